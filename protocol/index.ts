@@ -1,0 +1,3 @@
+export * from './values.js';
+export * from './query.js';
+export * from './messages.js';

@@ -1,0 +1,41 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { Settings } from './settings.js';
+import identity from './auth/identity.js';
+import storePlugin from './store/plugin.js';
+import filesPlugin from './files/plugin.js';
+import webPlugin from './web.js';
+
+export interface BuildOptions {
+  /** Opens the collections and file paths that only tests use. */
+  testCollections?: boolean;
+  /** Serve the built app (off in most tests). */
+  serveWeb?: boolean;
+  logger?: boolean;
+}
+
+/**
+ * Builds the whole server without listening, so tests and main.ts share it.
+ * The plugins are registered in dependency order: identity, store, files, then
+ * the services that stand on them.
+ */
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            // Tokens travel in headers; never log them.
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+          },
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.env.TIDEMARK_TRUST_PROXY === 'true',
+  });
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(identity, { settings });
+  await app.register(storePlugin, { settings, testCollections: options.testCollections ?? false });
+  await app.register(filesPlugin, { settings, testCollections: options.testCollections ?? false });
+  if (options.serveWeb !== false) await app.register(webPlugin, { settings });
+  return app;
+}

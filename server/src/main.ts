@@ -1,0 +1,16 @@
+import { readSettings } from './settings.js';
+import { buildApp } from './app.js';
+
+const settings = readSettings();
+const app = await buildApp(settings);
+
+const stop = async (signal: string) => {
+  app.log.info({ signal }, 'stopping');
+  await app.close();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+await app.listen({ port: settings.port, host: settings.host });
+app.log.info(`Tidemark is running at ${settings.publicUrl}/`);

@@ -1,0 +1,51 @@
+import type { Caller, StoredDocument } from '../store/types.js';
+import type { CollectionRules, FileRule } from './types.js';
+import { filterValue } from './helpers.js';
+
+export type { CollectionRules, FileRule, WriteContext, FileContext } from './types.js';
+
+/** `sys/config` and the other system documents: anyone reads, no client writes. */
+const sysRules: CollectionRules = {
+  read: () => true,
+  query: () => true,
+};
+
+/**
+ * A collection only the tests use, to exercise the store without app rules:
+ * documents with `public` true are readable by anyone, others by their `owner_id`;
+ * a signed-in user may write documents they own.
+ */
+export const testItemsRules: CollectionRules = {
+  read: (caller: Caller, doc: StoredDocument) => doc.data.public === true || (caller.uid !== null && doc.data.owner_id === caller.uid),
+  query: (caller, q) => filterValue(q, 'public') === true || (caller.uid !== null && filterValue(q, 'owner_id') === caller.uid),
+  write: ({ caller, before, after }) => {
+    if (!caller.uid) return 'sign in first';
+    if (before && before.owner_id !== caller.uid) return 'not your document';
+    if (after && after.owner_id !== caller.uid) return 'owner_id must be the caller';
+    return true;
+  },
+};
+
+/** The rules of every collection clients may touch. Deny by default. */
+export function collectionRules(options: { testCollections?: boolean } = {}): Map<string, CollectionRules> {
+  const table = new Map<string, CollectionRules>([['sys', sysRules]]);
+  if (options.testCollections) table.set('testItems', testItemsRules);
+  return table;
+}
+
+/** The file paths clients may upload to, with who may write each. Deny by default. */
+export function fileRules(options: { testCollections?: boolean } = {}): FileRule[] {
+  const rules: FileRule[] = [];
+  if (options.testCollections) {
+    rules.push({
+      // testItems/{id}/original.jpg: the owner of the document, once.
+      pattern: /^testItems\/([A-Za-z0-9]{1,128})\/original\.jpg$/,
+      write: async ({ caller, params, exists, get }) => {
+        if (!caller.uid || exists) return false;
+        const doc = await get('testItems', params[0]!);
+        return doc !== null && doc.data.owner_id === caller.uid;
+      },
+    });
+  }
+  return rules;
+}

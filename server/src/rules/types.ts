@@ -1,0 +1,49 @@
+import type { WireMap, WireQuery, WireWrite } from '../../../protocol/index.js';
+import type { Caller, StoredDocument } from '../store/types.js';
+
+export interface WriteContext {
+  caller: Caller;
+  collection: string;
+  id: string;
+  /** The document before the batch's write of it, null when new. */
+  before: WireMap | null;
+  /** The document after the write with transforms applied, null when deleted. */
+  after: WireMap | null;
+  /** The write as the client sent it, transforms included (to tell an increment from a plain set). */
+  write: WireWrite;
+  /** Reads another document inside the same transaction. */
+  get(collection: string, id: string): Promise<StoredDocument | null>;
+}
+
+/**
+ * Who may do what with one collection. Anything a collection's rules do not
+ * allow is refused; a collection without rules is closed to clients.
+ */
+export interface CollectionRules {
+  /** May the caller read this document? */
+  read?(caller: Caller, doc: StoredDocument): boolean;
+  /**
+   * May the caller run this query? Say yes only when every document the query
+   * could return is readable by the caller: a query is refused, never filtered.
+   */
+  query?(caller: Caller, query: WireQuery): boolean;
+  /** May the caller make this write? Return true, or false / a reason text to refuse. */
+  write?(ctx: WriteContext): boolean | string | Promise<boolean | string>;
+}
+
+export interface FileContext {
+  caller: Caller;
+  /** The path inside the bucket, already checked against the pattern. */
+  path: string;
+  /** The pattern's captured groups. */
+  params: string[];
+  /** Whether a file is already stored at this path. */
+  exists: boolean;
+  get(collection: string, id: string): Promise<StoredDocument | null>;
+}
+
+export interface FileRule {
+  /** Anchored pattern of allowed paths inside the bucket. */
+  pattern: RegExp;
+  write(ctx: FileContext): boolean | Promise<boolean>;
+}
