@@ -1,0 +1,37 @@
+/**
+ * Operator commands: `npm run tidemark -- <command> [arguments]`.
+ * Each command lives in its own module and is listed here.
+ */
+import { readSettings } from '../settings.js';
+
+export interface Command {
+  summary: string;
+  usage: string;
+  run(args: string[], settings: ReturnType<typeof readSettings>): Promise<void>;
+}
+
+const commands: Record<string, () => Promise<Command>> = {
+  // Each entry loads its module only when run.
+};
+
+async function main(argv: string[]): Promise<void> {
+  const [name, ...args] = argv;
+  const load = name ? commands[name] : undefined;
+  if (!load) {
+    console.log('Usage: npm run tidemark -- <command> [arguments]\n\nCommands:');
+    for (const [n, l] of Object.entries(commands)) {
+      const c = await l();
+      console.log(`  ${c.usage.padEnd(48)} ${c.summary}`);
+      void n;
+    }
+    process.exitCode = name ? 1 : 0;
+    return;
+  }
+  const command = await load();
+  await command.run(args, readSettings());
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exitCode = 1;
+});
