@@ -4,6 +4,9 @@ import type { Settings } from './settings.js';
 import identity from './auth/identity.js';
 import storePlugin from './store/plugin.js';
 import filesPlugin from './files/plugin.js';
+import accountsPlugin from './auth/plugin.js';
+import telemetryPlugin from './telemetry/plugin.js';
+import apiPlugin from './api/plugin.js';
 import webPlugin from './web.js';
 
 export interface BuildOptions {
@@ -36,6 +39,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(identity, { settings });
   await app.register(storePlugin, { settings, testCollections: options.testCollections ?? false });
   await app.register(filesPlugin, { settings, testCollections: options.testCollections ?? false });
+  await app.register(accountsPlugin, { settings, testCollections: options.testCollections ?? false });
+  await app.register(telemetryPlugin, { settings, testCollections: options.testCollections ?? false });
+  await app.register(apiPlugin, { settings, testCollections: options.testCollections ?? false });
   if (options.serveWeb !== false) await app.register(webPlugin, { settings });
   return app;
 }
