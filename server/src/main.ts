@@ -2,7 +2,7 @@ import { readSettings } from './settings.js';
 import { buildApp } from './app.js';
 
 const settings = readSettings();
-const app = await buildApp(settings);
+const app = await buildApp(settings, { testCollections: settings.testCollections });
 
 const stop = async (signal: string) => {
   app.log.info({ signal }, 'stopping');

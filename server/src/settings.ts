@@ -18,6 +18,8 @@ export interface Settings {
   /** Seed demo content into an empty database. */
   seedDemo: boolean;
   logLevel: string;
+  /** Opens the collections only the browser journeys use; never set in a deployment. */
+  testCollections: boolean;
   /** Serve the built app from this folder (dist/ by default). */
   webDir: string;
   env: NodeJS.ProcessEnv;
@@ -48,6 +50,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     authSecret: env.TIDEMARK_AUTH_SECRET || undefined,
     seedDemo: bool(env.TIDEMARK_SEED_DEMO, true),
     logLevel: env.TIDEMARK_LOG_LEVEL ?? 'info',
+    testCollections: bool(env.TIDEMARK_TEST_COLLECTIONS, false),
     webDir: path.resolve(env.TIDEMARK_WEB_DIR ?? 'dist'),
     env,
     ...overrides,
