@@ -4,6 +4,7 @@ import type { Settings } from './settings.js';
 import identity from './auth/identity.js';
 import storePlugin from './store/plugin.js';
 import filesPlugin from './files/plugin.js';
+import mapStylePlugin from './map/plugin.js';
 import accountsPlugin from './auth/plugin.js';
 import telemetryPlugin from './telemetry/plugin.js';
 import apiPlugin from './api/plugin.js';
@@ -40,6 +41,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(identity, { settings });
   await app.register(storePlugin, { settings, testCollections: options.testCollections ?? false });
   await app.register(filesPlugin, { settings, testCollections: options.testCollections ?? false });
+  await app.register(mapStylePlugin, { settings });
   await app.register(accountsPlugin, { settings, testCollections: options.testCollections ?? false });
   await app.register(telemetryPlugin, { settings, testCollections: options.testCollections ?? false });
   await app.register(apiPlugin, { settings, testCollections: options.testCollections ?? false });

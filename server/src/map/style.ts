@@ -1,0 +1,72 @@
+import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+
+/** Calm, low-contrast colours, so the coloured clusters and markers carry the picture. */
+export const MAP_COLOURS = {
+  sea: '#d7e6ec',
+  land: '#f3f0e8',
+  coast: '#a9c3cf',
+  border: '#c4b8a6',
+} as const;
+
+/** Id of the basemap's GeoJSON source in the style; the app adds its own "data" source beside it. */
+export const WORLD_SOURCE = 'world';
+
+/**
+ * The default map style: sea, land and country borders from one GeoJSON
+ * document on our own server. It names no `glyphs` and no `sprite`, so it
+ * never reaches for the internet; without a `glyphs` address MapLibre draws
+ * label text (the cluster counts) with the browser's own fonts.
+ *
+ * @param worldUrl absolute address of the world GeoJSON (MapLibre fetches it from a worker, where a relative address has no page to resolve against)
+ */
+export function offlineStyle(worldUrl: string): StyleSpecification {
+  return {
+    version: 8,
+    name: 'Tidemark offline',
+    metadata: { 'tidemark:offline': true },
+    center: [-0.124006, 51.499742],
+    zoom: 5,
+    sources: {
+      [WORLD_SOURCE]: {
+        type: 'geojson',
+        data: worldUrl,
+        attribution: 'Natural Earth',
+        // Coarser tiling than the default: the basemap is background, and this keeps the worker's work small.
+        tolerance: 0.6,
+        maxzoom: 12,
+      },
+    },
+    layers: [
+      { id: 'sea', type: 'background', paint: { 'background-color': MAP_COLOURS.sea } },
+      {
+        id: 'land',
+        type: 'fill',
+        source: WORLD_SOURCE,
+        filter: ['==', ['get', 'kind'], 'land'],
+        paint: { 'fill-color': MAP_COLOURS.land, 'fill-antialias': true },
+      },
+      {
+        id: 'coast',
+        type: 'line',
+        source: WORLD_SOURCE,
+        filter: ['==', ['get', 'kind'], 'land'],
+        paint: {
+          'line-color': MAP_COLOURS.coast,
+          'line-width': ['interpolate', ['linear'], ['zoom'], 2, 0.5, 10, 1.5],
+        },
+      },
+      {
+        id: 'borders',
+        type: 'line',
+        source: WORLD_SOURCE,
+        filter: ['==', ['get', 'kind'], 'border'],
+        layout: { 'line-join': 'round' },
+        paint: {
+          'line-color': MAP_COLOURS.border,
+          'line-width': ['interpolate', ['linear'], ['zoom'], 2, 0.5, 10, 1.25],
+          'line-dasharray': [3, 2],
+        },
+      },
+    ],
+  };
+}
