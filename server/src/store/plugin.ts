@@ -1,6 +1,12 @@
 import fp from 'fastify-plugin';
+import path from 'node:path';
 import type { Settings } from '../settings.js';
+import { collectionRules } from '../rules/index.js';
 import type { DocumentStore } from './types.js';
+import { SqliteDriver } from './sqlite/SqliteDriver.js';
+import { Store } from './store.js';
+import { declaredShapes } from './shapes.js';
+import { registerStoreSocket } from './socket.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -8,5 +14,20 @@ declare module 'fastify' {
   }
 }
 
-// Placeholder until the store lands: decorates nothing usable.
-export default fp(async (_app, _opts: { settings: Settings; testCollections: boolean }) => {}, { name: 'store', dependencies: ['identity'] });
+/**
+ * The document store service: the SQLite driver on `{dataDir}/store.db`, the
+ * rules of every collection, and the live protocol at `/store`.
+ */
+export default fp(
+  async (app, opts: { settings: Settings; testCollections: boolean }) => {
+    const driver = new SqliteDriver({ dataDir: path.resolve(opts.settings.dataDir), shapes: declaredShapes() });
+    const store = new Store(driver, { rules: collectionRules({ testCollections: opts.testCollections }) });
+    app.decorate('store', store);
+    const sockets = registerStoreSocket(app, store);
+    app.addHook('preClose', async () => sockets.stop());
+    app.addHook('onClose', async () => {
+      await store.close();
+    });
+  },
+  { name: 'store', dependencies: ['identity'] },
+);

@@ -1,0 +1,301 @@
+import type { FastifyInstance } from 'fastify';
+import type { WebSocket, RawData } from 'ws';
+import {
+  MAX_SUBSCRIPTIONS,
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type ServerMessage,
+  type SubscriptionTarget,
+  type WireWrite,
+} from '../../../protocol/index.js';
+import type { AccessIdentity } from '../auth/tokens.js';
+import { parseClientMessage } from './schemas.js';
+import type { Store } from './store.js';
+import { StoreError, type StoredDocument } from './types.js';
+
+/** Close codes the client reacts to. */
+export const CLOSE_UNAUTHENTICATED = 4401;
+export const CLOSE_PROTOCOL = 4400;
+export const CLOSE_NO_HELLO = 4408;
+export const CLOSE_TOO_SLOW = 4008;
+
+export interface StoreSocketOptions {
+  /** How long a new socket may take to send its hello. */
+  helloTimeoutMs?: number;
+  /** Interval of ws pings; a socket that misses one pong is dropped. */
+  heartbeatMs?: number;
+  /** Bytes a socket may have waiting to be sent before it is dropped (the client resubscribes). */
+  maxBufferedBytes?: number;
+}
+
+interface Subscription {
+  target: SubscriptionTarget;
+  stop: () => void;
+  /** What the client holds after the snapshots sent so far: id to version. */
+  held: Map<string, number>;
+}
+
+function wireDoc(d: StoredDocument) {
+  return { id: d.id, version: d.version, data: d.data };
+}
+
+/** One client's WebSocket: its identity, its subscriptions, its messages handled one at a time. */
+class StoreConnection {
+  private identity: AccessIdentity | null = null;
+  private greeted = false;
+  private closed = false;
+  private readonly subs = new Map<number, Subscription>();
+  private chain: Promise<void> = Promise.resolve();
+  private readonly helloTimer: NodeJS.Timeout;
+  alive = true;
+
+  constructor(
+    private readonly app: FastifyInstance,
+    private readonly store: Store,
+    readonly socket: WebSocket,
+    private readonly options: Required<StoreSocketOptions>,
+  ) {
+    this.helloTimer = setTimeout(() => this.close(CLOSE_NO_HELLO, 'hello expected'), options.helloTimeoutMs);
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this.cleanup());
+    socket.on('error', () => this.cleanup());
+  }
+
+  private get uid(): string | null {
+    return this.identity?.uid ?? null;
+  }
+
+  private send(msg: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(msg));
+    // A client that does not read must not grow our memory: drop it, it will resubscribe.
+    if (this.socket.bufferedAmount > this.options.maxBufferedBytes) {
+      this.app.log.warn({ uid: this.uid, buffered: this.socket.bufferedAmount }, 'store socket too slow, closing');
+      this.close(CLOSE_TOO_SLOW, 'too slow');
+    }
+  }
+
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.cleanup();
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.cleanup();
+    this.socket.terminate();
+  }
+
+  private cleanup(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.helloTimer);
+    for (const s of this.subs.values()) s.stop();
+    this.subs.clear();
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    let raw: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      raw = JSON.parse(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'));
+    } catch {
+      this.send({ t: 'error', code: 'invalid-argument', message: 'messages are JSON text' });
+      return;
+    }
+    const parsed = parseClientMessage(raw);
+    if (!parsed.ok) {
+      const rid = typeof raw === 'object' && raw !== null && typeof (raw as { rid?: unknown }).rid === 'number' ? (raw as { rid: number }).rid : undefined;
+      const sid = typeof raw === 'object' && raw !== null && typeof (raw as { sid?: unknown }).sid === 'number' ? (raw as { sid: number }).sid : undefined;
+      const message = `malformed message: ${parsed.message}`;
+      if (sid !== undefined && (raw as { t?: unknown }).t === 'sub') this.send({ t: 'subError', sid, code: 'invalid-argument', message });
+      else this.send({ t: 'error', ...(rid !== undefined ? { rid } : {}), code: 'invalid-argument', message });
+      if (!this.greeted) this.close(CLOSE_PROTOCOL, 'hello expected');
+      return;
+    }
+    const msg = parsed.message;
+    if (msg.t === 'ping') {
+      this.send({ t: 'pong' });
+      return;
+    }
+    // One message at a time, so an `auth` counts for every message after it.
+    this.chain = this.chain.then(() => this.handle(msg)).catch((e: unknown) => this.app.log.error({ err: e }, 'store socket message failed'));
+  }
+
+  private async authenticate(token: string | undefined): Promise<boolean> {
+    if (token === undefined) {
+      this.identity = null;
+      return true;
+    }
+    const identity = await this.app.authenticate(token);
+    if (!identity) {
+      this.send({ t: 'error', code: 'unauthenticated', message: 'the access token is not valid' });
+      this.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
+      return false;
+    }
+    this.identity = identity;
+    return true;
+  }
+
+  private expired(): boolean {
+    return this.identity !== null && Date.now() >= this.identity.expiresAt;
+  }
+
+  private async handle(msg: ClientMessage): Promise<void> {
+    if (this.closed) return;
+    if (!this.greeted) {
+      if (msg.t !== 'hello') {
+        this.send({ t: 'error', code: 'invalid-argument', message: 'the first message must be hello' });
+        this.close(CLOSE_PROTOCOL, 'hello expected');
+        return;
+      }
+      clearTimeout(this.helloTimer);
+      if (msg.v !== PROTOCOL_VERSION) {
+        this.send({ t: 'error', code: 'failed-precondition', message: `protocol version ${PROTOCOL_VERSION} expected` });
+        this.close(CLOSE_PROTOCOL, 'protocol version');
+        return;
+      }
+      if (!(await this.authenticate(msg.token))) return;
+      this.greeted = true;
+      this.send({ t: 'ready', uid: this.uid });
+      return;
+    }
+    switch (msg.t) {
+      case 'hello':
+        this.send({ t: 'error', code: 'invalid-argument', message: 'hello was already received' });
+        return;
+      case 'auth': {
+        const before = this.uid;
+        if (!(await this.authenticate(msg.token))) return;
+        if (this.uid !== before) await this.resubscribeAll();
+        this.send({ t: 'ready', uid: this.uid });
+        return;
+      }
+      case 'unsub': {
+        this.subs.get(msg.sid)?.stop();
+        this.subs.delete(msg.sid);
+        return;
+      }
+      case 'sub':
+        return this.subscribe(msg.sid, msg.target, new Map(Object.entries(msg.known ?? {})));
+      case 'get':
+      case 'query':
+      case 'commit':
+        return this.request(msg);
+    }
+  }
+
+  private async request(msg: Extract<ClientMessage, { t: 'get' | 'query' | 'commit' }>): Promise<void> {
+    try {
+      if (this.expired()) throw new StoreError('unauthenticated', 'the access token has expired; send a fresh one');
+      const caller = await this.store.callerFor(this.uid);
+      if (msg.t === 'get') {
+        const doc = await this.store.get(msg.collection, msg.id, caller);
+        this.send({ t: 'doc', rid: msg.rid, doc: doc ? wireDoc(doc) : null });
+      } else if (msg.t === 'query') {
+        const docs = await this.store.query(msg.query, caller);
+        this.send({ t: 'docs', rid: msg.rid, docs: docs.map(wireDoc) });
+      } else {
+        const ids = await this.store.commit(msg.writes as WireWrite[], caller);
+        this.send({ t: 'committed', rid: msg.rid, ids });
+      }
+    } catch (e) {
+      const err = this.storeError(e, msg.t);
+      this.send({ t: 'error', rid: msg.rid, code: err.code, message: err.message });
+    }
+  }
+
+  private storeError(e: unknown, what: string): StoreError {
+    if (e instanceof StoreError) return e;
+    this.app.log.error({ err: e, op: what, uid: this.uid }, 'store operation failed');
+    return new StoreError('internal', `the ${what} failed on the server`);
+  }
+
+  private async subscribe(sid: number, target: SubscriptionTarget, known: Map<string, number>): Promise<void> {
+    const fail = (code: StoreError['code'], message: string) => this.send({ t: 'subError', sid, code, message });
+    if (this.subs.has(sid)) return fail('invalid-argument', `subscription ${sid} is already in use`);
+    if (this.subs.size >= MAX_SUBSCRIPTIONS) return fail('resource-exhausted', `at most ${MAX_SUBSCRIPTIONS} live subscriptions per connection`);
+    if (this.expired()) return fail('unauthenticated', 'the access token has expired; send a fresh one');
+    let caller;
+    try {
+      caller = await this.store.callerFor(this.uid);
+    } catch (e) {
+      const err = this.storeError(e, 'subscription');
+      return fail(err.code, err.message);
+    }
+    if (this.closed) return;
+    const sub: Subscription = { target, stop: () => {}, held: known };
+    this.subs.set(sid, sub);
+    sub.stop = this.store.listen(
+      target,
+      caller,
+      (changes, initial) => {
+        if (this.subs.get(sid) !== sub) return;
+        for (const c of changes) {
+          if (c.type === 'removed') sub.held.delete(c.id);
+          else sub.held.set(c.id, c.version!);
+        }
+        this.send({ t: 'snapshot', sid, changes, initial });
+      },
+      (e) => {
+        if (this.subs.get(sid) !== sub) return;
+        this.subs.delete(sid);
+        fail(e.code, e.message);
+      },
+      { known: Object.fromEntries(known) },
+    );
+  }
+
+  /** After the user changed, every subscription is checked again under the new identity. */
+  private async resubscribeAll(): Promise<void> {
+    const current = [...this.subs.entries()];
+    for (const [sid, sub] of current) {
+      sub.stop();
+      this.subs.delete(sid);
+    }
+    for (const [sid, sub] of current) await this.subscribe(sid, sub.target, sub.held);
+  }
+}
+
+/**
+ * Serves the store's live protocol at `GET /store`: hello (with the access
+ * token), then subscriptions, reads and commits. Returns the open connections
+ * so the plugin can drop them when the server closes.
+ */
+export function registerStoreSocket(app: FastifyInstance, store: Store, opts: StoreSocketOptions = {}): { stop(): void } {
+  const options: Required<StoreSocketOptions> = {
+    helloTimeoutMs: opts.helloTimeoutMs ?? 10_000,
+    heartbeatMs: opts.heartbeatMs ?? 25_000,
+    maxBufferedBytes: opts.maxBufferedBytes ?? 4 * 1024 * 1024,
+  };
+  const connections = new Set<StoreConnection>();
+  app.get('/store', { websocket: true }, (socket) => {
+    const conn = new StoreConnection(app, store, socket, options);
+    connections.add(conn);
+    socket.on('close', () => connections.delete(conn));
+  });
+  // Half-open sockets never say goodbye; a missed pong finds them.
+  const heartbeat = setInterval(() => {
+    for (const c of connections) {
+      if (!c.alive) {
+        connections.delete(c);
+        c.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.socket.ping();
+    }
+  }, options.heartbeatMs);
+  heartbeat.unref();
+  return {
+    stop: () => {
+      clearInterval(heartbeat);
+      for (const c of connections) c.terminate();
+      connections.clear();
+    },
+  };
+}
