@@ -1,6 +1,7 @@
 import type { Caller, StoredDocument } from '../store/types.js';
 import type { CollectionRules, FileRule } from './types.js';
 import { filterValue } from './helpers.js';
+import { photosRules, photoFileRule } from './photos.js';
 
 export type { CollectionRules, FileRule, WriteContext, FileContext } from './types.js';
 
@@ -28,14 +29,17 @@ export const testItemsRules: CollectionRules = {
 
 /** The rules of every collection clients may touch. Deny by default. */
 export function collectionRules(options: { testCollections?: boolean } = {}): Map<string, CollectionRules> {
-  const table = new Map<string, CollectionRules>([['sys', sysRules]]);
+  const table = new Map<string, CollectionRules>([
+    ['sys', sysRules],
+    ['photos', photosRules],
+  ]);
   if (options.testCollections) table.set('testItems', testItemsRules);
   return table;
 }
 
 /** The file paths clients may upload to, with who may write each. Deny by default. */
 export function fileRules(options: { testCollections?: boolean } = {}): FileRule[] {
-  const rules: FileRule[] = [];
+  const rules: FileRule[] = [photoFileRule];
   if (options.testCollections) {
     rules.push({
       // testItems/{id}/original.jpg: the owner of the document, once.
