@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
+import { demoSeeder } from './demo.js';
 
 export interface Seeder {
   name: string;
@@ -10,4 +11,4 @@ export interface Seeder {
 }
 
 /** Run in this order on every start. */
-export const seeders: Seeder[] = [];
+export const seeders: Seeder[] = [demoSeeder];
