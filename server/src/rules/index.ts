@@ -2,6 +2,7 @@ import type { Caller, StoredDocument } from '../store/types.js';
 import type { CollectionRules, FileRule } from './types.js';
 import { filterValue } from './helpers.js';
 import { photosRules, photoFileRule } from './photos.js';
+import { usersRules } from './users.js';
 
 export type { CollectionRules, FileRule, WriteContext, FileContext } from './types.js';
 
@@ -32,6 +33,7 @@ export function collectionRules(options: { testCollections?: boolean } = {}): Ma
   const table = new Map<string, CollectionRules>([
     ['sys', sysRules],
     ['photos', photosRules],
+    ['users', usersRules],
   ]);
   if (options.testCollections) table.set('testItems', testItemsRules);
   return table;

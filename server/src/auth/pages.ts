@@ -1,0 +1,66 @@
+/** The few pages the server shows itself: the password-reset form and the end of a provider sign-in. */
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+const STYLE = `body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#123}
+h1{font-size:1.4rem}label{display:block;margin:1rem 0 .3rem}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}
+button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem;background:#0b6e8a;color:#fff;border:0;border-radius:4px}
+.error{color:#b00020}`;
+
+/** Security headers for every page here: no scripts but our own file, no framing, no referrer (the address holds a token). */
+export const PAGE_HEADERS = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+};
+
+function page(title: string, body: string, head = ''): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${STYLE}</style>${head}</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+/** The form to choose a new password; the token rides in a hidden field of a POST, never in a link the page makes. */
+export function resetFormPage(token: string, error?: string): string {
+  return page(
+    'Choose a new password',
+    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/auth/reset">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required>
+<label for="confirm">Repeat the new password</label>
+<input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" required>
+<button type="submit">Save password</button>
+</form>`,
+  );
+}
+
+export function messagePage(title: string, text: string): string {
+  return page(title, `<p>${escapeHtml(text)}</p>`);
+}
+
+/**
+ * The end of a provider sign-in in a popup: `done.js` posts the result to the
+ * app's window (only to the app's origin) and closes the popup.
+ */
+export function providerDonePage(result: { code?: string; error?: string }, targetOrigin: string): string {
+  const data = JSON.stringify({ ...result, origin: targetOrigin });
+  return page(
+    result.code ? 'Signed in' : 'Sign-in not completed',
+    `<p>${result.code ? 'You can close this window.' : 'The sign-in was not completed. You can close this window.'}</p>`,
+    `<meta name="tidemark-auth" content="${escapeHtml(data)}"><script src="/auth/provider/done.js" defer></script>`,
+  );
+}
+
+export const PROVIDER_DONE_SCRIPT = `(function () {
+  var meta = document.querySelector('meta[name="tidemark-auth"]');
+  if (!meta || !window.opener) return;
+  var data = JSON.parse(meta.getAttribute('content'));
+  window.opener.postMessage({ type: 'tidemark-auth', code: data.code, error: data.error }, data.origin);
+  window.close();
+})();
+`;
