@@ -19,7 +19,8 @@ const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 
 /** A map of a write whose keys are field names (create, set). */
 const writeMap = z.record(z.string(), z.unknown()).superRefine((m, ctx) => {
-  const err = valueError(m, true);
+  // Checked key by key first: a top-level {"$ts": 1} would otherwise pass as a timestamp.
+  const err = Object.keys(m).map(fieldNameError).find((e) => e !== null) ?? valueError(m, true);
   if (err) ctx.addIssue({ code: 'custom', message: err });
 });
 

@@ -1,0 +1,628 @@
+/**
+ * The store client: implements `StoreApi` over one WebSocket to the server's
+ * `/store`, opened on first use. Live listeners survive reconnects: after a
+ * drop the client resubscribes each one with the versions it holds, and the
+ * server answers with the difference only.
+ */
+import {
+  PROTOCOL_VERSION,
+  compareInQuery,
+  getField,
+  queryError,
+  splitFieldPath,
+  valueError,
+  type ClientMessage,
+  type KnownVersions,
+  type ServerMessage,
+  type SubscriptionTarget,
+  type WireChange,
+  type WireDocument,
+  type WireMap,
+  type WireQuery,
+  type WireWrite,
+  type WireWriteMap,
+} from '../../../../protocol/index.js';
+import type {
+  ChangeType,
+  CollectionReferenceApi,
+  DocumentChange,
+  DocumentData,
+  DocumentReferenceApi,
+  DocumentSnapshot,
+  QueryApi,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  StoreApi,
+  StoreErrorLike,
+  Unsubscribe,
+  WriteBatchApi,
+} from './api.js';
+import { REFERENCE_MARK, StoreError, decodeData, decodeValue, encodeValue, encodeWriteData } from './values.js';
+
+export { FieldValue, GeoPoint, StoreError, Timestamp } from './values.js';
+
+export interface CreateStoreOptions {
+  /** Address of the server's live endpoint, e.g. "wss://example.org/store". */
+  url: string;
+  /** A WebSocket constructor (tests in Node pass the `ws` package); the browser's by default. */
+  WebSocketImpl?: typeof WebSocket;
+  /** First reconnect delay; it doubles per failed attempt up to `maxBackoffMs` (both before jitter). */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How often an open connection is checked with a ping, and how long the pong may take. */
+  pingIntervalMs?: number;
+  pongTimeoutMs?: number;
+}
+
+/** The store with the methods tests and the auth layer use beyond `StoreApi`. */
+export interface StoreClient extends StoreApi {
+  /** Whether the connection is open and ready now. */
+  readonly connected: boolean;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new 20-character document id made on this device from a secure random source. */
+export function newDocumentId(): string {
+  let out = '';
+  const bytes = new Uint8Array(32);
+  while (out.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) if (b < 248 && out.length < 20) out += ID_ALPHABET[b % 62];
+  }
+  return out;
+}
+
+const OFFLINE_MESSAGE = 'No connection to the server, so nothing was sent. Try again when the connection is back.';
+
+type Pending = { resolve(msg: ServerMessage): void; reject(e: StoreError): void };
+
+/** One live listener: its target and what it holds, kept across reconnects. */
+interface Listener {
+  target: SubscriptionTarget;
+  /** Documents held, in the query's order. */
+  docs: WireDocument[];
+  delivered: boolean;
+  deliver(changes: WireChange[], initial: boolean): void;
+  fail(e: StoreError): void;
+}
+
+/** Inserts at the sorted place (binary search) and returns the index. */
+function insertSorted(list: WireDocument[], doc: WireDocument, q: WireQuery | null): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const c = q ? compareInQuery(q, list[mid]!, doc) : list[mid]!.id < doc.id ? -1 : 1;
+    if (c < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, doc);
+  return lo;
+}
+
+interface IndexedChange {
+  type: ChangeType;
+  doc: WireDocument;
+  oldIndex: number;
+  newIndex: number;
+}
+
+/** Applies server changes to a held list; each change's indexes are as of the moment it applies. */
+export function applyChanges(list: WireDocument[], changes: WireChange[], q: WireQuery | null): IndexedChange[] {
+  const out: IndexedChange[] = [];
+  const order: Record<WireChange['type'], number> = { removed: 0, modified: 1, added: 2 };
+  for (const c of [...changes].sort((a, b) => order[a.type] - order[b.type])) {
+    const at = list.findIndex((d) => d.id === c.id);
+    if (c.type === 'removed') {
+      if (at < 0) continue;
+      const [doc] = list.splice(at, 1);
+      out.push({ type: 'removed', doc: doc!, oldIndex: at, newIndex: -1 });
+      continue;
+    }
+    const doc: WireDocument = { id: c.id, version: c.version ?? 0, data: c.data ?? {} };
+    if (at >= 0) {
+      if (list[at]!.version === doc.version) continue;
+      list.splice(at, 1);
+      out.push({ type: 'modified', doc, oldIndex: at, newIndex: insertSorted(list, doc, q) });
+    } else {
+      out.push({ type: 'added', doc, oldIndex: -1, newIndex: insertSorted(list, doc, q) });
+    }
+  }
+  return out;
+}
+
+class Connection {
+  private ws: WebSocket | null = null;
+  /** idle: never opened; connecting: first attempt (or after a successful session) ; ready; waiting: between attempts; closed: for good. */
+  private state: 'idle' | 'connecting' | 'ready' | 'waiting' | 'closed' = 'idle';
+  /** True while the current attempt follows a failed one, so operations fail at once instead of waiting. */
+  private retrying = false;
+  private attempts = 0;
+  private token: string | null = null;
+  private helloToken: string | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queued: { send(): void; reject(e: StoreError): void }[] = [];
+  readonly listeners = new Map<number, Listener>();
+  private readonly stateCallbacks = new Set<(connected: boolean) => void>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private pongTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly WS: typeof WebSocket;
+
+  constructor(private readonly options: CreateStoreOptions) {
+    const impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
+    if (!impl) throw new StoreError('failed-precondition', 'no WebSocket implementation: pass WebSocketImpl');
+    this.WS = impl;
+  }
+
+  get connected(): boolean {
+    return this.state === 'ready';
+  }
+
+  private notify(): void {
+    for (const cb of this.stateCallbacks) cb(this.connected);
+  }
+
+  onState(cb: (connected: boolean) => void): Unsubscribe {
+    this.stateCallbacks.add(cb);
+    cb(this.connected);
+    this.ensureOpen();
+    return () => {
+      this.stateCallbacks.delete(cb);
+    };
+  }
+
+  ensureOpen(): void {
+    if (this.state === 'idle') this.open();
+  }
+
+  private open(): void {
+    this.state = 'connecting';
+    let ws: WebSocket;
+    try {
+      ws = new this.WS(this.options.url);
+    } catch {
+      this.lost();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      this.helloToken = this.token;
+      this.raw({ t: 'hello', v: PROTOCOL_VERSION, ...(this.token ? { token: this.token } : {}) });
+    };
+    ws.onmessage = (ev: MessageEvent) => {
+      let msg: ServerMessage;
+      try {
+        msg = JSON.parse(String(ev.data)) as ServerMessage;
+      } catch {
+        return;
+      }
+      this.receive(msg);
+    };
+    ws.onclose = () => {
+      if (this.ws === ws) this.lost();
+    };
+    ws.onerror = () => {
+      // A close event follows.
+    };
+  }
+
+  private raw(msg: ClientMessage): void {
+    if (this.ws && this.ws.readyState === this.WS.OPEN) this.ws.send(JSON.stringify(msg));
+  }
+
+  private receive(msg: ServerMessage): void {
+    switch (msg.t) {
+      case 'ready':
+        if (this.state !== 'ready') this.becomeReady();
+        return;
+      case 'snapshot':
+        this.listeners.get(msg.sid)?.deliver(msg.changes, msg.initial);
+        return;
+      case 'subError': {
+        const l = this.listeners.get(msg.sid);
+        this.listeners.delete(msg.sid);
+        l?.fail(new StoreError(msg.code, msg.message));
+        return;
+      }
+      case 'pong':
+        if (this.pongTimer) clearTimeout(this.pongTimer);
+        this.pongTimer = null;
+        return;
+      case 'error':
+        if (msg.rid !== undefined) {
+          const p = this.pending.get(msg.rid);
+          this.pending.delete(msg.rid);
+          p?.reject(new StoreError(msg.code, msg.message));
+        }
+        return;
+      default: {
+        const p = this.pending.get(msg.rid);
+        this.pending.delete(msg.rid);
+        p?.resolve(msg);
+      }
+    }
+  }
+
+  private becomeReady(): void {
+    this.state = 'ready';
+    this.retrying = false;
+    this.attempts = 0;
+    if (this.token !== this.helloToken) this.sendAuth();
+    for (const [sid, l] of this.listeners) this.sendSub(sid, l);
+    for (const q of this.queued.splice(0)) q.send();
+    const interval = this.options.pingIntervalMs ?? 25_000;
+    this.pingTimer = setInterval(() => {
+      this.raw({ t: 'ping' });
+      if (!this.pongTimer) {
+        this.pongTimer = setTimeout(() => {
+          // No pong: the connection is half-open. Drop it and start again.
+          this.ws?.close();
+          this.lost();
+        }, this.options.pongTimeoutMs ?? 10_000);
+      }
+    }, interval);
+    this.notify();
+  }
+
+  private sendSub(sid: number, l: Listener): void {
+    const known: KnownVersions = {};
+    for (const d of l.docs) known[d.id] = d.version;
+    this.raw({ t: 'sub', sid, target: l.target, ...(l.delivered ? { known } : {}) });
+  }
+
+  private sendAuth(): void {
+    this.helloToken = this.token;
+    this.raw({ t: 'auth', ...(this.token ? { token: this.token } : {}) });
+  }
+
+  /** The socket is gone: fail what waits for an answer, and try again later. */
+  private lost(): void {
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+    }
+    const wasReady = this.state === 'ready';
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    if (this.pongTimer) clearTimeout(this.pongTimer);
+    this.pingTimer = this.pongTimer = null;
+    for (const p of this.pending.values()) {
+      p.reject(new StoreError('unavailable', 'The connection to the server dropped before it answered; the operation may not have been applied.'));
+    }
+    this.pending.clear();
+    for (const q of this.queued.splice(0)) q.reject(new StoreError('unavailable', OFFLINE_MESSAGE));
+    if (this.state === 'closed') return;
+    this.state = 'waiting';
+    this.retrying = true;
+    if (wasReady) this.notify();
+    const min = this.options.minBackoffMs ?? 250;
+    const max = this.options.maxBackoffMs ?? 10_000;
+    const base = Math.min(max, min * 2 ** this.attempts);
+    this.attempts++;
+    // Random jitter, so a restarted server does not see every client return in the same instant.
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.state === 'waiting') this.open();
+    }, delay);
+  }
+
+  /**
+   * Sends a request and resolves with its answer. Fails at once with
+   * "unavailable" while the connection is known to be down; during the very
+   * first connection attempt it waits for that attempt instead.
+   */
+  request(build: (rid: number) => ClientMessage): Promise<ServerMessage> {
+    return new Promise((resolve, reject) => {
+      if (this.state === 'closed') return reject(new StoreError('unavailable', 'The store was disconnected.'));
+      const send = () => {
+        const rid = this.nextId++;
+        this.pending.set(rid, { resolve, reject });
+        this.raw(build(rid));
+      };
+      if (this.state === 'ready') return send();
+      if (this.state === 'idle') this.open();
+      if (this.state === 'connecting' && !this.retrying) {
+        this.queued.push({ send, reject });
+        return;
+      }
+      reject(new StoreError('unavailable', OFFLINE_MESSAGE));
+    });
+  }
+
+  listen(listener: Listener): Unsubscribe {
+    const sid = this.nextId++;
+    this.listeners.set(sid, listener);
+    if (this.state === 'ready') this.sendSub(sid, listener);
+    else this.ensureOpen();
+    return () => {
+      if (!this.listeners.delete(sid)) return;
+      if (this.state === 'ready') this.raw({ t: 'unsub', sid });
+    };
+  }
+
+  setToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    if (this.state === 'ready') this.sendAuth();
+  }
+
+  close(): void {
+    if (this.state === 'closed') return;
+    const wasReady = this.state === 'ready';
+    this.state = 'closed';
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    const ws = this.ws;
+    this.lost();
+    ws?.close();
+    this.listeners.clear();
+    if (wasReady) this.notify();
+  }
+}
+
+function describe(op: string, e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  return new StoreError('internal', `${op} failed: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** Makes the store client. The WebSocket opens on first use. */
+export function createStore(options: CreateStoreOptions): StoreClient {
+  const conn = new Connection(options);
+
+  function refFor(path: string): DocumentReference<DocumentData> {
+    const [c, id] = path.split('/');
+    return new DocumentReference(c ?? '', id ?? '');
+  }
+
+  function decode(data: WireMap): DocumentData {
+    return decodeData(data, refFor);
+  }
+
+  function checkWrite(w: WireWrite): WireWrite {
+    if ('data' in w) {
+      const err = w.op === 'update' ? Object.entries(w.data).map(([k, v]) => pathError(k) ?? valueError(v, true, 1)).find(Boolean) : valueError(w.data, true);
+      if (err) throw new StoreError('invalid-argument', err);
+    }
+    return w;
+  }
+
+  function pathError(path: string): string | null {
+    try {
+      splitFieldPath(path);
+      return null;
+    } catch (e) {
+      return (e as Error).message;
+    }
+  }
+
+  async function commit(writes: WireWrite[]): Promise<string[]> {
+    const checked = writes.map(checkWrite);
+    const answer = await conn.request((rid) => ({ t: 'commit', rid, writes: checked }));
+    return answer.t === 'committed' ? answer.ids : [];
+  }
+
+  function makeSnapshot<T>(ref: DocumentReference<T>, doc: WireDocument | undefined): DocumentSnapshot<T> {
+    return {
+      id: ref.id,
+      ref,
+      exists: doc !== undefined,
+      data: () => (doc ? (decode(doc.data) as T) : undefined),
+      get: (fieldPath: string) => {
+        if (!doc) return undefined;
+        const v = getField(doc.data, fieldPath);
+        return v === undefined ? undefined : decodeValue(v, refFor);
+      },
+    };
+  }
+
+  function queryDoc<T>(collection: string, doc: WireDocument): QueryDocumentSnapshot<T> {
+    return makeSnapshot(new DocumentReference<T>(collection, doc.id), doc) as QueryDocumentSnapshot<T>;
+  }
+
+  function querySnapshot<T>(collection: string, docs: WireDocument[], changes: IndexedChange[]): QuerySnapshot<T> {
+    const snaps = docs.map((d) => queryDoc<T>(collection, d));
+    const byId = new Map(snaps.map((s) => [s.id, s]));
+    const docChanges: DocumentChange<T>[] = changes.map((c) => ({
+      type: c.type,
+      doc: byId.get(c.doc.id) ?? queryDoc<T>(collection, c.doc),
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+    }));
+    return {
+      docs: snaps,
+      size: snaps.length,
+      empty: snaps.length === 0,
+      forEach: (fn) => snaps.forEach(fn),
+      docChanges: () => docChanges,
+    };
+  }
+
+  function reportError(error: ((e: StoreErrorLike) => void) | undefined, e: StoreError): void {
+    if (error) error(e);
+    else console.warn(`store listener failed (${e.code}): ${e.message}`);
+  }
+
+  class DocumentReference<T = DocumentData> implements DocumentReferenceApi<T> {
+    readonly [REFERENCE_MARK] = true;
+    readonly path: string;
+    constructor(
+      readonly collection: string,
+      readonly id: string,
+    ) {
+      this.path = `${collection}/${id}`;
+    }
+
+    async get(): Promise<DocumentSnapshot<T>> {
+      try {
+        const answer = await conn.request((rid) => ({ t: 'get', rid, collection: this.collection, id: this.id }));
+        return makeSnapshot(this, answer.t === 'doc' && answer.doc ? answer.doc : undefined);
+      } catch (e) {
+        throw describe(`reading ${this.path}`, e);
+      }
+    }
+
+    async set(data: DocumentData, opts?: { merge?: boolean }): Promise<void> {
+      try {
+        await commit([{ op: 'set', collection: this.collection, id: this.id, data: encodeWriteData(data), ...(opts?.merge ? { merge: true } : {}) }]);
+      } catch (e) {
+        throw describe(`writing ${this.path}`, e);
+      }
+    }
+
+    async update(data: DocumentData): Promise<void> {
+      try {
+        await commit([{ op: 'update', collection: this.collection, id: this.id, data: encodeWriteData(data) }]);
+      } catch (e) {
+        throw describe(`updating ${this.path}`, e);
+      }
+    }
+
+    onSnapshot(next: (snapshot: DocumentSnapshot<T>) => void, error?: (e: StoreErrorLike) => void): Unsubscribe {
+      const listener: Listener = {
+        target: { kind: 'doc', collection: this.collection, id: this.id },
+        docs: [],
+        delivered: false,
+        deliver: (changes, initial) => {
+          const applied = applyChanges(listener.docs, changes, null);
+          if (listener.delivered && applied.length === 0) return;
+          if (!initial && applied.length === 0) return;
+          listener.delivered = true;
+          next(makeSnapshot(this, listener.docs[0]));
+        },
+        fail: (e) => reportError(error, e),
+      };
+      return conn.listen(listener);
+    }
+
+    /** Whether `other` points at the same document. */
+    isEqual(other: DocumentReferenceApi<unknown>): boolean {
+      return other.path === this.path;
+    }
+  }
+
+  class Query<T = DocumentData> implements QueryApi<T> {
+    constructor(protected readonly q: WireQuery) {}
+
+    where(field: string, op: '==', value: unknown): QueryApi<T> {
+      if (op !== '==') throw new StoreError('invalid-argument', `only "==" filters are supported, not "${String(op)}"`);
+      return new Query<T>({ ...this.q, filters: [...this.q.filters, { field, value: encodeValue(value, field) }] });
+    }
+
+    orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): QueryApi<T> {
+      if (this.q.orderBy) throw new StoreError('invalid-argument', 'a query takes one ordering');
+      return new Query<T>({ ...this.q, orderBy: { field, direction } });
+    }
+
+    limit(n: number): QueryApi<T> {
+      return new Query<T>({ ...this.q, limit: n });
+    }
+
+    private checked(): WireQuery {
+      const err = queryError(this.q);
+      if (err) throw new StoreError('invalid-argument', err);
+      return this.q;
+    }
+
+    async get(): Promise<QuerySnapshot<T>> {
+      try {
+        const q = this.checked();
+        const answer = await conn.request((rid) => ({ t: 'query', rid, query: q }));
+        const docs = answer.t === 'docs' ? answer.docs : [];
+        return querySnapshot<T>(q.collection, docs, docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })));
+      } catch (e) {
+        throw describe(`querying ${this.q.collection}`, e);
+      }
+    }
+
+    onSnapshot(next: (snapshot: QuerySnapshot<T>) => void, error?: (e: StoreErrorLike) => void): Unsubscribe {
+      let q: WireQuery;
+      try {
+        q = this.checked();
+      } catch (e) {
+        const err = describe('listening', e);
+        queueMicrotask(() => reportError(error, err));
+        return () => {};
+      }
+      const listener: Listener = {
+        target: { kind: 'query', query: q },
+        docs: [],
+        delivered: false,
+        deliver: (changes) => {
+          const applied = applyChanges(listener.docs, changes, q);
+          // After a reconnect an unchanged result sends nothing to the app.
+          if (listener.delivered && applied.length === 0) return;
+          listener.delivered = true;
+          next(querySnapshot<T>(q.collection, [...listener.docs], applied));
+        },
+        fail: (e) => reportError(error, e),
+      };
+      return conn.listen(listener);
+    }
+  }
+
+  class CollectionReference<T = DocumentData> extends Query<T> implements CollectionReferenceApi<T> {
+    constructor(readonly id: string) {
+      super({ collection: id, filters: [] });
+    }
+
+    doc(id?: string): DocumentReferenceApi<T> {
+      return new DocumentReference<T>(this.id, id ?? newDocumentId());
+    }
+
+    async add(data: DocumentData): Promise<DocumentReferenceApi<T>> {
+      try {
+        const [id] = await commit([{ op: 'create', collection: this.id, data: encodeWriteData(data) }]);
+        return new DocumentReference<T>(this.id, id!);
+      } catch (e) {
+        throw describe(`adding to ${this.id}`, e);
+      }
+    }
+  }
+
+  function target(ref: DocumentReferenceApi<unknown>): { collection: string; id: string } {
+    const [collection, id] = ref.path.split('/');
+    return { collection: collection ?? '', id: id ?? '' };
+  }
+
+  class WriteBatch implements WriteBatchApi {
+    private readonly writes: WireWrite[] = [];
+    private done = false;
+
+    set(ref: DocumentReferenceApi<unknown>, data: DocumentData, opts?: { merge?: boolean }): WriteBatchApi {
+      this.writes.push({ op: 'set', ...target(ref), data: encodeWriteData(data), ...(opts?.merge ? { merge: true } : {}) });
+      return this;
+    }
+
+    update(ref: DocumentReferenceApi<unknown>, data: DocumentData): WriteBatchApi {
+      this.writes.push({ op: 'update', ...target(ref), data: encodeWriteData(data) as WireWriteMap });
+      return this;
+    }
+
+    async commit(): Promise<void> {
+      if (this.done) throw new StoreError('failed-precondition', 'this batch was already committed');
+      this.done = true;
+      if (this.writes.length === 0) return;
+      try {
+        await commit(this.writes);
+      } catch (e) {
+        throw describe('committing a batch', e);
+      }
+    }
+  }
+
+  return {
+    get connected() {
+      return conn.connected;
+    },
+    collection: <T = DocumentData>(name: string) => new CollectionReference<T>(name),
+    doc: <T = DocumentData>(collection: string, id: string) => new DocumentReference<T>(collection, id),
+    batch: () => new WriteBatch(),
+    onConnectionStateChanged: (cb) => conn.onState(cb),
+    setAuthToken: (token) => conn.setToken(token),
+    disconnect: () => conn.close(),
+  };
+}
+
