@@ -12,6 +12,10 @@ export interface Command {
 
 const commands: Record<string, () => Promise<Command>> = {
   // Each entry loads its module only when run.
+  'create-user': () => import('./users.js').then((m) => m.createUserCommand),
+  grant: () => import('./users.js').then((m) => m.grantCommand),
+  revoke: () => import('./users.js').then((m) => m.revokeCommand),
+  'list-users': () => import('./users.js').then((m) => m.listUsersCommand),
 };
 
 async function main(argv: string[]): Promise<void> {
