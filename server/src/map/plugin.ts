@@ -107,9 +107,9 @@ export default fp(
 
     const originOf = (request: FastifyRequest): string => {
       if (fixedOrigin) return fixedOrigin;
-      const host = request.host;
-      if (!hostPattern.test(host)) return opts.settings.publicUrl;
-      return `${request.protocol}://${host}`;
+      const { host, protocol } = request;
+      if (!hostPattern.test(host) || (protocol !== 'http' && protocol !== 'https')) return opts.settings.publicUrl;
+      return `${protocol}://${host}`;
     };
 
     const styleFor = (origin: string): Promise<Encoded> => {
