@@ -48,7 +48,7 @@ export function authLimits() {
     // Only failed sign-ins count: a volunteer who signs in often is never slowed down.
     signInFailuresPerAddress: new RateLimiter(10, 15 * MINUTE),
     signInFailuresPerIp: new RateLimiter(100, 15 * MINUTE),
-    signUpPerAddress: new RateLimiter(5, 60 * MINUTE),
+    signUpPerAddress: new RateLimiter(10, 60 * MINUTE),
     signUpPerIp: new RateLimiter(30, 60 * MINUTE),
     resetPerAddress: new RateLimiter(5, 60 * MINUTE),
     resetPerIp: new RateLimiter(30, 60 * MINUTE),

@@ -1,0 +1,149 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SMTPServer } from 'smtp-server';
+import { startServer, type TestServer } from './helpers.js';
+import { call, signIn, signUp } from './authKit.js';
+
+interface CaughtMail {
+  to: string[];
+  raw: string;
+}
+
+/** A local SMTP server on an ephemeral port that keeps every mail it receives. */
+async function startMailServer(): Promise<{ port: number; mails: CaughtMail[]; close(): Promise<void> }> {
+  const mails: CaughtMail[] = [];
+  const smtp = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['STARTTLS'],
+    onData(stream, session, done) {
+      let raw = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (c: string) => (raw += c));
+      stream.on('end', () => {
+        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+  const address = smtp.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { port, mails, close: () => new Promise<void>((resolve) => smtp.close(() => resolve())) };
+}
+
+/** The reset link of a mail (quoted-printable soft breaks undone). */
+function linkIn(raw: string): string {
+  const text = raw.replace(/=\r?\n/g, '');
+  const m = /(http:\/\/127\.0\.0\.1:\d+\/auth\/reset\/[A-Za-z0-9_-]+)/.exec(text);
+  if (!m) throw new Error('no reset link in the mail');
+  return m[1]!;
+}
+
+async function postForm(server: TestServer, fields: Record<string, string>): Promise<{ status: number; text: string }> {
+  const res = await fetch(`${server.url}/auth/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+describe('password reset by mail', () => {
+  let mail: Awaited<ReturnType<typeof startMailServer>>;
+  let server: TestServer;
+  beforeAll(async () => {
+    mail = await startMailServer();
+    server = await startServer({
+      env: { TIDEMARK_SMTP_HOST: '127.0.0.1', TIDEMARK_SMTP_PORT: String(mail.port), TIDEMARK_SMTP_SECURE: 'false', TIDEMARK_SMTP_FROM: 'Tidemark <tidemark@example.org>' },
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await mail?.close();
+  });
+
+  it('mails a link that sets a new password once and ends the old sessions', async () => {
+    const up = await signUp(server, 'Sea.Glass@example.org', 'old-password');
+    const other = await signIn(server, 'sea.glass@example.org', 'old-password');
+
+    const asked = await call(server, '/auth/reset/request', { email: 'SEA.GLASS@example.org' });
+    expect(asked.status).toBe(200);
+    await expect.poll(() => mail.mails.length, { timeout: 5000 }).toBe(1);
+    expect(mail.mails[0]!.to).toEqual(['Sea.Glass@example.org']);
+    const link = linkIn(mail.mails[0]!.raw);
+
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    const html = await form.text();
+    const token = /name="token" value="([^"]+)"/.exec(html)?.[1];
+    expect(token).toBe(link.split('/').at(-1));
+
+    // The same length rule as sign-up, and both fields must agree; neither uses up the link.
+    expect((await postForm(server, { token: token!, password: 'abcde', confirm: 'abcde' })).status).toBe(400);
+    expect((await postForm(server, { token: token!, password: 'abcdef', confirm: 'abcdeg' })).status).toBe(400);
+
+    const done = await postForm(server, { token: token!, password: 'new-password', confirm: 'new-password' });
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('Your password has been changed');
+
+    const second = await postForm(server, { token: token!, password: 'third-password', confirm: 'third-password' });
+    expect(second.status).toBe(410);
+    expect((await fetch(link)).status).toBe(410);
+
+    for (const session of [up, other.body as { accessToken: string; refreshToken: string }]) {
+      expect((await call(server, '/auth/me', undefined, session.accessToken)).status).toBe(401);
+      expect((await call(server, '/auth/refresh', { refreshToken: session.refreshToken })).status).toBe(401);
+    }
+    expect((await signIn(server, 'sea.glass@example.org', 'old-password')).status).toBe(401);
+    expect((await signIn(server, 'sea.glass@example.org', 'new-password')).status).toBe(200);
+    expect((await signIn(server, 'sea.glass@example.org', 'third-password')).status).toBe(401);
+  });
+
+  it('answers an unknown address exactly like a known one and sends nothing', async () => {
+    const before = mail.mails.length;
+    const unknown = await call(server, '/auth/reset/request', { email: 'nobody-here@example.org' });
+    expect(unknown.status).toBe(200);
+    expect(unknown.body).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mail.mails.length).toBe(before);
+  });
+
+  it('refuses a link older than an hour and a made-up one', async () => {
+    await signUp(server, 'late@example.org', 'old-password');
+    const before = mail.mails.length;
+    await call(server, '/auth/reset/request', { email: 'late@example.org' });
+    await expect.poll(() => mail.mails.length, { timeout: 5000 }).toBe(before + 1);
+    const link = linkIn(mail.mails.at(-1)!.raw);
+    const realNow = Date.now;
+    try {
+      Date.now = () => realNow() + 61 * 60_000;
+      expect((await fetch(link)).status).toBe(410);
+      const token = link.split('/').at(-1)!;
+      expect((await postForm(server, { token, password: 'new-password', confirm: 'new-password' })).status).toBe(410);
+    } finally {
+      Date.now = realNow;
+    }
+    expect((await fetch(`${server.url}/auth/reset/${'A'.repeat(43)}`)).status).toBe(410);
+    expect((await signIn(server, 'late@example.org', 'old-password')).status).toBe(200);
+  });
+});
+
+describe('password reset without SMTP settings', () => {
+  it('writes the mail to the outbox folder', async () => {
+    const server = await startServer();
+    try {
+      await signUp(server, 'outbox@example.org');
+      await call(server, '/auth/reset/request', { email: 'outbox@example.org' });
+      const dir = path.join(server.dataDir, 'outbox');
+      await expect.poll(() => (fs.existsSync(dir) ? fs.readdirSync(dir).length : 0), { timeout: 5000 }).toBe(1);
+      const file = fs.readdirSync(dir)[0]!;
+      expect(file).toMatch(/\.eml$/);
+      const link = linkIn(fs.readFileSync(path.join(dir, file), 'utf8'));
+      expect((await fetch(link)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
