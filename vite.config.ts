@@ -1,10 +1,56 @@
-import { defineConfig } from 'vite';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const require = createRequire(import.meta.url);
+
+/** Puts the published first-input-delay snippet inline at the very top of the page, before anything else runs. */
+function firstInputDelay(): Plugin {
+  const snippet = fs.readFileSync(require.resolve('first-input-delay/dist/first-input-delay.min.js'), 'utf8').trim();
+  return {
+    name: 'tidemark-first-input-delay',
+    transformIndexHtml: (html) => html.replace('<!-- first-input-delay -->', `<script>${snippet}</script>`),
+  };
+}
+
+// Server paths the offline worker must never answer with the app's page.
+const serverPaths = /^\/(?:api|store|files|auth|geo|map|telemetry)(?:\/|$)/;
 
 export default defineConfig({
   root: 'web',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [
+    firstInputDelay(),
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      filename: 'service-worker.js',
+      // The app registers the worker itself (web/src/platform/serviceWorker.ts).
+      injectRegister: false,
+      manifest: false,
+      registerType: 'prompt',
+      workbox: {
+        // .mjs too: the map's worker is one, and the map fails offline without it.
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,ico,webmanifest,woff2}'],
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [serverPaths],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
-  server: { proxy: { '/store': { target: 'ws://127.0.0.1:8080', ws: true }, '/files': 'http://127.0.0.1:8080', '/api': 'http://127.0.0.1:8080', '/auth': 'http://127.0.0.1:8080', '/geo': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/store': { target: 'ws://127.0.0.1:8080', ws: true },
+      '/files': 'http://127.0.0.1:8080',
+      '/api': 'http://127.0.0.1:8080',
+      '/auth': 'http://127.0.0.1:8080',
+      '/geo': 'http://127.0.0.1:8080',
+      '/map': 'http://127.0.0.1:8080',
+      '/telemetry': 'http://127.0.0.1:8080',
+    },
+  },
 });

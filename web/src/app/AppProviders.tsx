@@ -1,0 +1,50 @@
+/**
+ * The fixed nesting of long-lived providers, outermost first. The order carries
+ * dependencies (the photos provider follows the signed-in user, the combined
+ * features provider sits inside the three feature providers), so each
+ * provider still to come takes its numbered place:
+ *
+ *  1 router                      8 PhotosProvider
+ *  2 theme                       9 ReadingsProvider
+ *  3 GpsLocationProvider        10 IncidentsProvider
+ *  4 SelectedFeatureProvider    11 FeaturesProvider
+ *    (screen tracking)          12 LocalisationProvider
+ *  5 StatsProvider              13 SurveyDefinitionsProvider
+ *  6 MissionsProvider           14 AppRoot
+ *  7 UserProvider
+ */
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { HashRouter } from 'react-router';
+import { AppRoot } from './AppRoot.js';
+import { GpsLocationProvider, type WatchPosition } from './GpsLocationProvider.js';
+import { ScreenTracking } from './ScreenTracking.js';
+import { ServicesProvider, type AppServices } from './services.js';
+import { StatsProvider } from './StatsProvider.js';
+
+export interface AppProvidersProps {
+  theme: Theme;
+  services: AppServices;
+  /** The position source (the device's by default). */
+  watchPosition?: WatchPosition;
+}
+
+export function AppProviders({ theme, services, watchPosition }: AppProvidersProps): ReactNode {
+  return (
+    <ServicesProvider services={services}>
+      <HashRouter>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <GpsLocationProvider {...(watchPosition ? { watch: watchPosition } : {})}>
+            <ScreenTracking>
+              <StatsProvider>
+                <AppRoot />
+              </StatsProvider>
+            </ScreenTracking>
+          </GpsLocationProvider>
+        </ThemeProvider>
+      </HashRouter>
+    </ServicesProvider>
+  );
+}

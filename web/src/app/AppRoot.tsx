@@ -1,0 +1,51 @@
+/**
+ * The app root: gathers the app-wide values (connection flag, remote
+ * configuration, device language) and renders the frame with them. Torn down,
+ * it ends its subscriptions and closes the backend connection.
+ */
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { AppConfig } from './AppConfig.js';
+import { useGpsLocation, type GpsLocation } from './GpsLocationProvider.js';
+import { InterimFrame } from './InterimFrame.js';
+import { parseRemoteConfig } from './RemoteConfig.js';
+import { useServices } from './services.js';
+
+/** What the app root hands to the frame; the providers of later levels add their values. */
+export interface FrameProps {
+  config: typeof AppConfig;
+  gpsLocation: GpsLocation | undefined;
+  /** True while the backend connection is open. */
+  online: boolean;
+  /** Address of the sponsor logo, when the remote configuration has one. */
+  sponsorImage: string | undefined;
+}
+
+export function AppRoot({ frame: Frame = InterimFrame }: { frame?: ComponentType<FrameProps> }): ReactNode {
+  const { backend, languageCode, changeLanguage } = useServices();
+  const gpsLocation = useGpsLocation();
+  const [online, setOnline] = useState(false);
+  const [sponsorImage, setSponsorImage] = useState<string | undefined>(undefined);
+
+  useEffect(() => {
+    const stopConnection = backend.onConnectionStateChanged((connected) => setOnline(connected));
+    const stopConfig = backend.configObserver(
+      (value) => {
+        const config = parseRemoteConfig(value);
+        // No cached entry or no document: keep what is shown.
+        if (config === undefined) return;
+        setSponsorImage(config.sponsorImage);
+      },
+      (e) => console.error('the remote configuration failed:', e),
+    );
+    languageCode()
+      .then((code) => changeLanguage(code))
+      .catch((e: unknown) => console.warn('switching to the device language failed:', e));
+    return () => {
+      stopConnection();
+      stopConfig();
+      backend.disconnect().catch((e: unknown) => console.error('closing the backend connection failed:', e));
+    };
+  }, [backend, languageCode, changeLanguage]);
+
+  return <Frame config={AppConfig} gpsLocation={gpsLocation} online={online} sponsorImage={sponsorImage} />;
+}

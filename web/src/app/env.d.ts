@@ -1,0 +1,25 @@
+/// <reference types="vite/client" />
+
+// Build settings the app reads (Vite puts every VITE_ variable into the bundle, so none is a secret).
+interface ImportMetaEnv {
+  /** "development", "production" or "test": which environment configuration the build uses. */
+  readonly VITE_TIDEMARK_ENV?: string;
+  readonly VITE_TIDEMARK_API_KEY?: string;
+  readonly VITE_TIDEMARK_AUTH_DOMAIN?: string;
+  readonly VITE_TIDEMARK_DATABASE_URL?: string;
+  readonly VITE_TIDEMARK_PROJECT_ID?: string;
+  readonly VITE_TIDEMARK_STORAGE_BUCKET?: string;
+  readonly VITE_TIDEMARK_MESSAGING_SENDER_ID?: string;
+  readonly VITE_TIDEMARK_APP_ID?: string;
+  readonly VITE_TIDEMARK_MEASUREMENT_ID?: string;
+  readonly VITE_TIDEMARK_API_URL?: string;
+  readonly VITE_TIDEMARK_GEO_DATA_URL?: string;
+  readonly VITE_TIDEMARK_FILES_URL?: string;
+  readonly VITE_TIDEMARK_TELEMETRY_URL?: string;
+  readonly VITE_TIDEMARK_THIRD_PARTY_ANALYTICS?: string;
+  readonly VITE_TIDEMARK_METADATA_SERVER_URL?: string;
+  readonly VITE_TIDEMARK_SERVER_URL?: string;
+  readonly VITE_TIDEMARK_MAP_SOURCE?: string;
+  readonly VITE_TIDEMARK_MAP_ACCESS_TOKEN?: string;
+  readonly VITE_TIDEMARK_CLEAN_UPS_URL?: string;
+}
