@@ -335,7 +335,11 @@ export default fp(
           const { name } = parse(z.object({ name: z.string().max(20) }), request.params);
           const provider = providerFor(name);
           const isPost = request.method === 'POST';
-          const params = callbackParams.safeParse(isPost ? request.body : request.query);
+          // Every parameter goes on to the code exchange as it came (the provider's `iss` among them).
+          const raw = isPost
+            ? new URLSearchParams(Object.entries(z.record(z.string(), z.unknown()).catch({}).parse(request.body ?? {})).filter((e): e is [string, string] => typeof e[1] === 'string'))
+            : new URLSearchParams(request.url.split('?')[1] ?? '');
+          const params = callbackParams.safeParse(Object.fromEntries(raw));
           const flow = await providers.openFlow(request.cookies[FLOW_COOKIE]);
           void reply.clearCookie(FLOW_COOKIE, { path: '/auth/provider' });
           void reply.headers(PAGE_HEADERS);
@@ -358,8 +362,8 @@ export default fp(
           try {
             const base = new URL(redirectUri(provider, settings));
             const current = isPost
-              ? new Request(base, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(params.data as Record<string, string>) })
-              : new URL(`${base.origin}${base.pathname}?${new URLSearchParams(params.data as Record<string, string>).toString()}`);
+              ? new Request(base, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: raw })
+              : new URL(`${base.origin}${base.pathname}?${raw.toString()}`);
             identity = await providers.finish(provider, flow, current, params.data.user);
           } catch (e) {
             request.log.warn({ provider: provider.id, reason: e instanceof Error ? e.name : 'error' }, 'provider sign-in refused');
