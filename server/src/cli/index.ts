@@ -16,6 +16,7 @@ const commands: Record<string, () => Promise<Command>> = {
   grant: () => import('./users.js').then((m) => m.grantCommand),
   revoke: () => import('./users.js').then((m) => m.revokeCommand),
   'list-users': () => import('./users.js').then((m) => m.listUsersCommand),
+  telemetry: () => import('./telemetry.js').then((m) => m.telemetryCommand),
 };
 
 async function main(argv: string[]): Promise<void> {
