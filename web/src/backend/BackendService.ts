@@ -4,7 +4,10 @@
  * own HTTP API only through the platform adapters it is given, so tests can
  * run it against a real server.
  */
-import type { StoreApi, Unsubscribe } from '../platform/store/api.js';
+import type { DocumentReferenceApi, StoreApi, Unsubscribe } from '../platform/store/api.js';
+import { FieldValue, GeoPoint } from '../platform/store/values.js';
+import { fetchPhotos, fetchStats, getBarcodeInfo, type ApiContext, type HttpAnswer, type HttpJsonClient } from './httpApi.js';
+import { imageAddresses, numberOr0, photoToFeature, toChangeEvents, toDateTime, toPhotoRecord } from './photoRecord.js';
 import type {
   FeedbackRecord,
   FeedbackReport,
@@ -18,18 +21,7 @@ import type {
   UploadRecord,
 } from './types.js';
 
-/** The answer of an HTTP JSON request: status and parsed body (undefined when the body was not JSON). */
-export interface HttpAnswer {
-  ok: boolean;
-  status: number;
-  body: unknown;
-}
-
-/** Cross-origin JSON requests; the platform's fetch adapter has this shape. */
-export interface HttpJsonClient {
-  getJson(url: string): Promise<HttpAnswer>;
-  postJson(url: string, body: unknown): Promise<HttpAnswer>;
-}
+export type { HttpAnswer, HttpJsonClient };
 
 /** A running upload: progress, cancel, and a promise of the download address. */
 export interface UploadTaskLike extends PromiseLike<unknown> {
@@ -64,57 +56,250 @@ export interface BackendDeps {
   /** The signed-in user's id, or null. */
   currentUserId(): string | null;
   log?: BackendLogger;
+  /** Name of the missions collection (a setting); "missions" when not given. */
+  missionsCollection?: string;
 }
 
 export interface BackendService {
+  /** Calls back with true or false on every change of the live connection; returns the stop function. */
   onConnectionStateChanged(callback: (connected: boolean) => void): Unsubscribe;
+  /** Follows the user's published photos, newest moderation first. */
   ownPhotosRT(userId: string, onChanges: (events: PhotoChangeEvent[]) => void): Unsubscribe;
+  /** Follows the user's readings of one type (the collection), newest first. */
   ownReadingsPhotosRT(userId: string, collection: string, onChanges: (events: PhotoChangeEvent[]) => void): Unsubscribe;
+  /** The global statistics; an empty object when they cannot be had. */
   fetchStats(): Promise<Stats>;
+  /** The 50 most recently updated feedback reports, newest first. */
   fetchFeedbacks(): Promise<FeedbackReport[]>;
+  /** The published photo list of the HTTP API. */
   fetchPhotos(): Promise<PhotoRecord[]>;
+  /** The `users` document's data, or undefined. */
   getUser(userId: string): Promise<Record<string, unknown> | undefined>;
   getFeedbackByID(feedbackId: string): Promise<FeedbackReport | null>;
+  /** The map feature of a photo, or undefined when no document has the id. */
   getPhotoByID(photoId: string): Promise<PhotoFeature | undefined>;
+  /** Starts the upload of the photo's image; the task reports progress and can be cancelled. */
   savePhoto(photoId: string, base64Jpeg: string): UploadTaskLike;
-  saveMetadata(record: UploadRecord): Promise<{ id: string; path: string }>;
-  photosToModerateRT(
-    limit: number,
-    onUpsert: (photo: PhotoRecord) => void,
-    onRemove: (photo: PhotoRecord) => void,
-  ): Unsubscribe;
+  /** Adds the photo document (exactly eight fields) and gives its reference. */
+  saveMetadata(record: UploadRecord): Promise<DocumentReferenceApi>;
+  photosToModerateRT(limit: number, onUpsert: (photo: PhotoRecord) => void, onRemove: (photo: PhotoRecord) => void): Unsubscribe;
+  /** Closes the backend connection. */
   disconnect(): Promise<void>;
   writeFeedback(record: FeedbackRecord): Promise<void>;
   writeModeration(photoId: string, moderatorId: string, published: boolean): Promise<void>;
   toggleUnreadFeedback(feedbackId: string, resolved: boolean, supportUserId: string): Promise<void>;
+  /** The cached remote configuration first (unless the live one came sooner), then every live value. */
   configObserver(callback: (config: RemoteConfigValue) => void, onError?: (e: Error) => void): Unsubscribe;
   getBarcodeInfo(barcode: string): Promise<ProductInfo | undefined>;
 }
 
+/** The key of the cached remote configuration in the local key-value store. */
+export const CONFIG_CACHE_KEY = 'config';
+
+function feedbackReport(id: string, data: Record<string, unknown>): FeedbackReport {
+  const report: FeedbackReport = { ...data, id };
+  for (const field of ['updated', 'created'] as const) {
+    const v = report[field];
+    if (v !== undefined && v !== null) {
+      try {
+        report[field] = toDateTime(v, field);
+      } catch {
+        // A time that cannot be read is shown as absent rather than hiding the report.
+        delete report[field];
+      }
+    }
+  }
+  return report;
+}
+
 /** Builds a `BackendService` on the given platform adapters. */
-export function createBackendService(_deps: BackendDeps): BackendService {
-  const notReady = (): never => {
-    throw new Error('not ready');
-  };
+export function createBackendService(deps: BackendDeps): BackendService {
+  const { store } = deps;
+  const log: BackendLogger = deps.log ?? console;
+  const missions = deps.missionsCollection ?? 'missions';
+  const api: ApiContext = { http: deps.http, apiURL: deps.apiURL, filesURL: deps.filesURL, log };
+  const photoRecord = (data: Record<string, unknown>, id: string) => toPhotoRecord(data, id, imageAddresses(deps.filesURL, `photos/${id}`));
+
   return {
-    onConnectionStateChanged: notReady,
-    ownPhotosRT: notReady,
-    ownReadingsPhotosRT: notReady,
-    fetchStats: notReady,
-    fetchFeedbacks: notReady,
-    fetchPhotos: notReady,
-    getUser: notReady,
-    getFeedbackByID: notReady,
-    getPhotoByID: notReady,
-    savePhoto: notReady,
-    saveMetadata: notReady,
-    photosToModerateRT: notReady,
-    disconnect: notReady,
-    writeFeedback: notReady,
-    writeModeration: notReady,
-    toggleUnreadFeedback: notReady,
-    configObserver: notReady,
-    getBarcodeInfo: notReady,
+    onConnectionStateChanged: (callback) => store.onConnectionStateChanged(callback),
+
+    ownPhotosRT(userId, onChanges) {
+      return store
+        .collection('photos')
+        .where('published', '==', true)
+        .where('owner_id', '==', userId)
+        .orderBy('moderated', 'desc')
+        .onSnapshot(
+          (snap) => onChanges(toChangeEvents(snap.docChanges(), photoRecord, log)),
+          (e) => log.error('failed to subscribe to realtime updates for my photos: %s', e),
+        );
+    },
+
+    ownReadingsPhotosRT(userId, collection, onChanges) {
+      const convert = (data: Record<string, unknown>, id: string) =>
+        toPhotoRecord(data, id, imageAddresses(deps.filesURL, `readings/${collection}/${id}`), 'reading');
+      return store
+        .collection(collection)
+        .where('userId', '==', userId)
+        .orderBy('dateTime', 'desc')
+        .onSnapshot(
+          (snap) => onChanges(toChangeEvents(snap.docChanges(), convert, log)),
+          (e) => log.error('failed to subscribe to realtime updates for my readings photos: %s', e),
+        );
+    },
+
+    fetchStats: () => fetchStats(api),
+
+    async fetchFeedbacks() {
+      const snap = await store.collection('feedbacks').orderBy('updated', 'desc').limit(50).get();
+      return snap.docs.map((d) => feedbackReport(d.id, d.data()));
+    },
+
+    fetchPhotos: () => fetchPhotos(api),
+
+    async getUser(userId) {
+      return (await store.doc('users', userId).get()).data();
+    },
+
+    async getFeedbackByID(feedbackId) {
+      const snap = await store.doc('feedbacks', feedbackId).get();
+      const data = snap.data();
+      return data ? feedbackReport(snap.id, data) : null;
+    },
+
+    async getPhotoByID(photoId) {
+      const snap = await store.doc('photos', photoId).get();
+      const data = snap.data();
+      return data ? photoToFeature(photoRecord(data, snap.id)) : undefined;
+    },
+
+    savePhoto: (photoId, base64Jpeg) => deps.putString(`photos/${photoId}/original.jpg`, base64Jpeg, { contentType: 'image/jpeg' }),
+
+    async saveMetadata(record) {
+      const uid = deps.currentUserId();
+      // Exactly these fields are stored; anything else in the record stays behind.
+      const doc: Record<string, unknown> = {
+        moderated: null,
+        updated: FieldValue.serverTimestamp(),
+        location: new GeoPoint(numberOr0(record.latitude), numberOr0(record.longitude)),
+        ...(uid ? { owner_id: uid } : {}),
+        pieces: record.pieces,
+        categories: record.categories,
+        missions: record.missions,
+        created: FieldValue.serverTimestamp(),
+      };
+      return store.collection('photos').add(doc);
+    },
+
+    photosToModerateRT(limit, onUpsert, onRemove) {
+      return store
+        .collection('photos')
+        .where('moderated', '==', null)
+        .orderBy('updated', 'desc')
+        .limit(limit)
+        .onSnapshot(
+          (snap) => {
+            for (const change of snap.docChanges()) {
+              const id = change.doc.id;
+              let photo: PhotoRecord;
+              try {
+                photo = photoRecord(change.doc.data(), id);
+              } catch {
+                log.error(`the document with ID ${id} is malformed`);
+                continue;
+              }
+              if (change.type === 'added' || change.type === 'modified') onUpsert(photo);
+              else if (change.type === 'removed') onRemove(photo);
+              else log.error('the photo ' + id + ' as type ' + String(change.type));
+            }
+          },
+          (e) => log.error('failed to subscribe to the moderation queue: %s', e),
+        );
+    },
+
+    async disconnect() {
+      store.disconnect();
+    },
+
+    async writeFeedback(record) {
+      const { latitude, longitude, ...rest } = record;
+      const doc: Record<string, unknown> = { ...rest };
+      const uid = deps.currentUserId();
+      if (uid) doc.owner_id = uid;
+      doc.updated = FieldValue.serverTimestamp();
+      const lat = numberOr0(latitude);
+      const lng = numberOr0(longitude);
+      if (latitude !== undefined && longitude !== undefined && lat !== 0 && lng !== 0) doc.location = new GeoPoint(lat, lng);
+      await store.collection('feedbacks').add(doc);
+    },
+
+    async writeModeration(photoId, moderatorId, published) {
+      log.log('Approving photo ' + photoId);
+      const ref = store.doc('photos', photoId);
+      const data = (await ref.get()).data();
+      log.log(data);
+      const listed = Array.isArray(data?.missions) ? (data.missions as unknown[]).filter((m): m is string => typeof m === 'string') : [];
+      const pieces = typeof data?.pieces === 'number' ? data.pieces : 0;
+      const owner = typeof data?.owner_id === 'string' ? data.owner_id : null;
+      if (listed.length > 0 && pieces !== 0) {
+        if (!published) {
+          await Promise.all(
+            listed.map(async (missionId) => {
+              log.log('Moderator rejected photo ' + photoId + ' which was part of mission ' + missionId + '.');
+              try {
+                await store.doc(missions, missionId).update({
+                  totalPieces: FieldValue.increment(-pieces),
+                  ...(owner ? { [`totalUserPieces.${owner}.pieces`]: FieldValue.increment(-pieces) } : {}),
+                });
+              } catch (e) {
+                log.error(`taking photo ${photoId} out of mission ${missionId} failed`, e);
+              }
+            }),
+          );
+        }
+      } else {
+        log.log('Photo was moderated but no mission updated.');
+      }
+      await ref.update({ moderated: FieldValue.serverTimestamp(), published, moderator_id: moderatorId });
+    },
+
+    async toggleUnreadFeedback(feedbackId, resolved, supportUserId) {
+      await store.doc('feedbacks', feedbackId).update({
+        resolved: !resolved,
+        customerSupport_id: supportUserId,
+        updated: FieldValue.serverTimestamp(),
+      });
+    },
+
+    configObserver(callback, onError) {
+      let live = false;
+      let stopped = false;
+      deps.kv.get(CONFIG_CACHE_KEY).then(
+        (cached) => {
+          // A cached value that arrives after the live one is older: it must not replace it.
+          if (!live && !stopped) callback(cached as RemoteConfigValue);
+        },
+        (e: unknown) => log.warn('reading the cached configuration failed', e),
+      );
+      const stop = store.doc('sys', 'config').onSnapshot(
+        (snap) => {
+          live = true;
+          const value = snap.data() ?? null;
+          deps.kv.set(CONFIG_CACHE_KEY, value).catch((e: unknown) => log.warn('caching the configuration failed', e));
+          callback(value);
+        },
+        (e) => {
+          log.error('failed to subscribe to the configuration: %s', e);
+          onError?.(e);
+        },
+      );
+      return () => {
+        stopped = true;
+        stop();
+      };
+    },
+
+    getBarcodeInfo: (barcode) => getBarcodeInfo(api, barcode),
   };
 }
 

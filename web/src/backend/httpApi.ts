@@ -1,0 +1,115 @@
+/**
+ * The app's side of its own HTTP API: the published photo list, the global
+ * statistics and the barcode look-up.
+ */
+import { z } from 'zod';
+import type { ProductInfo, PhotoRecord, Stats } from './types.js';
+import { imageAddresses, toPhotoRecord, type LoggerLike } from './photoRecord.js';
+
+export interface HttpAnswer {
+  ok: boolean;
+  status: number;
+  body: unknown;
+}
+
+/** Cross-origin JSON requests; the platform's fetch adapter has this shape. */
+export interface HttpJsonClient {
+  getJson(url: string): Promise<HttpAnswer>;
+  postJson(url: string, body: unknown): Promise<HttpAnswer>;
+}
+
+export interface ApiContext {
+  http: HttpJsonClient;
+  apiURL: string;
+  filesURL: string;
+  log: LoggerLike & { warn(...args: unknown[]): void };
+}
+
+const photosAnswer = z.object({ photos: z.record(z.string(), z.unknown()) });
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The published photo list, each entry as a `PhotoRecord` with its map key as
+ * id. An entry that cannot be converted is logged and left out; a failed
+ * request or an answer of another shape rejects.
+ */
+export async function fetchPhotos(ctx: ApiContext): Promise<PhotoRecord[]> {
+  const url = `${ctx.apiURL}/photos.json`;
+  const answer = await ctx.http.getJson(url);
+  if (!answer.ok) throw new Error(`GET ${url} answered ${answer.status}`);
+  const parsed = photosAnswer.safeParse(answer.body);
+  if (!parsed.success) throw new Error(`GET ${url} gave no photo list`);
+  const out: PhotoRecord[] = [];
+  for (const [id, doc] of Object.entries(parsed.data.photos)) {
+    try {
+      if (!isRecord(doc)) throw new Error('not a map');
+      out.push(toPhotoRecord(doc, id, imageAddresses(ctx.filesURL, `photos/${id}`)));
+    } catch {
+      ctx.log.error(`the document with ID ${id} is malformed`);
+    }
+  }
+  return out;
+}
+
+const leaderboardRow = z.looseObject({
+  uid: z.string(),
+  displayName: z.string().optional().default(''),
+  pieces: z.number(),
+  largeCollectionPieces: z.number().optional(),
+});
+const statsAnswer = z.looseObject({
+  moderated: z.number().optional(),
+  pieces: z.number().optional(),
+  published: z.number().optional(),
+  rejected: z.number().optional(),
+  totalUploaded: z.number().optional(),
+  updated: z.union([z.string(), z.number()]).optional(),
+  users: z.array(leaderboardRow).optional(),
+});
+
+/**
+ * The global statistics. An error answer is logged with its body; any failure
+ * (network, error answer, unreadable body) is logged and gives an empty object.
+ */
+export async function fetchStats(ctx: ApiContext): Promise<Stats> {
+  const url = `${ctx.apiURL}/stats`;
+  try {
+    const answer = await ctx.http.getJson(url);
+    if (!answer.ok) {
+      ctx.log.error(`GET ${url} answered ${answer.status}`, answer.body);
+      return {};
+    }
+    const parsed = statsAnswer.safeParse(answer.body);
+    if (!parsed.success) {
+      ctx.log.error(`GET ${url} gave statistics of an unknown shape`, parsed.error.issues[0]);
+      return {};
+    }
+    return parsed.data as Stats;
+  } catch (e) {
+    ctx.log.error(`fetching the statistics failed`, e);
+    return {};
+  }
+}
+
+const barcodeAnswer = z.object({
+  data: z.looseObject({ brand: z.string(), productName: z.string() }).nullable(),
+});
+
+/**
+ * The product of a barcode through the `barcodeLookup` function: nothing when
+ * it is unknown, else its information with `barcode` added. A failed call rejects.
+ */
+export async function getBarcodeInfo(ctx: ApiContext, barcode: string): Promise<ProductInfo | undefined> {
+  const url = `${ctx.apiURL}/functions/barcodeLookup`;
+  const answer = await ctx.http.postJson(url, { id: barcode });
+  if (!answer.ok) {
+    ctx.log.error(`POST ${url} answered ${answer.status}`, answer.body);
+    throw new Error(`barcodeLookup answered ${answer.status}`);
+  }
+  const parsed = barcodeAnswer.safeParse(answer.body);
+  if (!parsed.success) throw new Error('barcodeLookup gave an answer of an unknown shape');
+  return parsed.data.data === null ? undefined : { ...parsed.data.data, barcode };
+}
