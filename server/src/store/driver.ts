@@ -19,6 +19,8 @@ export interface DriverTransaction {
   get(collection: string, id: string): Promise<StoredDocument | null>;
   /** Writes a document with the next version of the store's sequence; returns that version. */
   put(collection: string, id: string, data: WireMap): Promise<number>;
+  /** Writes a new document, failing if the id exists; returns its version. */
+  insert(collection: string, id: string, data: WireMap): Promise<number>;
   /** Removes a document; returns the version given to the removal. */
   remove(collection: string, id: string): Promise<number>;
 }

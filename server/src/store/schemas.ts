@@ -42,7 +42,14 @@ export const writeSchema = z.discriminatedUnion('op', [
   z.object({ op: z.literal('delete'), collection, id: docId }).strict(),
 ]);
 
-export const writesSchema = z.array(writeSchema).min(1, 'a batch needs at least one write').max(MAX_BATCH_WRITES, `at most ${MAX_BATCH_WRITES} writes in one batch`);
+/** Most writes in one batch made by the server itself (seeding, imports). */
+export const MAX_SYSTEM_BATCH_WRITES = 20_000;
+
+function writesSchema(max: number) {
+  return z.array(writeSchema).min(1, 'a batch needs at least one write').max(max, `at most ${max} writes in one batch`);
+}
+const callerWrites = writesSchema(MAX_BATCH_WRITES);
+const systemWrites = writesSchema(MAX_SYSTEM_BATCH_WRITES);
 
 export const querySchema = z
   .object({
@@ -89,8 +96,8 @@ export function describeIssues(error: z.ZodError): string {
 }
 
 /** Parses checked writes (the store's own entry check). */
-export function parseWrites(input: unknown): { ok: true; writes: WireWrite[] } | { ok: false; message: string } {
-  const r = writesSchema.safeParse(input);
+export function parseWrites(input: unknown, bySystem = false): { ok: true; writes: WireWrite[] } | { ok: false; message: string } {
+  const r = (bySystem ? systemWrites : callerWrites).safeParse(input);
   return r.success ? { ok: true, writes: r.data as WireWrite[] } : { ok: false, message: describeIssues(r.error) };
 }
 

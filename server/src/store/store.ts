@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import {
   COLLECTION_PATTERN,
   ID_PATTERN,
+  isTransform,
   valueError,
   type KnownVersions,
   type SubscriptionTarget,
@@ -19,16 +20,32 @@ import { ANONYMOUS, SYSTEM, StoreError, type Actor, type Caller, type DocumentCh
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
 /** A new document id: 20 characters from [A-Za-z0-9], drawn without bias from a secure source. */
 export function newDocumentId(): string {
   let out = '';
   while (out.length < 20) {
-    for (const b of crypto.randomBytes(32)) {
-      // 248 = 4 * 62: bytes above it would favour the first letters.
-      if (b < 248 && out.length < 20) out += ID_ALPHABET[b % 62];
+    if (poolAt >= pool.length) {
+      // Random bytes in blocks: one system call serves many ids during bulk writes.
+      pool = crypto.randomBytes(4096);
+      poolAt = 0;
     }
+    const b = pool[poolAt++]!;
+    // 248 = 4 * 62: bytes above it would favour the first letters.
+    if (b < 248) out += ID_ALPHABET[b % 62];
   }
   return out;
+}
+
+/** Whether a written value holds a transform anywhere (values without one are stored as they came). */
+function hasTransform(v: unknown): boolean {
+  if (typeof v !== 'object' || v === null) return false;
+  if (Array.isArray(v)) return false; // transforms are refused inside arrays
+  if (isTransform(v)) return true;
+  for (const k in v) if (hasTransform((v as Record<string, unknown>)[k])) return true;
+  return false;
 }
 
 export interface StoreOptions {
@@ -99,7 +116,7 @@ export class Store implements DocumentStore {
 
   /** Applies the writes in one transaction; any refused or failing write leaves everything unchanged. */
   async commit(input: WireWrite[], actor: Actor): Promise<string[]> {
-    const parsed = parseWrites(input);
+    const parsed = parseWrites(input, actor === SYSTEM);
     if (!parsed.ok) throw new StoreError('invalid-argument', parsed.message);
     const writes = parsed.writes;
     if (actor !== SYSTEM) {
@@ -113,17 +130,20 @@ export class Store implements DocumentStore {
       const changed = new Map<string, DocumentChange>();
       const ids: string[] = [];
       for (const w of writes) {
+        const fresh = w.op === 'create' && w.id === undefined;
         const id = w.op === 'create' ? (w.id ?? newDocumentId()) : w.id;
-        const current = await tx.get(w.collection, id);
+        // A fresh random id of 119 bits cannot name an existing document; `insert` fails loudly if it ever does.
+        const current = fresh ? null : await tx.get(w.collection, id);
         const before = current?.data ?? null;
+        const transforms = w.op !== 'delete' && hasTransform(w.data);
         let after: WireMap | null;
         switch (w.op) {
           case 'create':
             if (current) throw new StoreError('already-exists', `${w.collection}/${id} already exists`);
-            after = replaceData(w.data, null, now);
+            after = transforms ? replaceData(w.data, null, now) : (w.data as WireMap);
             break;
           case 'set':
-            after = w.merge ? mergeData(w.data, before, now) : replaceData(w.data, before, now);
+            after = w.merge ? mergeData(w.data, before, now) : transforms ? replaceData(w.data, before, now) : (w.data as WireMap);
             break;
           case 'update':
             if (!current) throw new StoreError('not-found', `${w.collection}/${id} does not exist`);
@@ -133,7 +153,7 @@ export class Store implements DocumentStore {
             after = null;
             break;
         }
-        if (after) {
+        if (after && transforms) {
           // Transforms can leave values no client may send (an increment past the largest number).
           const err = valueError(after, false);
           if (err) throw new StoreError('invalid-argument', `${w.collection}/${id}: ${err}`);
@@ -154,7 +174,7 @@ export class Store implements DocumentStore {
         }
         ids.push(id);
         if (!after && !current) continue; // deleting what is not there changes nothing
-        const version = after ? await tx.put(w.collection, id, after) : await tx.remove(w.collection, id);
+        const version = !after ? await tx.remove(w.collection, id) : fresh ? await tx.insert(w.collection, id, after) : await tx.put(w.collection, id, after);
         const key = `${w.collection}/${id}`;
         const earlier = changed.get(key);
         changed.set(key, { collection: w.collection, id, before: earlier ? earlier.before : before, after, version });

@@ -55,7 +55,7 @@ export class SqliteDriver implements StoreDriver {
   /** Shapes waiting for their collection's table, by collection. */
   private readonly wanted = new Map<string, QueryShape[]>();
   private readonly readCache = new Map<string, Database.Statement>();
-  private readonly writeStmts = new Map<string, { get: Database.Statement; put: Database.Statement; del: Database.Statement }>();
+  private readonly writeStmts = new Map<string, { get: Database.Statement; put: Database.Statement; insert: Database.Statement; del: Database.Statement }>();
   private version = 0;
   private readonly setVersion: Database.Statement;
   private inTransaction = false;
@@ -67,6 +67,10 @@ export class SqliteDriver implements StoreDriver {
     this.writer = new Database(file);
     this.writer.pragma('journal_mode = WAL');
     this.writer.pragma('synchronous = NORMAL');
+    // A 32 MB page cache keeps the indexes of a busy collection in memory, and checkpointing
+    // every 10,000 pages (not 1,000) copies a page rewritten by many commits to the database once.
+    this.writer.pragma('cache_size = -32000');
+    this.writer.pragma('wal_autocheckpoint = 10000');
     this.writer.exec('CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)');
     this.writer.prepare("INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0)").run();
     this.version = (this.writer.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number }).value;
@@ -81,6 +85,7 @@ export class SqliteDriver implements StoreDriver {
     }
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('query_only = true');
+    this.reader.pragma('cache_size = -32000');
     for (const s of options.shapes ?? []) this.want(s);
     // Declared shapes of collections that already exist get their index now.
     for (const s of options.shapes ?? []) if (this.tables.has(s.collection)) this.createIndex(s);
@@ -123,6 +128,7 @@ export class SqliteDriver implements StoreDriver {
         put: this.writer.prepare(
           `INSERT INTO ${t} (id, version, data) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET version = excluded.version, data = excluded.data`,
         ),
+        insert: this.writer.prepare(`INSERT INTO ${t} (id, version, data) VALUES (?, ?, ?)`),
         del: this.writer.prepare(`DELETE FROM ${t} WHERE id = ?`),
       };
       this.writeStmts.set(collection, s);
@@ -156,6 +162,12 @@ export class SqliteDriver implements StoreDriver {
           this.ensureTable(collection, created);
           const v = ++this.version;
           this.stmts(collection).put.run(id, v, JSON.stringify(data));
+          return v;
+        },
+        insert: async (collection, id, data) => {
+          this.ensureTable(collection, created);
+          const v = ++this.version;
+          this.stmts(collection).insert.run(id, v, JSON.stringify(data));
           return v;
         },
         remove: async (collection, id) => {
