@@ -1,5 +1,5 @@
-import { BUILT_IN_CATEGORY_LIST } from '../../record/catalogues/categories';
-import type { CategoryTranslation, LanguageResource } from './types';
+import { BUILT_IN_CATEGORY_LIST } from '../../record/catalogues/categories.js';
+import type { CategoryTranslation, LanguageResource } from './types.js';
 
 /**
  * English: the default language and the fallback for every key another
