@@ -6,7 +6,7 @@ import type { DocumentStore } from './types.js';
 import { SqliteDriver } from './sqlite/SqliteDriver.js';
 import { Store } from './store.js';
 import { declaredShapes } from './shapes.js';
-import { registerStoreSocket } from './socket.js';
+import { registerStoreSocket, type StoreSocketOptions } from './socket.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,11 +19,11 @@ declare module 'fastify' {
  * rules of every collection, and the live protocol at `/store`.
  */
 export default fp(
-  async (app, opts: { settings: Settings; testCollections: boolean }) => {
+  async (app, opts: { settings: Settings; testCollections: boolean; /** Timings and caps of the live socket (tests shorten them). */ socket?: StoreSocketOptions }) => {
     const driver = new SqliteDriver({ dataDir: path.resolve(opts.settings.dataDir), shapes: declaredShapes() });
     const store = new Store(driver, { rules: collectionRules({ testCollections: opts.testCollections }) });
     app.decorate('store', store);
-    const sockets = registerStoreSocket(app, store);
+    const sockets = registerStoreSocket(app, store, opts.socket);
     app.addHook('preClose', async () => sockets.stop());
     app.addHook('onClose', async () => {
       await store.close();
