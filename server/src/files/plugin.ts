@@ -1,5 +1,261 @@
+import path from 'node:path';
+import type { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { StoreErrorCode } from '../../../protocol/index.js';
 import type { Settings } from '../settings.js';
+import { fileRules, type FileRule } from '../rules/index.js';
+import { SYSTEM } from '../store/types.js';
+import type { FileDriver } from './driver.js';
+import { LocalDriver } from './local/LocalDriver.js';
+import { checkJpeg } from './jpeg.js';
+import { parseFileAddress } from './paths.js';
 
-// Placeholder until the file store lands.
-export default fp(async (_app, _opts: { settings: Settings; testCollections: boolean }) => {}, { name: 'files', dependencies: ['store'] });
+export const FILES_PREFIX = '/files/';
+const JPEG = 'image/jpeg';
+/** Stored files are written once and never replaced, so caches may keep them. */
+const CACHE_FOREVER = 'public, max-age=31536000, immutable';
+
+/** The file store as other services use it. */
+export interface FileService {
+  /** Where the bytes live (seeding writes its pictures here directly). */
+  storage: FileDriver;
+  bucket: string;
+  /** The public address of a stored file: `{publicUrl}/files/{bucket}/{path}`. */
+  downloadURL(filePath: string): string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    files: FileService;
+  }
+}
+
+/** The answer of a successful upload. */
+export interface UploadAnswer {
+  bucket: string;
+  path: string;
+  size: number;
+  contentType: string;
+  downloadURL: string;
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: StoreErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Encodes each segment, so the address is the one the download route decodes. */
+function encodePath(p: string): string {
+  return p.split('/').map(encodeURIComponent).join('/');
+}
+
+function mediaType(header: string | undefined): string {
+  return (header ?? '').split(';')[0]!.trim().toLowerCase();
+}
+
+type BodyResult = { ok: true; bytes: Buffer } | { ok: false; reason: 'too-large' | 'aborted' };
+
+/**
+ * Reads a request body into memory, stopping at `max` bytes. Past the limit the
+ * rest is read and dropped (so the client can read the refusal) but not kept.
+ */
+function readBody(stream: Readable, max: number): Promise<BodyResult> {
+  return new Promise((resolve) => {
+    let chunks: Buffer[] | null = [];
+    let total = 0;
+    let settled = false;
+    const settle = (r: BodyResult) => {
+      if (settled) return;
+      settled = true;
+      resolve(r);
+    };
+    stream.on('data', (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > max) {
+        chunks = null;
+        settle({ ok: false, reason: 'too-large' });
+      }
+      chunks?.push(chunk);
+    });
+    stream.on('end', () => settle(chunks ? { ok: true, bytes: Buffer.concat(chunks, total) } : { ok: false, reason: 'too-large' }));
+    stream.on('error', () => settle({ ok: false, reason: 'aborted' }));
+    stream.on('close', () => settle({ ok: false, reason: 'aborted' }));
+  });
+}
+
+/**
+ * The file store: uploads of JPEG images to the paths the file rules allow,
+ * with a thumbnail beside every `original.jpg`, and public downloads.
+ *
+ * - `PUT /files/{bucket}/{path}`: body the raw bytes, `Content-Type: image/jpeg`,
+ *   `Authorization: Bearer <access token>`. 201 with an `UploadAnswer`.
+ * - `GET|HEAD /files/{bucket}/{path}`: public, cacheable; 404 when missing.
+ *
+ * Errors answer `{ error: { code, message } }` with the store's error codes.
+ */
+export default fp(
+  async (app, opts: { settings: Settings; testCollections: boolean }) => {
+    const { settings } = opts;
+    const bucket = settings.storageBucket;
+    if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/.test(bucket)) {
+      throw new Error(`setting TIDEMARK_STORAGE_BUCKET must be letters, digits, ".", "-" or "_", not "${bucket}"`);
+    }
+    const storage: FileDriver = new LocalDriver(path.join(path.resolve(settings.dataDir), 'files'), bucket);
+    const rules = fileRules({ testCollections: opts.testCollections });
+    const downloadURL = (filePath: string) => `${settings.publicUrl}${FILES_PREFIX}${encodeURIComponent(bucket)}/${encodePath(filePath)}`;
+    app.decorate('files', { storage, bucket, downloadURL });
+
+    await app.register(async (files) => registerRoutes(app, files, { settings, storage, rules, downloadURL }));
+  },
+  { name: 'files', dependencies: ['identity', 'store'] },
+);
+
+interface RouteDeps {
+  settings: Settings;
+  storage: FileDriver;
+  rules: FileRule[];
+  downloadURL(filePath: string): string;
+}
+
+async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { settings, storage, rules, downloadURL } = deps;
+
+  const fail = (request: FastifyRequest, reply: FastifyReply, status: number, code: StoreErrorCode, message: string) => {
+    request.log.warn({ status, code, reason: message, method: request.method, uid: request.identity?.uid ?? null }, 'file request refused');
+    return reply.code(status).header('Cache-Control', 'no-store').send({ error: { code, message } });
+  };
+
+  // The body stays an unread stream until every check that needs no bytes has
+  // passed; the upload handler reads it with the size limit.
+  files.removeAllContentTypeParsers();
+  files.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  // Bearer tokens, never cookies, carry the right to upload, so any origin
+  // (the phone app's web view) may call.
+  files.addHook('onRequest', async (_request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+  });
+  files.setErrorHandler((error: unknown, request, reply) => {
+    const statusCode = (error as { statusCode?: unknown } | null)?.statusCode;
+    const status = typeof statusCode === 'number' && statusCode >= 400 && statusCode < 600 ? statusCode : 500;
+    const text = error instanceof Error ? error.message : 'the file request is not valid';
+    if (status >= 500) request.log.error({ err: error }, 'file request failed');
+    const code: StoreErrorCode = status === 413 ? 'resource-exhausted' : status >= 500 ? 'internal' : 'invalid-argument';
+    return fail(request, reply, status, code, status >= 500 ? 'the file request failed on the server' : text);
+  });
+
+  files.options('/files/*', async (_request, reply) =>
+    reply
+      .header('Access-Control-Allow-Methods', 'GET, HEAD, PUT, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .code(204)
+      .send(),
+  );
+
+  files.put('/files/*', async (request, reply) => {
+    try {
+      const answer = await upload(request);
+      return reply.code(201).header('Cache-Control', 'no-store').send(answer);
+    } catch (e) {
+      if (e instanceof Refusal) {
+        // The rest of a refused body is not read; closing spares the client sending it.
+        if (e.status === 413) reply.header('Connection', 'close');
+        return fail(request, reply, e.status, e.code, e.message);
+      }
+      throw e;
+    }
+  });
+
+  async function upload(request: FastifyRequest): Promise<UploadAnswer> {
+    const address = parseFileAddress(request.raw.url ?? '', FILES_PREFIX);
+    if (!address.ok) throw new Refusal(400, 'invalid-argument', address.reason);
+    if (address.bucket !== settings.storageBucket) throw new Refusal(404, 'not-found', `there is no bucket "${address.bucket}"`);
+    const filePath = address.path;
+    if (request.badToken) throw new Refusal(401, 'unauthenticated', 'the access token is not valid or has expired');
+    if (!request.identity) throw new Refusal(401, 'unauthenticated', 'sign in to upload files');
+    const type = mediaType(request.headers['content-type']);
+    if (type !== JPEG) throw new Refusal(415, 'invalid-argument', `only ${JPEG} files may be uploaded, not "${type || 'no type'}"`);
+
+    let params: string[] | null = null;
+    let rule: FileRule | undefined;
+    for (const r of rules) {
+      const m = r.pattern.exec(filePath);
+      if (m) {
+        rule = r;
+        params = m.slice(1).map((g) => g ?? '');
+        break;
+      }
+    }
+    if (!rule || !params) throw new Refusal(403, 'permission-denied', `files may not be uploaded to ${filePath}`);
+    const caller = await app.store.callerFor(request.identity.uid);
+    const allowed = await rule.write({
+      caller,
+      path: filePath,
+      params,
+      exists: await storage.exists(filePath),
+      get: (collection, id) => app.store.get(collection, id, SYSTEM),
+    });
+    if (!allowed) throw new Refusal(403, 'permission-denied', `you may not write ${filePath}`);
+
+    const max = settings.maxUploadBytes;
+    const tooLarge = `the file is larger than the limit of ${max} bytes`;
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > max) throw new Refusal(413, 'resource-exhausted', tooLarge);
+    const body = request.body as Readable | undefined;
+    const read: BodyResult = body ? await readBody(body, max) : { ok: true, bytes: Buffer.alloc(0) };
+    if (!read.ok) {
+      if (read.reason === 'too-large') throw new Refusal(413, 'resource-exhausted', tooLarge);
+      throw new Refusal(400, 'cancelled', 'the upload was cancelled before all bytes arrived');
+    }
+    const bytes = read.bytes;
+    const jpeg = await checkJpeg(bytes);
+    if (!jpeg.ok) throw new Refusal(422, 'invalid-argument', jpeg.reason);
+
+    // Exclusive: of two uploads that passed the rule at the same time, one wins.
+    if ((await storage.put(filePath, bytes, { exclusive: true })) === 'exists') {
+      throw new Refusal(403, 'permission-denied', `${filePath} has already been written`);
+    }
+    if (path.posix.basename(filePath) === 'original.jpg') {
+      await storage.put(path.posix.join(path.posix.dirname(filePath), 'thumbnail.jpg'), jpeg.thumbnail);
+    }
+    request.log.info({ path: filePath, size: bytes.length, uid: request.identity.uid }, 'file uploaded');
+    return { bucket: settings.storageBucket, path: filePath, size: bytes.length, contentType: JPEG, downloadURL: downloadURL(filePath) };
+  }
+
+  files.route({
+    method: ['GET', 'HEAD'],
+    url: '/files/*',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const address = parseFileAddress(request.raw.url ?? '', FILES_PREFIX);
+      if (!address.ok) return fail(request, reply, 400, 'invalid-argument', address.reason);
+      const missing = () => fail(request, reply, 404, 'not-found', `there is no file at ${address.bucket}/${address.path}`);
+      if (address.bucket !== settings.storageBucket) return missing();
+      const head = request.method === 'HEAD';
+      const found = head ? await storage.stat(address.path).then((stat) => (stat ? { stat, stream: null } : null)) : await storage.get(address.path);
+      if (!found) return missing();
+      const { stat, stream } = found;
+      reply
+        .header('Cache-Control', CACHE_FOREVER)
+        .header('ETag', stat.etag)
+        .header('Last-Modified', stat.modified.toUTCString())
+        .header('X-Content-Type-Options', 'nosniff')
+        .type(JPEG);
+      const tags = request.headers['if-none-match'];
+      if (tags && tags.split(',').some((t) => t.trim() === stat.etag || t.trim() === `W/${stat.etag}` || t.trim() === '*')) {
+        stream?.destroy();
+        return reply.code(304).send();
+      }
+      reply.header('Content-Length', stat.size);
+      if (!stream) return reply.send();
+      return reply.send(stream);
+    },
+  });
+}

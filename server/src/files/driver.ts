@@ -1,0 +1,28 @@
+import type { Readable } from 'node:stream';
+
+/** What the store knows of one stored file without reading it. */
+export interface FileStat {
+  size: number;
+  /** Strong entity tag, stable for as long as the file is unchanged. */
+  etag: string;
+  modified: Date;
+}
+
+/**
+ * Where file bytes live: the local disk now, S3-compatible object storage
+ * later. Paths are bucket-relative and already validated by the caller; a
+ * driver still refuses anything that would leave its bucket.
+ */
+export interface FileDriver {
+  /**
+   * Stores the bytes atomically: readers see the old file or the whole new
+   * one, never a part. With `exclusive`, nothing is written when a file is
+   * already there and the answer is "exists".
+   */
+  put(path: string, bytes: Buffer, options?: { exclusive?: boolean }): Promise<'written' | 'exists'>;
+  /** Size and entity tag, or null when there is no such file. */
+  stat(path: string): Promise<FileStat | null>;
+  /** A stream of the file with its stat, or null when there is no such file. */
+  get(path: string): Promise<{ stat: FileStat; stream: Readable } | null>;
+  exists(path: string): Promise<boolean>;
+}
