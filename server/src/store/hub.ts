@@ -19,7 +19,7 @@ export interface LiveSubscriber {
   error(e: StoreError): void;
   /**
    * Decides whether this subscriber may see a document (doc listeners, whose
-   * rule depends on the data). Subscribers returning the same `gateKey` share one decision.
+   * rule depends on the data). Subscribers with the same `key` share one decision per change.
    */
   gate?: { key: string; allows(doc: StoredDocument): boolean };
 }

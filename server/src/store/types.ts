@@ -1,4 +1,4 @@
-import type { WireMap, WireQuery, WireWrite, SubscriptionTarget, WireChange, StoreErrorCode } from '../../../protocol/index.js';
+import type { KnownVersions, WireMap, WireQuery, WireWrite, SubscriptionTarget, WireChange, StoreErrorCode } from '../../../protocol/index.js';
 
 /** Who is asking: the signed-in user with the roles of their `users` document, or a signed-out visitor. */
 export interface Caller {
@@ -51,12 +51,17 @@ export interface DocumentStore {
   query(query: WireQuery, actor?: Actor): Promise<StoredDocument[]>;
   /** Applies the writes in one transaction and returns the id of each written document, in order. */
   commit(writes: WireWrite[], actor: Actor): Promise<string[]>;
-  /** Live results for in-process listeners: a first snapshot, then changes. Returns the stop function. */
+  /**
+   * Live results for in-process listeners: a first snapshot, then changes. With
+   * `options.known` (what the listener already holds, id to version) the first
+   * snapshot carries only the difference. Returns the stop function.
+   */
   listen(
     target: SubscriptionTarget,
     actor: Actor,
     next: (changes: WireChange[], initial: boolean) => void,
     error: (e: StoreError) => void,
+    options?: { known?: KnownVersions },
   ): () => void;
   /** Called after every committed batch with the documents it changed (caches, counters). */
   onCommit(listener: (changes: DocumentChange[]) => void): () => void;

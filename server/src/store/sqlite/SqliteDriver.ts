@@ -58,7 +58,6 @@ export class SqliteDriver implements StoreDriver {
   private readonly writeStmts = new Map<string, { get: Database.Statement; put: Database.Statement; insert: Database.Statement; del: Database.Statement }>();
   private version = 0;
   private readonly setVersion: Database.Statement;
-  private inTransaction = false;
   private closed = false;
 
   constructor(options: SqliteDriverOptions) {
@@ -177,7 +176,6 @@ export class SqliteDriver implements StoreDriver {
         },
       };
       this.writer.exec('BEGIN IMMEDIATE');
-      this.inTransaction = true;
       try {
         const result = await work(tx);
         if (this.version !== startVersion) this.setVersion.run(this.version);
@@ -193,8 +191,6 @@ export class SqliteDriver implements StoreDriver {
         }
         for (const ix of [...this.indexes]) if (!indexesBefore.has(ix)) this.indexes.delete(ix);
         throw e;
-      } finally {
-        this.inTransaction = false;
       }
     });
   }
@@ -251,10 +247,5 @@ export class SqliteDriver implements StoreDriver {
   /** The raw connection, for benchmarks comparing the store with plain SQL. */
   get database(): Database.Database {
     return this.writer;
-  }
-
-  /** Whether a transaction is open (used by tests of atomicity). */
-  get busy(): boolean {
-    return this.inTransaction;
   }
 }
