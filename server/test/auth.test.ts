@@ -256,3 +256,14 @@ describe('operator commands', () => {
     }
   });
 });
+
+describe('log lines', () => {
+  it.each([
+    ['/auth/reset/abcDEF123_-xyz', '/auth/reset/[hidden]'],
+    ['/auth/provider/google/callback?code=secret-code&state=s', '/auth/provider/google/callback'],
+    ['/auth/signin', '/auth/signin'],
+  ])('the request line of %s is logged as %s', async (url, logged) => {
+    const { safeUrl } = await import('../src/auth/plugin.js');
+    expect(safeUrl(url)).toBe(logged);
+  });
+});

@@ -71,7 +71,7 @@ function publicUser(a: Account) {
 }
 
 /** Hides what must never reach a log line: reset tokens in paths, codes and states in query strings. */
-function safeUrl(url: string | undefined): string | undefined {
+export function safeUrl(url: string | undefined): string | undefined {
   if (url === undefined) return undefined;
   const noQuery = url.split('?')[0]!;
   return noQuery.replace(/^\/auth\/reset\/[^/]+/, '/auth/reset/[hidden]');
@@ -166,6 +166,24 @@ export default fp(
       async (auth: FastifyInstance) => {
         await auth.register(cookie);
         await auth.register(formbody);
+
+        // The phone app calls from its own origin (for example capacitor://localhost): allow exactly the configured ones.
+        const corsOrigins = () => new Set([new URL(settings.publicUrl).origin, ...config.appOrigins]);
+        auth.addHook('onSend', async (request, reply, payload) => {
+          const origin = request.headers.origin;
+          if (origin && corsOrigins().has(origin)) {
+            void reply.headers({ 'access-control-allow-origin': origin, vary: 'Origin' });
+          }
+          return payload;
+        });
+        auth.options('/*', async (request, reply) => {
+          const origin = request.headers.origin;
+          if (!origin || !corsOrigins().has(origin)) return reply.code(403).send();
+          return reply
+            .headers({ 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'content-type, authorization', 'access-control-max-age': '600' })
+            .code(204)
+            .send();
+        });
 
         auth.setErrorHandler(async (error, request, reply) => {
           if (error instanceof AuthError) return reply.code(STATUS[error.code]).send({ error: { code: error.code, message: error.message } });
