@@ -1,3 +1,4 @@
+import { z } from 'zod';
 import type { Caller, StoredDocument } from '../store/types.js';
 import type { CollectionRules, FileRule } from './types.js';
 import { filterValue } from './helpers.js';
@@ -10,6 +11,20 @@ export type { CollectionRules, FileRule, WriteContext, FileContext } from './typ
 const sysRules: CollectionRules = {
   read: () => true,
   query: () => true,
+};
+
+/** A `categories` or `brands` document as administrators write it. */
+const catalogueEntry = z.strictObject({ label: z.string().trim().min(1).max(200), synonyms: z.array(z.string().max(200)).max(500).optional() });
+
+/** The litter category and brand catalogues: anyone reads, only administrators write. */
+const catalogueRules: CollectionRules = {
+  read: () => true,
+  query: () => true,
+  write: ({ caller, after }) => {
+    if (!caller.isAdmin) return 'only administrators change the catalogues';
+    if (after && !catalogueEntry.safeParse(after).success) return 'a catalogue entry has a label and optionally a list of synonyms';
+    return true;
+  },
 };
 
 /**
@@ -34,6 +49,8 @@ export function collectionRules(options: { testCollections?: boolean } = {}): Ma
     ['sys', sysRules],
     ['photos', photosRules],
     ['users', usersRules],
+    ['categories', catalogueRules],
+    ['brands', catalogueRules],
   ]);
   if (options.testCollections) table.set('testItems', testItemsRules);
   return table;

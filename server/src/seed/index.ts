@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
+import { categoriesSeeder } from './categories.js';
 import { demoSeeder } from './demo.js';
 
 export interface Seeder {
@@ -11,4 +12,4 @@ export interface Seeder {
 }
 
 /** Run in this order on every start. */
-export const seeders: Seeder[] = [demoSeeder];
+export const seeders: Seeder[] = [categoriesSeeder, demoSeeder];
