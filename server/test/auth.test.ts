@@ -120,7 +120,15 @@ describe('sessions', () => {
     expect(first.status).toBe(200);
     // Right after a rotation the old token is refused without ending the session (another tab racing).
     expect((await call(server, '/auth/refresh', { refreshToken: up.refreshToken })).status).toBe(401);
-    expect((await call(server, '/auth/refresh', { refreshToken: first.body.refreshToken })).status).toBe(200);
+    const second = await call(server, '/auth/refresh', { refreshToken: first.body.refreshToken });
+    expect(second.status).toBe(200);
+
+    // A minute later the replaced token comes back: somebody holds a copy, so the session ends.
+    const sid = (second.body.refreshToken as string).split('.')[0]!;
+    await server.app.store.commit([{ op: 'update', collection: 'authSessions', id: sid, data: { rotatedAt: Date.now() - 60_000 } }], SYSTEM);
+    expect((await call(server, '/auth/refresh', { refreshToken: first.body.refreshToken })).status).toBe(401);
+    expect((await call(server, '/auth/refresh', { refreshToken: second.body.refreshToken })).status).toBe(401);
+    expect((await call(server, '/auth/me', undefined, second.body.accessToken as string)).status).toBe(401);
   });
 
   it('signing out revokes the session everywhere: HTTP, refresh and the store socket', async () => {
