@@ -5,6 +5,8 @@
  */
 import { createRoot } from 'react-dom/client';
 import { configureBackend } from './backend/BackendService.js';
+import { getAccessToken, getAuthClient, initAuth } from './platform/auth/index.js';
+import { createFileStore } from './platform/files/fileStore.js';
 import { getDeviceInfo, getLanguageCode, setStatusBarDefault } from './platform/device.js';
 import { httpJson } from './platform/http.js';
 import { keyValueStore } from './platform/kv/keyValueStore.js';
@@ -14,13 +16,12 @@ import { createStore } from './platform/store/client.js';
 import { AppProviders } from './app/AppProviders.js';
 import { THEME } from './app/AppConfig.js';
 import { EnvironmentConfig, storeSocketUrl } from './app/EnvironmentConfig.js';
-import { changeLanguage } from './app/language.js';
 import { isIOSApp } from './app/platformDetection.js';
+import { hasPhoneBridge } from './platform/device.js';
 import { runStartSequence } from './app/start.js';
 import { StartFailure } from './app/StartFailure.js';
 import { setUpTelemetry } from './app/telemetry.js';
 import { buildTheme } from './app/theme.js';
-import { currentUserId, putString } from './app/wiring.js';
 
 registerServiceWorker();
 if (isIOSApp) setStatusBarDefault().catch((e: unknown) => console.warn(e));
@@ -31,15 +32,19 @@ const telemetry = setUpTelemetry();
 telemetry.queue.listenForPageHide();
 telemetry.crashLog.listenForUncaught();
 
+// One origin holds every backend service; its address comes from the API's (absolute in the phone app).
+const serverBase = new URL(EnvironmentConfig.apiURL, window.location.href).origin;
 const store = createStore({ url: storeSocketUrl(EnvironmentConfig.databaseURL, window.location.href) });
+initAuth({ serverUrl: serverBase, store, native: hasPhoneBridge() });
+const files = createFileStore({ baseUrl: serverBase, bucket: EnvironmentConfig.storageBucket, getToken: getAccessToken });
 const backend = configureBackend({
   store,
-  putString,
+  putString: (path, data, options) => files.putString(path, data, options),
   http: httpJson,
   kv: keyValueStore,
   apiURL: EnvironmentConfig.apiURL,
-  filesURL: `${import.meta.env.VITE_TIDEMARK_FILES_URL || '/files'}/${EnvironmentConfig.storageBucket}`,
-  currentUserId,
+  filesURL: `${serverBase}/files/${encodeURIComponent(EnvironmentConfig.storageBucket)}`,
+  currentUserId: () => getAuthClient().currentUser?.uid ?? null,
   log: console,
 });
 
@@ -48,6 +53,6 @@ const root = createRoot(container);
 
 void runStartSequence({
   getDeviceInfo,
-  render: () => root.render(<AppProviders theme={theme} services={{ backend, languageCode: getLanguageCode, changeLanguage }} />),
+  render: () => root.render(<AppProviders theme={theme} services={{ backend, languageCode: getLanguageCode }} />),
   renderFailure: () => root.render(<StartFailure onRetry={() => window.location.reload()} />),
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { Stats } from '../backend/BackendService.js';
 import type { PositionFix } from '../platform/geolocation.js';
 import { AppProviders } from './AppProviders.js';
+import { appLocalisation } from './i18n/localisation.js';
 import { useGpsLocation } from './GpsLocationProvider.js';
 import type { AppBackend, AppServices } from './services.js';
 import { useStats } from './StatsProvider.js';
@@ -58,11 +59,10 @@ function Probe() {
 
 async function start(o: { stats?: Stats; watch?: (fix: (f: PositionFix) => void, err: (e: Error) => void) => () => void } = {}) {
   const fake = fakeBackend(o.stats ?? { pieces: 42, users: [] });
-  const changeLanguage = vi.fn(async () => undefined);
-  const services: AppServices = { backend: fake.backend, languageCode: async () => 'de', changeLanguage };
+  const services: AppServices = { backend: fake.backend, languageCode: async () => 'de-AT' };
   const view = render(<AppProviders theme={buildTheme()} services={services} watchPosition={o.watch ?? (() => () => {})} />);
   await act(async () => {});
-  return { ...fake, changeLanguage, view };
+  return { ...fake, view };
 }
 
 test('the app root follows the connection flag, starting false', async () => {
@@ -90,7 +90,7 @@ test('the sponsor logo follows the remote configuration; an empty value is ignor
 test('on mount the app root subscribes and switches to the device language; torn down it stops both and disconnects', async () => {
   const app = await start();
   expect(app.calls).toEqual(expect.arrayContaining(['connection', 'config', 'fetchStats']));
-  expect(app.changeLanguage).toHaveBeenCalledWith('de');
+  expect(appLocalisation().language).toBe('de');
   app.view.unmount();
   expect(app.calls.slice(-3)).toEqual(['stop connection', 'stop config', 'disconnect']);
 });
@@ -106,7 +106,7 @@ test.each<[string, Stats, { pieces: number | null; users: number | null }]>([
   const fetchStats = vi.fn(() => new Promise<Stats>((r) => (release = () => r(answer))));
   fake.backend.fetchStats = fetchStats;
   const view = render(
-    <ServicesProvider services={{ backend: fake.backend, languageCode: async () => 'en', changeLanguage: async () => undefined }}>
+    <ServicesProvider services={{ backend: fake.backend, languageCode: async () => 'en' }}>
       <StatsProvider>
         <Probe />
       </StatsProvider>
@@ -117,7 +117,7 @@ test.each<[string, Stats, { pieces: number | null; users: number | null }]>([
   await act(async () => release());
   expect(value()).toMatchObject(shown);
   view.rerender(
-    <ServicesProvider services={{ backend: fake.backend, languageCode: async () => 'en', changeLanguage: async () => undefined }}>
+    <ServicesProvider services={{ backend: fake.backend, languageCode: async () => 'en' }}>
       <StatsProvider>
         <Probe />
       </StatsProvider>

@@ -19,6 +19,7 @@ import type { ReactNode } from 'react';
 import { HashRouter } from 'react-router';
 import { AppRoot } from './AppRoot.js';
 import { GpsLocationProvider, type WatchPosition } from './GpsLocationProvider.js';
+import { LocalisationProvider } from './i18n/LocalisationProvider.js';
 import { ScreenTracking } from './ScreenTracking.js';
 import { ServicesProvider, type AppServices } from './services.js';
 import { StatsProvider } from './StatsProvider.js';
@@ -39,7 +40,9 @@ export function AppProviders({ theme, services, watchPosition }: AppProvidersPro
           <GpsLocationProvider {...(watchPosition ? { watch: watchPosition } : {})}>
             <ScreenTracking>
               <StatsProvider>
-                <AppRoot />
+                <LocalisationProvider>
+                  <AppRoot />
+                </LocalisationProvider>
               </StatsProvider>
             </ScreenTracking>
           </GpsLocationProvider>

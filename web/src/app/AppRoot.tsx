@@ -3,9 +3,10 @@
  * configuration, device language) and renders the frame with them. Torn down,
  * it ends its subscriptions and closes the backend connection.
  */
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { AppConfig } from './AppConfig.js';
 import { useGpsLocation, type GpsLocation } from './GpsLocationProvider.js';
+import { useLocalisation } from './i18n/LocalisationProvider.js';
 import { InterimFrame } from './InterimFrame.js';
 import { parseRemoteConfig } from './RemoteConfig.js';
 import { useServices } from './services.js';
@@ -21,11 +22,13 @@ export interface FrameProps {
 }
 
 export function AppRoot({ frame: Frame = InterimFrame }: { frame?: ComponentType<FrameProps> }): ReactNode {
-  const { backend, languageCode, changeLanguage } = useServices();
+  const { backend, languageCode } = useServices();
+  const { changeLanguage } = useLocalisation();
   const gpsLocation = useGpsLocation();
   const [online, setOnline] = useState(false);
   const [sponsorImage, setSponsorImage] = useState<string | undefined>(undefined);
 
+  // The subscriptions live as long as the root: a teardown closes the backend connection for good.
   useEffect(() => {
     const stopConnection = backend.onConnectionStateChanged((connected) => setOnline(connected));
     const stopConfig = backend.configObserver(
@@ -37,15 +40,21 @@ export function AppRoot({ frame: Frame = InterimFrame }: { frame?: ComponentType
       },
       (e) => console.error('the remote configuration failed:', e),
     );
-    languageCode()
-      .then((code) => changeLanguage(code))
-      .catch((e: unknown) => console.warn('switching to the device language failed:', e));
     return () => {
       stopConnection();
       stopConfig();
       backend.disconnect().catch((e: unknown) => console.error('closing the backend connection failed:', e));
     };
-  }, [backend, languageCode, changeLanguage]);
+  }, [backend]);
+
+  // Once, on the first mount: the device language as reported; the localisation applies its fallback.
+  const switchLanguage = useRef({ languageCode, changeLanguage });
+  useEffect(() => {
+    const { languageCode: code, changeLanguage: change } = switchLanguage.current;
+    code()
+      .then((c) => change(c))
+      .catch((e: unknown) => console.warn('switching to the device language failed:', e));
+  }, []);
 
   return <Frame config={AppConfig} gpsLocation={gpsLocation} online={online} sponsorImage={sponsorImage} />;
 }

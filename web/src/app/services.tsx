@@ -9,10 +9,8 @@ export type AppBackend = Pick<BackendService, 'onConnectionStateChanged' | 'conf
 
 export interface AppServices {
   backend: AppBackend;
-  /** The device's language code (the device plugin's by default). */
+  /** The device's language code (the device plugin's in the app). */
   languageCode(): Promise<string>;
-  /** Switches the localisation to a language code as reported. */
-  changeLanguage(code: string): Promise<unknown>;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);
