@@ -138,7 +138,7 @@ function photo(rnd: () => number, i: number): WireMap {
 async function bulk(report: Reporter): Promise<void> {
   const N = 100_000;
   // Server-side bulk writes (seeding, imports) may use large batches; clients are held to 500.
-  const BATCH = 5000;
+  const BATCH = 10_000;
   report.line(`bulk: ${N.toLocaleString('en-GB')} photo documents (declared photo indexes on both sides), then published == true ordered by moderated`);
   const rnd = seeded(11);
   const docs = Array.from({ length: N }, (_, i) => photo(rnd, i));
