@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import i18next from 'i18next';
 import { afterEach, describe, expect, test } from 'vitest';
 import { LocalisationProvider, RichText, useLocalisation } from './LocalisationProvider.js';
 import { createLocalisation } from './localisation.js';
@@ -51,6 +52,21 @@ describe('LocalisationProvider', () => {
       </LocalisationProvider>,
     );
     await act(async () => screen.getByRole('button').click());
+    expect(screen.getByTestId('language').textContent).toBe('en');
+    expect(screen.getByTestId('cancel').textContent).toBe('Cancel');
+  });
+
+  test('without an instance it serves the shared one, so switching that switches the app', async () => {
+    render(
+      <LocalisationProvider>
+        <Texts />
+      </LocalisationProvider>,
+    );
+    expect(screen.getByTestId('cancel').textContent).toBe('Cancel');
+    await act(async () => void (await i18next.changeLanguage('de-AT')));
+    expect(screen.getByTestId('language').textContent).toBe('de');
+    expect(screen.getByTestId('cancel').textContent).toBe('Abbrechen');
+    await act(async () => void (await i18next.changeLanguage('fr')));
     expect(screen.getByTestId('language').textContent).toBe('en');
     expect(screen.getByTestId('cancel').textContent).toBe('Cancel');
   });
