@@ -52,7 +52,7 @@ export const deTexts = {
   record_litter_barcodescan_lookup_error: 'Fehler bei der Suche',
   record_litter_barcodescan_not_found: 'Nicht gefunden',
   record_litter_type_placeholder: 'Suche nach der Müllart, z. B. „Plastikflasche“ oder „Chipstüte“',
-  record_litter_brand_placeholder: 'Suche nach der Marke, z. B. „Coca Cola“ oder „Milka“',
+  record_litter_brand_placeholder: 'Suche nach der Marke, z. B. „Coca Cola“ oder „Cadbury“',
   record_litter_remove_details_prompt_text: 'Möchtest du diese Angabe wirklich entfernen?',
   record_litter_add_item_button_text: 'Teil(e) hinzufügen',
   record_litter_edit_item_button_text: 'Teil(e) bearbeiten',
@@ -67,7 +67,7 @@ export const deTexts = {
 
   // Feature details and moderation
   display_photo_error_text: 'Fehler!!! Unter dieser Adresse wurde nichts gefunden',
-  display_photo_moderator_details: 'Details für Moderation',
+  display_photo_moderator_details: 'Moderationsdetails',
   photo_approval: 'Fotofreigabe',
   photo_approval_unpublish_photo_message: 'Möchtest du die Veröffentlichung des Fotos wirklich zurücknehmen?',
   photo_approval_publish_photo_message: 'Möchtest du das Foto wirklich veröffentlichen?',
