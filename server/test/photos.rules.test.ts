@@ -63,7 +63,9 @@ describe('photos rules', () => {
   beforeAll(async () => {
     s = await startServer();
     await s.app.store.commit([{ op: 'set', collection: 'users', id: MOD, data: { isModerator: true } }], SYSTEM);
-    [alice, bob, mod] = await Promise.all([ALICE, BOB, MOD].map((u) => s.app.store.callerFor(u)));
+    alice = await s.app.store.callerFor(ALICE);
+    bob = await s.app.store.callerFor(BOB);
+    mod = await s.app.store.callerFor(MOD);
   });
   afterAll(() => s.close());
 

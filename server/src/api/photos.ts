@@ -7,17 +7,35 @@ import { toJsonDocument } from './serialise.js';
 export const LARGE_COLLECTION_PIECES = 1000;
 
 /**
- * `{"photos": {id: document}}` of every published photo. Each document is
- * serialised on its own and joined, so the body is built in one pass.
+ * Builds `{"photos": {id: document}}` of every published photo. Each
+ * document's JSON is kept by id and version, so a rebuild after a few changes
+ * serialises only the documents that changed.
  */
-export async function buildPhotosJson(store: DocumentStore): Promise<string> {
-  const docs = await store.query({ collection: 'photos', filters: [{ field: 'published', value: true }] }, SYSTEM);
-  const parts: string[] = new Array<string>(docs.length);
-  for (let i = 0; i < docs.length; i++) {
-    const d = docs[i]!;
-    parts[i] = `${JSON.stringify(d.id)}:${JSON.stringify(toJsonDocument(d.data))}`;
+export class PhotosJsonBuilder {
+  private entries = new Map<string, { version: number; json: string }>();
+
+  constructor(private readonly store: DocumentStore) {}
+
+  async build(): Promise<string> {
+    const docs = await this.store.query({ collection: 'photos', filters: [{ field: 'published', value: true }] }, SYSTEM);
+    const next = new Map<string, { version: number; json: string }>();
+    const parts: string[] = new Array<string>(docs.length);
+    for (let i = 0; i < docs.length; i++) {
+      const d = docs[i]!;
+      let entry = this.entries.get(d.id);
+      if (!entry || entry.version !== d.version) entry = { version: d.version, json: `${JSON.stringify(d.id)}:${JSON.stringify(toJsonDocument(d.data))}` };
+      next.set(d.id, entry);
+      parts[i] = entry.json;
+    }
+    // Photos no longer published drop out of the kept entries here.
+    this.entries = next;
+    return `{"photos":{${parts.join(',')}}}`;
   }
-  return `{"photos":{${parts.join(',')}}}`;
+}
+
+/** `{"photos": {id: document}}` of every published photo, built from scratch. */
+export function buildPhotosJson(store: DocumentStore): Promise<string> {
+  return new PhotosJsonBuilder(store).build();
 }
 
 /** Whether a committed change can alter the published photo list. */
@@ -75,7 +93,8 @@ export async function buildStats(store: DocumentStore, now: () => number = Date.
 
 /** The cached `/photos.json` and `/stats` bodies, dropped when a commit can change them. */
 export function photoCaches(store: DocumentStore): { photos: CachedJson; stats: CachedJson; stop: () => void } {
-  const photos = new CachedJson(() => buildPhotosJson(store));
+  const builder = new PhotosJsonBuilder(store);
+  const photos = new CachedJson(() => builder.build());
   const stats = new CachedJson(async () => JSON.stringify(await buildStats(store)));
   const stop = store.onCommit((changes) => {
     if (touchesPublishedPhotos(changes)) photos.invalidate();

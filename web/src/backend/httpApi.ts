@@ -25,11 +25,12 @@ export interface ApiContext {
   log: LoggerLike & { warn(...args: unknown[]): void };
 }
 
-const photosAnswer = z.object({ photos: z.record(z.string(), z.unknown()) });
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
+
+// Entries are checked one by one as they are converted; a record schema would walk 100,000 keys twice.
+const photosAnswer = z.object({ photos: z.custom<Record<string, unknown>>(isRecord, 'photos must be a map') });
 
 /**
  * The published photo list, each entry as a `PhotoRecord` with its map key as
@@ -46,7 +47,7 @@ export async function fetchPhotos(ctx: ApiContext): Promise<PhotoRecord[]> {
   for (const [id, doc] of Object.entries(parsed.data.photos)) {
     try {
       if (!isRecord(doc)) throw new Error('not a map');
-      out.push(toPhotoRecord(doc, id, imageAddresses(ctx.filesURL, `photos/${id}`)));
+      out.push(toPhotoRecord(doc, id, imageAddresses(ctx.filesURL, `photos/${id}`), 'photo', 'json'));
     } catch {
       ctx.log.error(`the document with ID ${id} is malformed`);
     }

@@ -31,9 +31,10 @@ export function toDateTime(v: unknown, field: string): Date {
 /** The position of a photo: a geo point as it is, else rebuilt from `_latitude`/`_longitude` (0 where not a number). */
 export function toGeoPoint(v: unknown): LatLng {
   if (v instanceof GeoPoint) return v;
-  const o = typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
-  const num = (x: unknown) => (typeof x === 'number' && Number.isFinite(x) ? x : 0);
-  return new GeoPoint(num(o._latitude), num(o._longitude));
+  if (typeof v !== 'object' || v === null) return new GeoPoint(0, 0);
+  const lat = (v as { _latitude?: unknown })._latitude;
+  const lng = (v as { _longitude?: unknown })._longitude;
+  return new GeoPoint(typeof lat === 'number' && Number.isFinite(lat) ? lat : 0, typeof lng === 'number' && Number.isFinite(lng) ? lng : 0);
 }
 
 function isReference(v: object): v is { path: string } {
@@ -65,10 +66,20 @@ export function imageAddresses(filesURL: string, folder: string): ImageAddresses
 /**
  * A `photos` document as a `PhotoRecord`. Throws when a time cannot be read.
  * `kind` "reading" keeps the position and every other field as stored: readings
- * hold their position as a latitude-longitude map, not a geo point.
+ * hold their position as a latitude-longitude map, not a geo point. `source`
+ * "json" marks data parsed from an HTTP answer.
  */
-export function toPhotoRecord(data: DocumentData, id: string, images: ImageAddresses, kind: 'photo' | 'reading' = 'photo'): PhotoRecord {
-  const record = referencesToPaths(data) as Record<string, unknown>;
+export function toPhotoRecord(
+  data: DocumentData,
+  id: string,
+  images: ImageAddresses,
+  kind: 'photo' | 'reading' = 'photo',
+  source: 'store' | 'json' = 'store',
+): PhotoRecord {
+  // Parsed JSON holds no references, so the deep walk is only needed for store documents.
+  const fields = source === 'json' ? data : (referencesToPaths(data) as Record<string, unknown>);
+  // Copying onto a literal that already has the three added keys keeps one object shape for all records (fast for 100,000).
+  const record: Record<string, unknown> = Object.assign({ thumbnail: images.thumbnail, main: images.main, id }, fields);
   record.thumbnail = images.thumbnail;
   record.main = images.main;
   record.id = id;
