@@ -65,6 +65,7 @@ test('the page loads and a live query in it receives a change written by a secon
         }
         const list = document.createElement('pre');
         list.id = 'live';
+        list.style.cssText = 'position:fixed;left:8px;right:8px;top:8px;z-index:99999;margin:0;padding:8px;background:#fff;white-space:pre-wrap;font:14px monospace';
         list.textContent = snap.docs.map((d) => `${d.id}: ${String(d.data().title)}`).join('\n') || '(no documents yet)';
         document.getElementById('live')?.remove();
         document.body.prepend(list);

@@ -15,7 +15,9 @@ export default fp(
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
+      // Files are listed once at start; "/" serves index.html.
       wildcard: false,
+      index: ['index.html'],
       setHeaders(res, filePath) {
         const name = path.basename(filePath);
         if (name === 'index.html' || name === 'service-worker.js' || name.endsWith('.webmanifest')) {
@@ -25,7 +27,6 @@ export default fp(
         }
       },
     });
-    app.get('/', (_req, reply) => reply.sendFile('index.html'));
   },
   { name: 'web' },
 );
