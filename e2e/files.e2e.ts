@@ -43,7 +43,7 @@ beforeAll(async () => {
   });
   bundle = out.outputFiles[0]!.text;
   // Noise does not compress: about 2 MB of real JPEG.
-  const big = await sharp({ create: { width: 1400, height: 1000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+  const big = await sharp({ create: { width: 1400, height: 1000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
     .jpeg({ quality: 90 })
     .toBuffer();
   bigBytes = big.length;

@@ -8,9 +8,10 @@ import { startServer, type TestServer } from './helpers.js';
 
 /** A real JPEG; noise makes it large and incompressible when wanted. */
 async function jpeg(width: number, height: number, noise = false): Promise<Buffer> {
+  const background = { r: 20, g: 120, b: 200 };
   const create = noise
-    ? { width, height, channels: 3 as const, noise: { type: 'gaussian' as const, mean: 128, sigma: 60 } }
-    : { width, height, channels: 3 as const, background: { r: 20, g: 120, b: 200 } };
+    ? { width, height, channels: 3 as const, background, noise: { type: 'gaussian' as const, mean: 128, sigma: 60 } }
+    : { width, height, channels: 3 as const, background };
   return sharp({ create }).jpeg({ quality: 90 }).toBuffer();
 }
 
@@ -70,7 +71,7 @@ async function item(owner: string, on: TestServer = server): Promise<string> {
 }
 
 function put(filePath: string, body: Buffer, headers: Record<string, string>, on: TestServer = server): Promise<Response> {
-  return fetch(`${on.url}/files/tidemark/${filePath}`, { method: 'PUT', headers, body });
+  return fetch(`${on.url}/files/tidemark/${filePath}`, { method: 'PUT', headers, body: new Uint8Array(body) });
 }
 
 const asAlice = () => ({ authorization: `Bearer ${alice}`, 'content-type': 'image/jpeg' });
