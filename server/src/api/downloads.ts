@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { isPlainObject, type WireMap } from '../../../protocol/index.js';
 import type { DocumentStore } from '../store/types.js';
 import { SYSTEM } from '../store/types.js';
-import { toCsv } from './csv.js';
+import { toCsv } from '../files/csv.js';
 import { toJsonValue, type JsonValue } from './serialise.js';
 import type { ReadingType } from './readings.js';
 
@@ -65,5 +65,5 @@ export async function readingsCsv(store: DocumentStore, type: ReadingType): Prom
     rows.push(row);
   }
   const header = ['id', ...[...columns].sort()];
-  return toCsv([header, ...rows.map((r) => header.map((c) => r.get(c) ?? null))]);
+  return toCsv(header, rows.map((r) => header.map((c) => r.get(c) ?? null)));
 }
