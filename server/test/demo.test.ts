@@ -19,12 +19,6 @@ function memorySink(): DemoFileSink & { files: Map<string, Buffer>; writes: numb
       sink.writes++;
       files.set(path, bytes);
     },
-    async copy(from: string, to: string) {
-      const bytes = files.get(from);
-      if (!bytes) throw new Error(`copy from missing ${from}`);
-      sink.writes++;
-      files.set(to, bytes);
-    },
   };
   return sink;
 }
@@ -117,7 +111,7 @@ describe('demo pictures', () => {
       const original = await sharp(p.original).metadata();
       const thumbnail = await sharp(p.thumbnail).metadata();
       expect([original.format, original.width, original.height]).toEqual(['jpeg', 800, 600]);
-      expect([thumbnail.format, thumbnail.width, thumbnail.height]).toEqual(['jpeg', 320, 240]);
+      expect([thumbnail.format, thumbnail.width, thumbnail.height]).toEqual(['jpeg', 300, 225]);
       const { channels } = await sharp(p.thumbnail).stats();
       // A drawn scene, not a flat fill.
       expect(Math.max(...channels.map((c) => c.stdev))).toBeGreaterThan(3);

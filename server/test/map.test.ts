@@ -4,6 +4,7 @@ import { validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl
 import type { FeatureCollection, Geometry, Position } from 'geojson';
 import { startServer, type TestServer } from './helpers.js';
 import { chooseEncoding, etagMatches } from '../src/map/plugin.js';
+import { planarRing } from '../src/map/world.js';
 
 let server: TestServer;
 
@@ -100,7 +101,7 @@ describe('world data', () => {
     const world = JSON.parse(zlib.brotliDecompressSync(res.rawPayload).toString('utf8')) as FeatureCollection<Geometry, { kind: string }>;
     expect(world.type).toBe('FeatureCollection');
     expect(new Set(world.features.map((f) => `${f.properties.kind}:${f.geometry.type}`))).toEqual(
-      new Set(['land:MultiPolygon', 'border:MultiLineString']),
+      new Set(['land:Polygon', 'border:MultiLineString']),
     );
     // Places on land and at sea, as a person looking at the map would judge them.
     const cases: [string, number, number, boolean][] = [
@@ -202,5 +203,50 @@ describe('negotiation helpers', () => {
     ['"abcd"', false],
   ] as const)('If-None-Match %j matches "abc": %s', (header, expected) => {
     expect(etagMatches(header, '"abc"')).toBe(expected);
+  });
+});
+
+describe('rings across the antimeridian', () => {
+  const maxStep = (ring: number[][]) => Math.max(...ring.slice(1).map((p, i) => Math.abs(p[0]! - ring[i]![0]!)));
+
+  test.each([
+    ['a ring that never crosses stays as it is', [[0, 0], [10, 0], [10, 10], [0, 0]], [[0, 0], [10, 0], [10, 10], [0, 0]]],
+    [
+      'an island crossing twice becomes one run past 180',
+      [[178, -16], [-179, -16], [-179, -17], [178, -17], [178, -16]],
+      [[178, -16], [181, -16], [181, -17], [178, -17], [178, -16]],
+    ],
+    [
+      'a ring that starts on the far side is brought back into range',
+      [[-175, 66], [170, 66], [170, 60], [-175, 60], [-175, 66]],
+      [[185, 66], [170, 66], [170, 60], [185, 60], [185, 66]],
+    ],
+    [
+      'a ring round the South Pole is closed along the pole',
+      [[-180, -70], [0, -65], [180, -70], [-180, -70]],
+      [[-180, -70], [0, -65], [180, -70], [180, -90], [-180, -90], [-180, -70]],
+    ],
+  ])('%s', (_name, ring, expected) => {
+    expect(planarRing(ring)).toEqual(expected);
+  });
+
+  test('an unwrapped ring has no step across the map', () => {
+    expect(maxStep(planarRing([[178, -16], [-179, -16], [-179, -17], [178, -17], [178, -16]]))).toBeLessThan(180);
+  });
+
+  test('no land ring of the served world jumps across the map', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/map/world.geojson' });
+    const world = JSON.parse(res.body) as FeatureCollection<Geometry, { kind: string }>;
+    let crossingEdges = 0;
+    for (const f of world.features) {
+      if (f.geometry.type !== 'Polygon') continue;
+      for (const ring of f.geometry.coordinates) {
+        for (let i = 1; i < ring.length; i++) {
+          const alongPole = Math.abs(ring[i]![1]!) === 90 && ring[i]![1] === ring[i - 1]![1];
+          if (!alongPole && Math.abs(ring[i]![0]! - ring[i - 1]![0]!) > 180) crossingEdges++;
+        }
+      }
+    }
+    expect(crossingEdges).toBe(0);
   });
 });

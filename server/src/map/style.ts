@@ -31,8 +31,6 @@ export function offlineStyle(worldUrl: string): StyleSpecification {
         type: 'geojson',
         data: worldUrl,
         attribution: 'Natural Earth',
-        // Coarser tiling than the default: the basemap is background, and this keeps the worker's work small.
-        tolerance: 0.6,
         maxzoom: 12,
       },
     },

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { WireMap, WireWrite } from '../../../protocol/index.js';
 import type { Settings } from '../settings.js';
 import { SYSTEM } from '../store/types.js';
+import { checkJpeg } from '../files/jpeg.js';
 import type { Seeder } from './index.js';
 
 /*
@@ -337,13 +338,17 @@ export interface DemoPicture {
   thumbnail: Buffer;
 }
 
-/** Renders the demo pictures as real JPEGs (800 × 600, and a 320 × 240 thumbnail). */
+/**
+ * Renders the demo pictures as real JPEGs (800 × 600), each with the thumbnail
+ * the file store makes for an upload, from the same check an upload passes.
+ */
 export async function demoPictures(count = DEMO_PICTURE_COUNT): Promise<DemoPicture[]> {
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const original = await sharp(Buffer.from(sceneSvg(i, 800, 600))).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
-      const thumbnail = await sharp(original).resize(320, 240, { fit: 'cover' }).jpeg({ quality: 75 }).toBuffer();
-      return { original, thumbnail };
+      const check = await checkJpeg(original);
+      if (!check.ok) throw new Error(`demo picture ${i} is not a valid JPEG: ${check.reason}`);
+      return { original, thumbnail: check.thumbnail };
     }),
   );
 }
@@ -356,9 +361,7 @@ export async function demoPictures(count = DEMO_PICTURE_COUNT): Promise<DemoPict
  * paths (`photos/{id}/original.jpg`).
  */
 export interface DemoFileSink {
-  put(path: string, bytes: Buffer): Promise<void>;
-  /** Makes `to` hold the same bytes as `from` without sending them again (a hard link or a server-side copy). */
-  copy?(from: string, to: string): Promise<void>;
+  put(path: string, bytes: Buffer): Promise<unknown>;
 }
 
 const demoEnv = z.object({
@@ -396,22 +399,12 @@ export async function seedDemo(app: FastifyInstance, files: DemoFileSink, count:
   const data = demoData(count, now);
   const pictures = await demoPictures();
 
-  // One stored copy per picture, under the first photo that shows it; every other photo's files are copies.
-  const firstPhotoOf = new Map<number, number>();
-  data.pictureOf.forEach((p, i) => {
-    if (!firstPhotoOf.has(p)) firstPhotoOf.set(p, i);
-  });
-  const pathOf = (photoIndex: number, name: 'original' | 'thumbnail') => `photos/${data.photos[photoIndex]!.id}/${name}.jpg`;
-  await eachLimited([...firstPhotoOf], 8, async ([p, i]) => {
-    await files.put(pathOf(i, 'original'), pictures[p]!.original);
-    await files.put(pathOf(i, 'thumbnail'), pictures[p]!.thumbnail);
-  });
-  const copies = data.pictureOf.flatMap((p, i) =>
-    firstPhotoOf.get(p) === i ? [] : (['original', 'thumbnail'] as const).map((name) => ({ p, i, name, from: firstPhotoOf.get(p)! })),
+  const jobs = data.photos.flatMap((photo, i) =>
+    (['original', 'thumbnail'] as const).map((name) => ({ path: `photos/${photo.id}/${name}.jpg`, bytes: pictures[data.pictureOf[i]!]![name] })),
   );
-  await eachLimited(copies, 16, async ({ p, i, name, from }) => {
-    if (files.copy) await files.copy(pathOf(from, name), pathOf(i, name));
-    else await files.put(pathOf(i, name), pictures[p]![name]);
+  // Several writes at a time: each one waits for its own flush to disk.
+  await eachLimited(jobs, 16, async (job) => {
+    await files.put(job.path, job.bytes);
   });
 
   const toWrite = (d: DemoDoc): WireWrite => ({ op: 'set', collection: d.collection, id: d.id, data: d.data });
@@ -422,30 +415,13 @@ export async function seedDemo(app: FastifyInstance, files: DemoFileSink, count:
   return `seeded ${data.photos.length} demo photos from ${data.users.length - 1} demo users`;
 }
 
-/**
- * The file store's storage as the seeder needs it, or null when it offers none.
- * Files go in beside everything uploaded, so they are served, copied and backed up the same way.
- */
-export function fileSinkFor(app: FastifyInstance): DemoFileSink | null {
-  const files = (app as unknown as { files?: { storage?: Partial<DemoFileSink> } }).files;
-  const storage = files?.storage;
-  if (!storage || typeof storage.put !== 'function') return null;
-  const put = storage.put.bind(storage);
-  const copy = typeof storage.copy === 'function' ? storage.copy.bind(storage) : undefined;
-  return { put, copy };
-}
-
 /** Demo photos, users and pictures for an empty install; off with `TIDEMARK_SEED_DEMO=false`. */
 export const demoSeeder: Seeder = {
   name: 'demo-photos',
   demo: true,
   async run(app: FastifyInstance, settings: Settings) {
     const count = demoPhotoCount(settings.env);
-    const files = fileSinkFor(app);
-    if (!files) {
-      app.log.warn('demo photos not seeded: the file store offers no storage for their pictures');
-      return null;
-    }
-    return seedDemo(app, files, count);
+    // Straight into the file store's storage, beside uploaded pictures, so they are served the same way.
+    return seedDemo(app, app.files.storage, count);
   },
 };
