@@ -134,9 +134,19 @@ describe('sessions', () => {
   it('signing out revokes the session everywhere: HTTP, refresh and the store socket', async () => {
     const up = await signUp(server, 'leave@example.org');
     const store = await storeFor(up.accessToken);
+    // A socket that is already open and greeted when the session ends.
+    const open = new WebSocket(`${server.wsUrl}/store`);
+    const openClosed = new Promise<number>((resolve) => open.on('close', (code) => resolve(code)));
+    await new Promise<void>((resolve) => {
+      open.on('open', () => open.send(JSON.stringify({ t: 'hello', v: 1, token: up.accessToken })));
+      open.on('message', (m) => {
+        if (JSON.parse(String(m)).t === 'ready') resolve();
+      });
+    });
     try {
       expect((await store.doc('users', up.uid).get()).exists).toBe(true);
       expect((await call(server, '/auth/signout', { refreshToken: up.refreshToken }, up.accessToken)).status).toBe(204);
+      expect(await openClosed).toBe(4401);
 
       const me = await call(server, '/auth/me', undefined, up.accessToken);
       expect(me.status).toBe(401);

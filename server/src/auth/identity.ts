@@ -12,6 +12,10 @@ declare module 'fastify' {
     authenticate(token: string): Promise<AccessIdentity | null>;
     /** Set by the accounts service: false when the token's session was revoked. */
     sessionValidator: ((identity: AccessIdentity) => Promise<boolean>) | null;
+    /** Tells every listener that these sessions have ended (sign-out, password reset, replayed refresh). */
+    sessionsEnded(sids: string[]): void;
+    /** Listens for ended sessions, so open connections of those sessions can be closed. Returns the stop function. */
+    onSessionsEnded(listener: (sids: ReadonlySet<string>) => void): () => void;
   }
   interface FastifyRequest {
     /** The verified identity of the bearer token, null for a signed-out visitor. Set for every request. */
@@ -38,6 +42,16 @@ export default fp(
     const tokens = new AccessTokens(loadAuthSecret(opts.settings));
     app.decorate('accessTokens', tokens);
     app.decorate('sessionValidator', null);
+    const endedListeners = new Set<(sids: ReadonlySet<string>) => void>();
+    app.decorate('sessionsEnded', (sids: string[]) => {
+      if (sids.length === 0) return;
+      const set = new Set(sids);
+      for (const l of endedListeners) l(set);
+    });
+    app.decorate('onSessionsEnded', (listener: (sids: ReadonlySet<string>) => void) => {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
+    });
     app.decorate('authenticate', async (token: string) => {
       const identity = await tokens.verify(token);
       if (!identity) return null;

@@ -96,6 +96,7 @@ export default fp(
     app.decorate('accounts', accounts);
     app.decorate('sessions', sessions);
     app.sessionValidator = (identity) => sessions.isValid(identity);
+    sessions.onRevoked((sids) => app.sessionsEnded(sids));
     app.addHook('onClose', async () => mailer.close());
 
     /** Refuses with 429 when any of the keyed limiters is exhausted; otherwise counts one attempt on each when `count`. */

@@ -47,6 +47,7 @@ class StoreConnection {
   private readonly subs = new Map<number, Subscription>();
   private chain: Promise<void> = Promise.resolve();
   private readonly helloTimer: NodeJS.Timeout;
+  private expiryTimer: NodeJS.Timeout | null = null;
   alive = true;
 
   constructor(
@@ -93,6 +94,7 @@ class StoreConnection {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.helloTimer);
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const s of this.subs.values()) s.stop();
     this.subs.clear();
   }
@@ -138,7 +140,35 @@ class StoreConnection {
       return false;
     }
     this.identity = identity;
+    this.watchExpiry(identity);
     return true;
+  }
+
+  /**
+   * Live subscriptions must not outlive the token that opened them: unless a
+   * fresh token arrives first, the socket is closed when this one expires, and
+   * the client reconnects with whatever token it holds then.
+   */
+  private watchExpiry(identity: AccessIdentity): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    const delay = Math.max(0, identity.expiresAt - Date.now());
+    // setTimeout cannot wait longer than about 24 days.
+    this.expiryTimer = setTimeout(() => {
+      if (this.identity !== identity) return;
+      this.endSession('the access token has expired');
+    }, Math.min(delay, 2_000_000_000));
+    this.expiryTimer.unref();
+  }
+
+  /** The session behind this socket's token, if it came from a sign-in. */
+  get sessionId(): string | undefined {
+    return this.identity?.sid;
+  }
+
+  /** Closes the socket because its session or token ended; nothing more is served on it. */
+  endSession(message: string): void {
+    this.send({ t: 'error', code: 'unauthenticated', message });
+    this.close(CLOSE_UNAUTHENTICATED, 'unauthenticated');
   }
 
   private expired(): boolean {
@@ -171,6 +201,7 @@ class StoreConnection {
       case 'auth': {
         const before = this.uid;
         if (!(await this.authenticate(msg.token))) return;
+        if (msg.token === undefined && this.expiryTimer) clearTimeout(this.expiryTimer);
         if (this.uid !== before) await this.resubscribeAll();
         this.send({ t: 'ready', uid: this.uid });
         return;
@@ -278,6 +309,12 @@ export function registerStoreSocket(app: FastifyInstance, store: Store, opts: St
     connections.add(conn);
     socket.on('close', () => connections.delete(conn));
   });
+  // A signed-out or reset session loses its open sockets at once, not at token expiry.
+  const stopListening = app.onSessionsEnded((sids) => {
+    for (const c of connections) {
+      if (c.sessionId !== undefined && sids.has(c.sessionId)) c.endSession('the session has ended');
+    }
+  });
   // Half-open sockets never say goodbye; a missed pong finds them.
   const heartbeat = setInterval(() => {
     for (const c of connections) {
@@ -294,6 +331,7 @@ export function registerStoreSocket(app: FastifyInstance, store: Store, opts: St
   return {
     stop: () => {
       clearInterval(heartbeat);
+      stopListening();
       for (const c of connections) c.terminate();
       connections.clear();
     },
