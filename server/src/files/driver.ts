@@ -25,4 +25,6 @@ export interface FileDriver {
   /** A stream of the file with its stat, or null when there is no such file. */
   get(path: string): Promise<{ stat: FileStat; stream: Readable } | null>;
   exists(path: string): Promise<boolean>;
+  /** Stores the bytes of `from` at `to` as well, sharing them where the storage can (seeding). */
+  copy?(from: string, to: string): Promise<void>;
 }

@@ -362,6 +362,8 @@ export async function demoPictures(count = DEMO_PICTURE_COUNT): Promise<DemoPict
  */
 export interface DemoFileSink {
   put(path: string, bytes: Buffer): Promise<unknown>;
+  /** Stores the bytes of `from` at `to` too, without a second copy where the storage can (hard links on disk). */
+  copy?(from: string, to: string): Promise<void>;
 }
 
 const demoEnv = z.object({
@@ -402,10 +404,24 @@ export async function seedDemo(app: FastifyInstance, files: DemoFileSink, count:
   const jobs = data.photos.flatMap((photo, i) =>
     (['original', 'thumbnail'] as const).map((name) => ({ path: `photos/${photo.id}/${name}.jpg`, bytes: pictures[data.pictureOf[i]!]![name] })),
   );
+  // Each picture is written once; the other photos showing it share its bytes.
+  const firstPath = new Map<Buffer, string>();
+  const copies: { from: string; to: string }[] = [];
+  const writes = jobs.filter((job) => {
+    const first = firstPath.get(job.bytes);
+    if (first === undefined || !files.copy) {
+      firstPath.set(job.bytes, job.path);
+      return true;
+    }
+    copies.push({ from: first, to: job.path });
+    return false;
+  });
   // Several writes at a time: each one waits for its own flush to disk.
-  await eachLimited(jobs, 16, async (job) => {
+  await eachLimited(writes, 16, async (job) => {
     await files.put(job.path, job.bytes);
   });
+  const copy = files.copy?.bind(files);
+  if (copy) await eachLimited(copies, 16, ({ from, to }) => copy(from, to));
 
   const toWrite = (d: DemoDoc): WireWrite => ({ op: 'set', collection: d.collection, id: d.id, data: d.data });
   await app.store.commit(data.users.map(toWrite), SYSTEM);
