@@ -1,0 +1,154 @@
+/**
+ * The start-up in real Chromium against a real server serving the built app:
+ * the "debug" switch decides whether anything reaches the console, and the
+ * sponsor logo of the remote configuration comes from the device's cache when
+ * there is no network, then from the live document once there is.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import { buildApp } from '../server/src/app.js';
+import { readSettings } from '../server/src/settings.js';
+import { SYSTEM } from '../server/src/store/types.js';
+import { ROOT, launchBrowser, shot } from './harness.js';
+
+let server: { app: FastifyInstance; url: string; close(): Promise<void> };
+let browser: Browser;
+
+/**
+ * The real server in this process (so the test can write the configuration
+ * document as the system), serving the built app from dist/ with the headers
+ * of the server's own web service.
+ */
+async function startWithBuiltApp(): Promise<typeof server> {
+  const dist = path.join(ROOT, 'dist');
+  if (!fs.existsSync(path.join(dist, 'service-worker.js'))) throw new Error('dist/ has no build with the offline worker: run "npm run build" first');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-e2e-'));
+  const settings = readSettings({ TIDEMARK_SEED_DEMO: 'false', TIDEMARK_LOG_LEVEL: 'warn' }, { dataDir, port: 0, host: '127.0.0.1' });
+  const app = await buildApp(settings, { serveWeb: false, logger: false });
+  await app.register(fastifyStatic, {
+    root: dist,
+    wildcard: false,
+    setHeaders(res, file) {
+      if (/(?:index\.html|service-worker\.js|\.webmanifest)$/.test(file)) res.header('Cache-Control', 'no-cache');
+    },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+beforeAll(async () => {
+  server = await startWithBuiltApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function setConfig(data: Record<string, string>): Promise<void> {
+  await server.app.store.commit([{ op: 'set', collection: 'sys', id: 'config', data }], SYSTEM);
+}
+
+/** Waits until the app has rendered and its store connection is in the given state. */
+async function appShown(page: Page, online: boolean): Promise<void> {
+  await page.waitForSelector(`[data-online="${online}"]`, { state: 'attached', timeout: 30_000 });
+}
+
+/** Opens the app in a fresh browser profile, collecting what reaches the console. */
+async function openApp(debug: string | null): Promise<{ context: BrowserContext; page: Page; messages: ConsoleMessage[]; errors: Error[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  if (debug !== null) await context.addInitScript((value) => window.localStorage.setItem('debug', value), debug);
+  const page = await context.newPage();
+  const messages: ConsoleMessage[] = [];
+  const errors: Error[] = [];
+  page.on('console', (m) => messages.push(m));
+  page.on('pageerror', (e) => errors.push(e));
+  await page.goto(`${server.url}/`);
+  return { context, page, messages, errors };
+}
+
+test.each([
+  ['unset', null, false],
+  ['"TRUE"', 'TRUE', false],
+  ['"true"', 'true', true],
+])('with "debug" %s the console gets output: %s', async (label, debug, writes) => {
+  const { context, page, messages, errors } = await openApp(debug);
+  try {
+    await appShown(page, true);
+    // The worker registration logs once the worker is active; give it that long.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.waitForTimeout(500);
+    await shot(page, `startup-debug-${debug ?? 'unset'}`);
+    const texts = messages.map((m) => `${m.type()}: ${m.text()}`);
+    if (writes) {
+      expect(texts.some((t) => t.startsWith('info: device information:'))).toBe(true);
+      expect(texts.some((t) => t.includes('served cache-first by a service worker'))).toBe(true);
+    } else {
+      expect(texts, `console with "debug" ${label}`).toEqual([]);
+    }
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the sponsor logo comes from the cache without network and is then replaced by the live document', async () => {
+  const first = `${server.url}/icons/icon-192.png`;
+  const second = `${server.url}/icons/icon-512.png`;
+  await setConfig({ sponsorImage: first });
+  const { context, page, errors } = await openApp(null);
+  try {
+    const sponsor = page.getByAltText('Sponsor');
+    await appShown(page, true);
+    await expect.poll(() => sponsor.getAttribute('src'), { timeout: 15_000 }).toBe(first);
+    // The offline worker must be active and the live value cached before the network goes.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            () =>
+              new Promise<unknown>((resolve) => {
+                const open = indexedDB.open('tidemark');
+                open.onsuccess = () => {
+                  const get = open.result.transaction('keyval').objectStore('keyval').get('config');
+                  get.onsuccess = () => resolve(get.result);
+                  get.onerror = () => resolve(undefined);
+                };
+                open.onerror = () => resolve(undefined);
+              }),
+          ),
+        { timeout: 10_000 },
+      )
+      .toEqual({ sponsorImage: first });
+    await shot(page, 'startup-sponsor-01-live');
+
+    // The live document changes while the phone has no network: what it shows can only come from its cache.
+    await context.setOffline(true);
+    await setConfig({ sponsorImage: second });
+    await page.reload();
+    await page.waitForSelector('[data-online]', { state: 'attached', timeout: 15_000 });
+    await expect.poll(() => sponsor.getAttribute('src'), { timeout: 15_000 }).toBe(first);
+    await page.waitForTimeout(1500);
+    expect(await sponsor.getAttribute('src')).toBe(first);
+    expect(await page.locator('[data-online]').getAttribute('data-online')).toBe('false');
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await shot(page, 'startup-sponsor-02-offline-from-cache');
+
+    await context.setOffline(false);
+    await appShown(page, true);
+    await expect.poll(() => sponsor.getAttribute('src'), { timeout: 30_000 }).toBe(second);
+    await shot(page, 'startup-sponsor-03-live-again');
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
