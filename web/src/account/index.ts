@@ -1,0 +1,7 @@
+/** Who the user is: the profile provider and the account screens. */
+export { UserProvider, useUser, type UserServices, type UserProviderProps } from './UserProvider.js';
+export { platformUserServices } from './userServices.js';
+export { SignInScreen } from './SignInScreen.js';
+export { RegisterScreen } from './RegisterScreen.js';
+export { ResetPasswordScreen } from './ResetPasswordScreen.js';
+export { platformAccountOperations, type AccountOperations } from './accountOperations.js';

@@ -1,0 +1,41 @@
+import { describe, expect, test } from 'vitest';
+import { pathsAfterSignIn, redirectTarget } from './loginRedirectTarget.js';
+import { validateDisplayName, validateEmail, validatePassword } from './validation.js';
+
+describe('field messages', () => {
+  test.each([
+    ['', 'Email is required'],
+    ['a', undefined],
+    ['sam@example.org', undefined],
+  ])('e-mail %j', (value, message) => expect(validateEmail(value)).toBe(message));
+
+  test.each([
+    ['', 'Password should be at least 6 characters'],
+    ['12345', 'Password should be at least 6 characters'],
+    ['123456', undefined],
+    ['a much longer password', undefined],
+  ])('password %j', (value, message) => expect(validatePassword(value)).toBe(message));
+
+  test.each([
+    ['', 'Display name is required'],
+    ['S', undefined],
+  ])('display name %j', (value, message) => expect(validateDisplayName(value)).toBe(message));
+});
+
+describe('the sign-in redirect', () => {
+  test.each([
+    [{ redirectToOnSuccess: '/account' }, '/account'],
+    [{ redirectToOnSuccess: '/missions/abc?x=1' }, '/missions/abc?x=1'],
+    [null, undefined],
+    [undefined, undefined],
+    [{ redirectToOnSuccess: 42 }, undefined],
+    [{ redirectToOnSuccess: 'https://elsewhere.example/' }, undefined],
+    [{ redirectToOnSuccess: '//elsewhere.example/' }, undefined],
+    [{ redirectToOnSuccess: '/\\elsewhere.example/' }, undefined],
+  ])('state %j gives %j', (state, target) => expect(redirectTarget(state)).toBe(target));
+
+  test('home comes first, then the target', () => {
+    expect(pathsAfterSignIn('/account')).toEqual(['/', '/account']);
+    expect(pathsAfterSignIn(undefined)).toEqual(['/']);
+  });
+});
