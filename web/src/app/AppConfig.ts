@@ -3,53 +3,15 @@
  * map service and its public token, outside pages) come from build settings.
  */
 
-/** What a page's visibility rule is told about the user: absent or null when signed out. */
-export interface PageUser {
-  isModerator?: boolean;
-  isAdmin?: boolean;
-}
+import { PAGES } from './navigation/pages.js';
 
-export interface PageEntry {
-  path: string;
-  /** A translation key where one exists, otherwise shown as written. */
-  label: string;
-  /** Filled in by the navigation with its stock icons. */
-  icon?: unknown;
-  /** Drawer entries have a rule; the drawer hides an entry whose rule gives false. */
-  visible?: (user: PageUser | null | undefined, online: boolean) => boolean;
-}
-
-const always = (): boolean => true;
-const signedIn = (user: PageUser | null | undefined): boolean => !!user;
-const moderator = (user: PageUser | null | undefined): boolean => !!user?.isModerator;
+export { PAGES, type PageEntry, type PageUser } from './navigation/pages.js';
 
 function origin(): string {
   return typeof window !== 'undefined' && /^https?:$/.test(window.location.protocol) ? window.location.origin : '';
 }
 
 const env = import.meta.env;
-
-export const PAGES = {
-  home: { path: '/', label: 'Home' },
-  map: { path: '/map', label: 'Map' },
-  embeddable: { path: '/embeddable', label: 'Map' },
-  photo: { path: '/photo', label: 'photo' },
-  moderator: { path: '/moderator', label: 'photo_approval', visible: moderator },
-  account: { path: '/account', label: 'account', visible: signedIn },
-  about: { path: '/about', label: 'about', visible: always },
-  tutorial: { path: '/tutorial', label: 'tutorial', visible: always },
-  writeFeedback: { path: '/write-feedback', label: 'feedback', visible: always },
-  leaderboard: { path: '/leaderboard', label: 'leaderboard', visible: always },
-  feedbackReports: { path: '/feedback-reports', label: 'feedback_reports', visible: moderator },
-  displayFeature: { path: '/features', label: 'Pollution data' },
-  // An outside page: its address is a deployment setting (empty when none is set).
-  cleanUps: { path: env.VITE_TIDEMARK_CLEAN_UPS_URL ?? '', label: 'clean_ups', visible: always },
-  groups: { path: '/groups', label: 'Groups', visible: always },
-  grouplist: { path: '/grouplist', label: 'List Groups', visible: always },
-  groupadd: { path: '/groupadd', label: 'Create a Group', visible: always },
-  missions: { path: '/missions', label: 'missions', visible: always },
-  dashboard: { path: '/dashboard', label: 'Stats', visible: always },
-} as const satisfies Record<string, PageEntry>;
 
 /** The named colours and the look of the app, turned into the theme at start. */
 export const THEME = {
@@ -71,7 +33,7 @@ export const THEME = {
   },
   fontFamily: 'BrownSTD',
   /** Used when the font is not installed on the device. */
-  fallbackFonts: '"Helvetica Neue", Helvetica, Arial, sans-serif',
+  fallbackFonts: '"Jost", "Helvetica Neue", Helvetica, Arial, sans-serif',
   /** Pixels per spacing unit. */
   spacing: 10,
   buttonFontWeight: 700,

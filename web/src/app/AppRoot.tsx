@@ -4,10 +4,12 @@
  * it ends its subscriptions and closes the backend connection.
  */
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import type { SetUser, UserProfileValue } from '../platform/auth/index.js';
 import { AppConfig } from './AppConfig.js';
 import { useGpsLocation, type GpsLocation } from './GpsLocationProvider.js';
 import { useLocalisation } from './i18n/LocalisationProvider.js';
-import { InterimFrame } from './InterimFrame.js';
+import { useCurrentUser } from './navigation/CurrentUser.js';
+import { MainFrame } from './navigation/MainFrame.js';
 import { parseRemoteConfig } from './RemoteConfig.js';
 import { useServices } from './services.js';
 
@@ -19,12 +21,16 @@ export interface FrameProps {
   online: boolean;
   /** Address of the sponsor logo, when the remote configuration has one. */
   sponsorImage: string | undefined;
+  /** The signed-in user (absent while pending, null when signed out) and its setter. */
+  user: UserProfileValue;
+  setUser: SetUser;
 }
 
-export function AppRoot({ frame: Frame = InterimFrame }: { frame?: ComponentType<FrameProps> }): ReactNode {
+export function AppRoot({ frame: Frame = MainFrame }: { frame?: ComponentType<FrameProps> }): ReactNode {
   const { backend, languageCode } = useServices();
   const { changeLanguage } = useLocalisation();
   const gpsLocation = useGpsLocation();
+  const { user, setUser } = useCurrentUser();
   const [online, setOnline] = useState(false);
   const [sponsorImage, setSponsorImage] = useState<string | undefined>(undefined);
 
@@ -56,5 +62,5 @@ export function AppRoot({ frame: Frame = InterimFrame }: { frame?: ComponentType
       .catch((e: unknown) => console.warn('switching to the device language failed:', e));
   }, []);
 
-  return <Frame config={AppConfig} gpsLocation={gpsLocation} online={online} sponsorImage={sponsorImage} />;
+  return <Frame config={AppConfig} gpsLocation={gpsLocation} online={online} sponsorImage={sponsorImage} user={user} setUser={setUser} />;
 }

@@ -22,4 +22,6 @@ interface ImportMetaEnv {
   readonly VITE_TIDEMARK_MAP_SOURCE?: string;
   readonly VITE_TIDEMARK_MAP_ACCESS_TOKEN?: string;
   readonly VITE_TIDEMARK_CLEAN_UPS_URL?: string;
+  readonly VITE_TIDEMARK_TERMS_URL?: string;
+  readonly VITE_TIDEMARK_PRIVACY_URL?: string;
 }

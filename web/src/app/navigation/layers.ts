@@ -1,0 +1,6 @@
+/** Stacking of the frame's layers: pages cover the bottom bar and record button; the drawer and dialogs (MUI's 1200 and 1300) cover pages. */
+export const Z = {
+  bottomBar: 1000,
+  recordButton: 1010,
+  page: 1100,
+} as const;
