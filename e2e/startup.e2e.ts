@@ -106,9 +106,14 @@ test('the sponsor logo comes from the cache without network and is then replaced
   await setConfig({ sponsorImage: first });
   const { context, page, errors } = await openApp(null);
   try {
-    const sponsor = page.getByAltText('Sponsor');
+    // The logo may sit in a closed drawer, so it is looked for in the page, not on screen.
+    const shownSponsor = () =>
+      page.evaluate((candidates) => {
+        const shown = Array.from(document.images, (img) => img.getAttribute('src'));
+        return candidates.filter((c) => shown.includes(c));
+      }, [first, second]);
     await appShown(page, true);
-    await expect.poll(() => sponsor.getAttribute('src'), { timeout: 15_000 }).toBe(first);
+    await expect.poll(shownSponsor, { timeout: 15_000 }).toEqual([first]);
     // The offline worker must be active and the live value cached before the network goes.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await expect
@@ -136,16 +141,16 @@ test('the sponsor logo comes from the cache without network and is then replaced
     await setConfig({ sponsorImage: second });
     await page.reload();
     await page.waitForSelector('[data-online]', { state: 'attached', timeout: 15_000 });
-    await expect.poll(() => sponsor.getAttribute('src'), { timeout: 15_000 }).toBe(first);
+    await expect.poll(shownSponsor, { timeout: 15_000 }).toEqual([first]);
     await page.waitForTimeout(1500);
-    expect(await sponsor.getAttribute('src')).toBe(first);
+    expect(await shownSponsor()).toEqual([first]);
     expect(await page.locator('[data-online]').getAttribute('data-online')).toBe('false');
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await shot(page, 'startup-sponsor-02-offline-from-cache');
 
     await context.setOffline(false);
     await appShown(page, true);
-    await expect.poll(() => sponsor.getAttribute('src'), { timeout: 30_000 }).toBe(second);
+    await expect.poll(shownSponsor, { timeout: 30_000 }).toEqual([second]);
     await shot(page, 'startup-sponsor-03-live-again');
     expect(errors).toEqual([]);
   } finally {

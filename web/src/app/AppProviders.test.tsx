@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { Stats } from '../backend/BackendService.js';
 import type { PositionFix } from '../platform/geolocation.js';
+import type { FrameProps } from './AppRoot.js';
 import { AppProviders } from './AppProviders.js';
 import { appLocalisation } from './i18n/localisation.js';
 import { useGpsLocation } from './GpsLocationProvider.js';
@@ -47,6 +48,15 @@ afterEach(() => {
   cleanup();
 });
 
+/** Shows what the app root hands to its frame. */
+function ProbeFrame({ online, sponsorImage }: FrameProps) {
+  return (
+    <div data-online={online}>
+      {sponsorImage ? <img src={sponsorImage} alt="Sponsor" /> : null}
+    </div>
+  );
+}
+
 function Probe() {
   const stats = useStats();
   const gps = useGpsLocation();
@@ -60,7 +70,7 @@ function Probe() {
 async function start(o: { stats?: Stats; watch?: (fix: (f: PositionFix) => void, err: (e: Error) => void) => () => void } = {}) {
   const fake = fakeBackend(o.stats ?? { pieces: 42, users: [] });
   const services: AppServices = { backend: fake.backend, languageCode: async () => 'de-AT' };
-  const view = render(<AppProviders theme={buildTheme()} services={services} watchPosition={o.watch ?? (() => () => {})} />);
+  const view = render(<AppProviders theme={buildTheme()} services={services} watchPosition={o.watch ?? (() => () => {})} frame={ProbeFrame} />);
   await act(async () => {});
   return { ...fake, view };
 }

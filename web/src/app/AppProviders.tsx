@@ -15,9 +15,9 @@
  */
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { HashRouter } from 'react-router';
-import { AppRoot } from './AppRoot.js';
+import { AppRoot, type FrameProps } from './AppRoot.js';
 import { GpsLocationProvider, type WatchPosition } from './GpsLocationProvider.js';
 import { LocalisationProvider } from './i18n/LocalisationProvider.js';
 import { ScreenTracking } from './ScreenTracking.js';
@@ -29,9 +29,11 @@ export interface AppProvidersProps {
   services: AppServices;
   /** The position source (the device's by default). */
   watchPosition?: WatchPosition;
+  /** What the app root draws (the main frame by default; tests pass a probe). */
+  frame?: ComponentType<FrameProps>;
 }
 
-export function AppProviders({ theme, services, watchPosition }: AppProvidersProps): ReactNode {
+export function AppProviders({ theme, services, watchPosition, frame }: AppProvidersProps): ReactNode {
   return (
     <ServicesProvider services={services}>
       <HashRouter>
@@ -41,7 +43,7 @@ export function AppProviders({ theme, services, watchPosition }: AppProvidersPro
             <ScreenTracking>
               <StatsProvider>
                 <LocalisationProvider>
-                  <AppRoot />
+                  <AppRoot {...(frame ? { frame } : {})} />
                 </LocalisationProvider>
               </StatsProvider>
             </ScreenTracking>
