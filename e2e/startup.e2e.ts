@@ -5,46 +5,20 @@
  * there is no network, then from the live document once there is.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
-import { buildApp } from '../server/src/app.js';
-import { readSettings } from '../server/src/settings.js';
 import { SYSTEM } from '../server/src/store/types.js';
+import { startServer, type TestServer } from '../server/test/helpers.js';
 import { ROOT, launchBrowser, shot } from './harness.js';
 
-let server: { app: FastifyInstance; url: string; close(): Promise<void> };
+// The real server in this process, so the test can write the configuration document as the system.
+let server: TestServer;
 let browser: Browser;
 
-/**
- * The real server in this process (so the test can write the configuration
- * document as the system), serving the built app from dist/ with the headers
- * of the server's own web service.
- */
-async function startWithBuiltApp(): Promise<typeof server> {
-  const dist = path.join(ROOT, 'dist');
-  if (!fs.existsSync(path.join(dist, 'service-worker.js'))) throw new Error('dist/ has no build with the offline worker: run "npm run build" first');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-e2e-'));
-  const settings = readSettings({ TIDEMARK_SEED_DEMO: 'false', TIDEMARK_LOG_LEVEL: 'warn' }, { dataDir, port: 0, host: '127.0.0.1' });
-  const app = await buildApp(settings, { serveWeb: false, logger: false });
-  await app.register(fastifyStatic, {
-    root: dist,
-    wildcard: false,
-    setHeaders(res, file) {
-      if (/(?:index\.html|service-worker\.js|\.webmanifest)$/.test(file)) res.header('Cache-Control', 'no-cache');
-    },
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { app, url: `http://127.0.0.1:${port}`, close: () => app.close() };
-}
-
 beforeAll(async () => {
-  server = await startWithBuiltApp();
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'service-worker.js'))) throw new Error('dist/ has no build with the offline worker: run "npm run build" first');
+  server = await startServer({ serveWeb: true, testCollections: false, env: { TIDEMARK_WEB_DIR: path.join(ROOT, 'dist') } });
   browser = await launchBrowser();
 });
 
@@ -76,10 +50,10 @@ async function openApp(debug: string | null): Promise<{ context: BrowserContext;
 }
 
 test.each([
-  ['unset', null, false],
-  ['"TRUE"', 'TRUE', false],
-  ['"true"', 'true', true],
-])('with "debug" %s the console gets output: %s', async (label, debug, writes) => {
+  ['unset', false, null],
+  ['"TRUE"', false, 'TRUE'],
+  ['"true"', true, 'true'],
+])('with "debug" %s the console gets output: %s', async (label, writes, debug) => {
   const { context, page, messages, errors } = await openApp(debug);
   try {
     await appShown(page, true);
