@@ -20,7 +20,10 @@ import { HashRouter } from 'react-router';
 import { AppRoot, type FrameProps } from './AppRoot.js';
 import { GpsLocationProvider, type WatchPosition } from './GpsLocationProvider.js';
 import { LocalisationProvider } from './i18n/LocalisationProvider.js';
-import { ScreenTracking } from './ScreenTracking.js';
+import { FeaturesProvider } from '../map/FeaturesProvider.js';
+import { PhotosProvider } from '../map/PhotosProvider.js';
+import { IncidentsProvider, ReadingsProvider } from '../map/ReadingsProvider.js';
+import { SelectedFeatureProvider } from '../map/SelectedFeatureProvider.js';
 import { ServicesProvider, type AppServices } from './services.js';
 import { StatsProvider } from './StatsProvider.js';
 
@@ -40,13 +43,21 @@ export function AppProviders({ theme, services, watchPosition, frame }: AppProvi
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <GpsLocationProvider {...(watchPosition ? { watch: watchPosition } : {})}>
-            <ScreenTracking>
+            <SelectedFeatureProvider>
               <StatsProvider>
-                <LocalisationProvider>
-                  <AppRoot {...(frame ? { frame } : {})} />
-                </LocalisationProvider>
+                <PhotosProvider>
+                  <ReadingsProvider>
+                    <IncidentsProvider>
+                      <FeaturesProvider>
+                        <LocalisationProvider>
+                          <AppRoot {...(frame ? { frame } : {})} />
+                        </LocalisationProvider>
+                      </FeaturesProvider>
+                    </IncidentsProvider>
+                  </ReadingsProvider>
+                </PhotosProvider>
               </StatsProvider>
-            </ScreenTracking>
+            </SelectedFeatureProvider>
           </GpsLocationProvider>
         </ThemeProvider>
       </HashRouter>

@@ -84,7 +84,7 @@ export function featureStateFromGeoJson(
       if (!Array.isArray(coordinates) || typeof coordinates[0] !== 'number' || typeof coordinates[1] !== 'number') {
         throw new Error('no point coordinates');
       }
-      const record = { ...(properties as Record<string, unknown>), location: new GeoPoint(coordinates[1], coordinates[0]) } as PhotoRecord;
+      const record = { ...(properties as Record<string, unknown>), location: new GeoPoint(coordinates[1], coordinates[0]) } as unknown as PhotoRecord;
       if (typeof record.id !== 'string') throw new Error('no id');
       dict.set(record.id, toFeature(record));
     } catch (e) {
