@@ -1,9 +1,8 @@
 /**
- * Screen tracking follows the router. `useScreenTracking` belongs to the
- * outermost provider that sees route changes; `ScreenTracking` holds that
- * place in the provider tree until the selected-feature provider takes it.
+ * Screen tracking follows the router: `useScreenTracking` belongs to the
+ * outermost provider that sees route changes (the selected-feature provider).
  */
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { useLocation } from 'react-router';
 import { trackScreen } from './analytics.js';
 
@@ -13,9 +12,4 @@ export function useScreenTracking(): void {
   useEffect(() => {
     trackScreen(pathname);
   }, [pathname]);
-}
-
-export function ScreenTracking({ children }: { children?: ReactNode }): ReactNode {
-  useScreenTracking();
-  return children;
 }
