@@ -66,7 +66,6 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactNode {
     const page: PageEntry = PAGES[name];
     const Icon = page.icon;
     const outside = isOutsideLink(page.path);
-    const common = { key: name, 'data-entry': name } as const;
     const inner = (
       <>
         <ListItemIcon sx={{ minWidth: 44, color: 'primary.main' }}>{Icon ? <Icon /> : null}</ListItemIcon>
@@ -74,11 +73,11 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactNode {
       </>
     );
     return outside ? (
-      <ListItemButton {...common} component="a" href={page.path} target="_blank" rel="noopener noreferrer">
+      <ListItemButton key={name} data-entry={name} component="a" href={page.path} target="_blank" rel="noopener noreferrer">
         {inner}
       </ListItemButton>
     ) : (
-      <ListItemButton {...common} onClick={() => onNavigate(page.path)}>
+      <ListItemButton key={name} data-entry={name} onClick={() => onNavigate(page.path)}>
         {inner}
       </ListItemButton>
     );
@@ -103,7 +102,7 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactNode {
       keepMounted
       slotProps={{ paper: { sx: { width: '80%', maxWidth: 360 } } }}
     >
-      <Box role="presentation" onClick={onClose} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <Box onClick={onClose} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <Box aria-hidden sx={{ height: inset.top, flex: 'none' }} />
         <List component="nav" aria-label="Menu" sx={{ py: 0.5 }}>
           {layout.top.map((item, i) => (item === 'divider' ? <Divider key={`divider-${i}`} component="li" /> : entry(item)))}
