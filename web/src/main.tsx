@@ -4,6 +4,7 @@
  * obeys it, the worker's handlers included), the theme; then the start sequence.
  */
 import { createRoot } from 'react-dom/client';
+import { platformUserServices } from './account/userServices.js';
 import { configureBackend } from './backend/BackendService.js';
 import { getAccessToken, getAuthClient, initAuth } from './platform/auth/index.js';
 import { createFileStore } from './platform/files/fileStore.js';
@@ -53,6 +54,6 @@ const root = createRoot(container);
 
 void runStartSequence({
   getDeviceInfo,
-  render: () => root.render(<AppProviders theme={theme} services={{ backend, languageCode: getLanguageCode }} />),
+  render: () => root.render(<AppProviders theme={theme} services={{ backend, languageCode: getLanguageCode, account: platformUserServices(store) }} />),
   renderFailure: () => root.render(<StartFailure onRetry={() => window.location.reload()} />),
 });

@@ -16,7 +16,7 @@ import type { ProviderId, SetUser } from '../platform/auth/index.js';
 import { platformAccountOperations, type AccountOperations } from './accountOperations.js';
 import { FieldGroup, OutsideLink, PasswordGroup, ProviderButtons } from './formParts.js';
 import { useIsIOS } from './SignInScreen.js';
-import { useUser } from './UserProvider.js';
+import { useUser } from './UserContext.js';
 import { EMAIL_EXISTS, INVALID_EMAIL, validateDisplayName, validateEmail, validatePassword } from './validation.js';
 
 export type RegisterStep = 'email' | 'displayName' | 'confirm';

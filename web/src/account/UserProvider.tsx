@@ -7,21 +7,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { logAnalyticsEvent } from '../app/analytics.js';
-import { CurrentUserContext, useCurrentUser, type CurrentUser } from '../app/navigation/CurrentUser.js';
+import { CurrentUserContext, type CurrentUser } from '../app/navigation/CurrentUser.js';
 import type { AuthUser, SetUser, UserProfileValue } from '../platform/auth/index.js';
 import type { DocumentData, StoreErrorLike, Unsubscribe } from '../platform/store/api.js';
 import { syncReminders, type ReminderEntry } from '../readings/reminders.js';
 import { normaliseProfile, userSnapshotOutcome } from './profileSync.js';
+import { UserContext, type UserContextValue } from './UserContext.js';
 
-/**
- * The user value, its setter and the sign-out, from the frame's user context,
- * which this provider fills. `setUser` replaces the value or applies a
- * function to the value current at the moment of the call; the function runs
- * at once, so a caller can tell from its argument whether a profile was there.
- */
-export function useUser(): CurrentUser {
-  return useCurrentUser();
-}
 
 /** What the provider listens to; `platformUserServices` gives the app's own. */
 export interface UserServices {
@@ -43,6 +35,13 @@ export interface UserProviderProps {
   children?: ReactNode;
 }
 
+/**
+ * Holds the user value and fills both places it is read from: `UserContext`
+ * (`useUser`, the providers and screens) and the frame's `CurrentUserContext`
+ * (which adds the sign-out). `setUser` replaces the value or applies a
+ * function to the value current at the moment of the call; the function runs
+ * at once, so a caller can tell from its argument whether a profile was there.
+ */
 export function UserProvider({ services, children }: UserProviderProps): ReactNode {
   const [user, setValue] = useState<UserProfileValue>(undefined);
   // The value as of the last change, for handlers that must compare with the latest one, not the last drawn one.
@@ -109,6 +108,11 @@ export function UserProvider({ services, children }: UserProviderProps): ReactNo
     if (!services) throw new Error('signing out needs the authentication layer');
     await services.signOut();
   }, [services]);
-  const value = useMemo<CurrentUser>(() => ({ user, setUser, signOut }), [user, setUser, signOut]);
-  return <CurrentUserContext.Provider value={value}>{children}</CurrentUserContext.Provider>;
+  const value = useMemo<UserContextValue>(() => ({ user, setUser }), [user, setUser]);
+  const frameValue = useMemo<CurrentUser>(() => ({ user, setUser, signOut }), [user, setUser, signOut]);
+  return (
+    <UserContext.Provider value={value}>
+      <CurrentUserContext.Provider value={frameValue}>{children}</CurrentUserContext.Provider>
+    </UserContext.Provider>
+  );
 }

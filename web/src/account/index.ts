@@ -1,5 +1,6 @@
 /** Who the user is: the profile provider and the account screens. */
-export { UserProvider, useUser, type UserServices, type UserProviderProps } from './UserProvider.js';
+export { UserProvider, type UserServices, type UserProviderProps } from './UserProvider.js';
+export { UserContext, useUser, type UserContextValue } from './UserContext.js';
 export { platformUserServices } from './userServices.js';
 export { SignInScreen } from './SignInScreen.js';
 export { RegisterScreen } from './RegisterScreen.js';

@@ -25,6 +25,8 @@ import { PhotosProvider } from '../map/PhotosProvider.js';
 import { IncidentsProvider, ReadingsProvider } from '../map/ReadingsProvider.js';
 import { SelectedFeatureProvider } from '../map/SelectedFeatureProvider.js';
 import { ServicesProvider, type AppServices } from './services.js';
+import { UserProvider } from '../account/UserProvider.js';
+import { SurveyDefinitionsProvider } from '../surveys/SurveyDefinitionsProvider.js';
 import { StatsProvider } from './StatsProvider.js';
 
 export interface AppProvidersProps {
@@ -45,17 +47,21 @@ export function AppProviders({ theme, services, watchPosition, frame }: AppProvi
           <GpsLocationProvider {...(watchPosition ? { watch: watchPosition } : {})}>
             <SelectedFeatureProvider>
               <StatsProvider>
-                <PhotosProvider>
-                  <ReadingsProvider>
-                    <IncidentsProvider>
-                      <FeaturesProvider>
-                        <LocalisationProvider>
-                          <AppRoot {...(frame ? { frame } : {})} />
-                        </LocalisationProvider>
-                      </FeaturesProvider>
-                    </IncidentsProvider>
-                  </ReadingsProvider>
-                </PhotosProvider>
+                <UserProvider services={services.account}>
+                  <PhotosProvider>
+                    <ReadingsProvider>
+                      <IncidentsProvider>
+                        <FeaturesProvider>
+                          <LocalisationProvider>
+                            <SurveyDefinitionsProvider>
+                              <AppRoot {...(frame ? { frame } : {})} />
+                            </SurveyDefinitionsProvider>
+                          </LocalisationProvider>
+                        </FeaturesProvider>
+                      </IncidentsProvider>
+                    </ReadingsProvider>
+                  </PhotosProvider>
+                </UserProvider>
               </StatsProvider>
             </SelectedFeatureProvider>
           </GpsLocationProvider>

@@ -3,6 +3,7 @@
  * by context so tests can run the real providers on a real or fake backend.
  */
 import { createContext, useContext, type ReactNode } from 'react';
+import type { UserServices } from '../account/UserProvider.js';
 import type { BackendService } from '../backend/BackendService.js';
 
 export type AppBackend = Pick<BackendService, 'onConnectionStateChanged' | 'configObserver' | 'fetchStats' | 'disconnect'>;
@@ -11,6 +12,8 @@ export interface AppServices {
   backend: AppBackend;
   /** The device's language code (the device plugin's in the app). */
   languageCode(): Promise<string>;
+  /** What the user provider listens to; without it the user stays pending. */
+  account?: UserServices;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

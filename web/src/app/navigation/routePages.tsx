@@ -7,6 +7,12 @@ import type { Stats } from '../../backend/BackendService.js';
 import type { MapFeature, MapFeatureCollection } from '../../map/featureCollection.js';
 import type { SetUser, UserProfileValue } from '../../platform/auth/index.js';
 import { AboutPage } from '../about/AboutPage.js';
+import { RegisterScreen } from '../../account/RegisterScreen.js';
+import { ResetPasswordScreen } from '../../account/ResetPasswordScreen.js';
+import { SignInScreen } from '../../account/SignInScreen.js';
+import { RecordRoutes } from '../onboarding/RecordHub.js';
+import { TutorialPage } from '../onboarding/TutorialPage.js';
+import { WelcomePage } from '../onboarding/WelcomePage.js';
 import type { GpsLocation } from '../GpsLocationProvider.js';
 import { GroupAddPage, GroupListPage, GroupsPage } from './GroupPages.js';
 import { PAGES } from './pages.js';
@@ -44,4 +50,10 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   groupadd: (c) => <GroupAddPage label={c.translate(PAGES.groupadd.label)} handleClose={c.close} />,
   // The map alone.
   map: () => null,
+  login: () => <SignInScreen />,
+  register: () => <RegisterScreen />,
+  resetPassword: () => <ResetPasswordScreen />,
+  tutorial: (c) => <TutorialPage handleClose={c.close} />,
+  record: () => <RecordRoutes />,
+  home: () => <WelcomePage />,
 };
