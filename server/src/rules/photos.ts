@@ -14,12 +14,13 @@ const MAX_ITEMS = 500;
 const itemSchema = z
   .object({
     brand: z.string().max(500),
-    brandId: z.string().max(500),
+    // null: a typed brand or category that matches no catalogue entry.
+    brandId: z.string().max(500).nullable(),
     barcode: z.string().max(200).nullable(),
     number: z.number().int().min(0).max(100_000),
     label: z.string().max(500),
-    categoryId: z.string().max(500),
-    leafkey: z.string().max(500),
+    categoryId: z.string().max(500).nullable(),
+    leafkey: z.string().max(500).nullable(),
   })
   .strict();
 

@@ -12,12 +12,14 @@ export interface LatLng {
 /** One tagged item of a litter photo. */
 export interface PhotoItem {
   brand: string;
-  brandId: string;
+  /** null when a typed brand matched no catalogue entry. */
+  brandId: string | null;
   barcode: string | null;
   number: number;
   label: string;
-  categoryId: string;
-  leafkey: string;
+  /** null when a typed category matched no catalogue entry; `leafkey` holds the same value. */
+  categoryId: string | null;
+  leafkey: string | null;
 }
 
 /** The client form of a `photos` document: every stored field, converted, plus `id`, `main` and `thumbnail`. */
