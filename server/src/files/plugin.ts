@@ -219,7 +219,7 @@ async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps
     if (!jpeg.ok) throw new Refusal(422, 'invalid-argument', jpeg.reason);
 
     // Exclusive: of two uploads that passed the rule at the same time, one wins.
-    if ((await storage.put(filePath, bytes, { exclusive: true })) === 'exists') {
+    if ((await storage.put(filePath, bytes, { exclusive: !rule.replaceable })) === 'exists') {
       throw new Refusal(403, 'permission-denied', `${filePath} has already been written`);
     }
     if (path.posix.basename(filePath) === 'original.jpg') {
@@ -242,8 +242,10 @@ async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps
       const found = head ? await storage.stat(address.path).then((stat) => (stat ? { stat, stream: null } : null)) : await storage.get(address.path);
       if (!found) return missing();
       const { stat, stream } = found;
+      // A replaceable file (a mission cover) may change under the same address: caches ask again.
+      const replaceable = rules.some((r) => r.replaceable && r.pattern.test(address.path.replace(/\/thumbnail\.jpg$/, '/original.jpg')));
       reply
-        .header('Cache-Control', CACHE_FOREVER)
+        .header('Cache-Control', replaceable ? 'no-cache' : CACHE_FOREVER)
         .header('ETag', stat.etag)
         .header('Last-Modified', stat.modified.toUTCString())
         .header('X-Content-Type-Options', 'nosniff')

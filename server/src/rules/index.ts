@@ -4,6 +4,7 @@ import type { CollectionRules, FileRule } from './types.js';
 import { filterValue } from './helpers.js';
 import { photosRules, photoFileRule } from './photos.js';
 import { usersRules } from './users.js';
+import { missionCoverFileRule, missionSettings, missionsRules } from './missions.js';
 
 export type { CollectionRules, FileRule, WriteContext, FileContext } from './types.js';
 
@@ -51,6 +52,7 @@ export function collectionRules(options: { testCollections?: boolean } = {}): Ma
     ['users', usersRules],
     ['categories', catalogueRules],
     ['brands', catalogueRules],
+    [missionSettings().collection, missionsRules()],
   ]);
   if (options.testCollections) table.set('testItems', testItemsRules);
   return table;
@@ -58,7 +60,7 @@ export function collectionRules(options: { testCollections?: boolean } = {}): Ma
 
 /** The file paths clients may upload to, with who may write each. Deny by default. */
 export function fileRules(options: { testCollections?: boolean } = {}): FileRule[] {
-  const rules: FileRule[] = [photoFileRule];
+  const rules: FileRule[] = [photoFileRule, missionCoverFileRule(missionSettings())];
   if (options.testCollections) {
     rules.push({
       // testItems/{id}/original.jpg: the owner of the document, once.

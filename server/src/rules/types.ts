@@ -45,5 +45,11 @@ export interface FileContext {
 export interface FileRule {
   /** Anchored pattern of allowed paths inside the bucket. */
   pattern: RegExp;
+  /**
+   * A later upload that the rule allows replaces the file (and its thumbnail);
+   * downloads of such paths are revalidated instead of cached for good.
+   * Without it a path is written once.
+   */
+  replaceable?: boolean;
   write(ctx: FileContext): boolean | Promise<boolean>;
 }

@@ -33,6 +33,7 @@ export const DECLARED_SHAPES: string[] = [
   'photos: published==, orderBy moderated',
   'photos: owner_id==',
   'photos: moderated==null',
+  'missions: hidden==false',
   'testItems: public==',
   'testItems: owner_id==',
   'testItems: public==, orderBy rank',

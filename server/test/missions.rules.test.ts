@@ -1,0 +1,447 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireWrite, WireWriteMap } from '../../protocol/index.js';
+import { missionSettings } from '../src/rules/missions.js';
+import { ANONYMOUS, SYSTEM, StoreError, type Caller } from '../src/store/types.js';
+import { startServer, type TestServer } from './helpers.js';
+
+const ALICE = 'aliceUser00000000000000000001'; // owns the missions
+const BOB = 'bobUser0000000000000000000001'; // a member
+const CAROL = 'carolUser00000000000000000001'; // a stranger
+const DAVE = 'daveUser000000000000000000001'; // waits for approval
+const MOD = 'modUser0000000000000000000001';
+const ADMIN = 'adminUser00000000000000000001';
+
+const DAY = 86_400_000;
+const M = 'missions';
+const inc = (by: number) => ({ $op: 'increment', by }) as const;
+const DEL = { $op: 'delete' } as const;
+
+/** Form fields of a mission running from yesterday to next week. */
+function form(over: WireWriteMap = {}): WireWriteMap {
+  const now = Date.now();
+  return { name: 'Beach clean', description: 'Pick up the beach', isPrivate: false, startTime: now - DAY, endTime: now + 7 * DAY, targetPieces: 100, ...over };
+}
+
+/** What a correct `createMission` by Alice writes. */
+function newMission(over: WireWriteMap = {}): WireWriteMap {
+  return { ...form(), ownerUserId: ALICE, totalPieces: 0, totalUserPieces: {}, pendingUsers: [], hidden: false, ...over };
+}
+
+const bobEntry = (pieces: number) => ({ uid: BOB, displayName: 'Bob', pieces });
+
+/** The one write of a count: the uploader's photo pieces into one mission. */
+function countWrite(mission: string, photo: string, uid: string, pieces: number, over: WireWriteMap = {}): WireWrite {
+  return {
+    op: 'update',
+    collection: M,
+    id: mission,
+    data: {
+      totalPieces: inc(pieces),
+      [`totalUserPieces.${uid}.pieces`]: inc(pieces),
+      [`totalUserPieces.${uid}.displayName`]: 'Bob',
+      [`countedPhotos.${photo}`]: pieces,
+      ...over,
+    },
+  };
+}
+
+/** The one write of a take-back after a rejection. */
+function takeBackWrite(mission: string, photo: string, owner: string, pieces: number, over: WireWriteMap = {}): WireWrite {
+  return {
+    op: 'update',
+    collection: M,
+    id: mission,
+    data: { totalPieces: inc(-pieces), [`totalUserPieces.${owner}.pieces`]: inc(-pieces), [`countedPhotos.${photo}`]: DEL, ...over },
+  };
+}
+
+const update = (id: string, data: WireWriteMap): WireWrite => ({ op: 'update', collection: M, id, data });
+const merge = (id: string, data: WireWriteMap): WireWrite => ({ op: 'set', merge: true, collection: M, id, data });
+
+describe('missions rules', () => {
+  let s: TestServer;
+  const callers: Record<string, Caller> = {};
+  let seq = 0;
+
+  async function outcome(writes: WireWrite[], caller: Caller): Promise<string> {
+    try {
+      await s.app.store.commit(writes, caller);
+      return 'ok';
+    } catch (e) {
+      if (e instanceof StoreError) return e.code;
+      throw e;
+    }
+  }
+
+  /** A mission made by the server: Bob a member with `bobPieces`, Dave pending. */
+  async function mission(over: WireWriteMap = {}, bobPieces = 0): Promise<string> {
+    const id = `mission${++seq}`;
+    const data = newMission({
+      totalPieces: bobPieces,
+      totalUserPieces: { [BOB]: bobEntry(bobPieces) },
+      pendingUsers: [{ uid: DAVE, displayName: 'Dave', email: 'dave@example.org' }],
+      ...over,
+    });
+    await s.app.store.commit([{ op: 'create', collection: M, id, data }], SYSTEM);
+    return id;
+  }
+
+  /** A photo waiting for moderation, stored by the server. */
+  async function photo(owner: string, missions: string[], pieces = 5, over: WireWriteMap = {}): Promise<string> {
+    const id = `photo${++seq}`;
+    await s.app.store.commit(
+      [
+        {
+          op: 'create',
+          collection: 'photos',
+          id,
+          data: {
+            moderated: null,
+            updated: { $ts: Date.now() },
+            created: { $ts: Date.now() },
+            location: { $geo: [51.5, -0.1] },
+            owner_id: owner,
+            pieces,
+            categories: [],
+            missions,
+            ...over,
+          },
+        },
+      ],
+      SYSTEM,
+    );
+    return id;
+  }
+
+  async function stored(id: string) {
+    return (await s.app.store.get(M, id))!.data;
+  }
+
+  beforeAll(async () => {
+    s = await startServer();
+    await s.app.store.commit(
+      [
+        { op: 'set', collection: 'users', id: MOD, data: { isModerator: true } },
+        { op: 'set', collection: 'users', id: ADMIN, data: { isAdmin: true } },
+      ],
+      SYSTEM,
+    );
+    for (const [name, uid] of Object.entries({ ALICE, BOB, CAROL, DAVE, MOD, ADMIN })) callers[name] = await s.app.store.callerFor(uid);
+  });
+  afterAll(() => s.close());
+
+  it('reads the collection name and cover folder from settings, and refuses names that belong to others', () => {
+    expect(missionSettings({})).toEqual({ collection: 'missions', coverFolder: 'missions' });
+    expect(missionSettings({ TIDEMARK_MISSIONS_COLLECTION: 'teamGoals', TIDEMARK_MISSION_COVERS_FOLDER: 'covers' })).toEqual({
+      collection: 'teamGoals',
+      coverFolder: 'covers',
+    });
+    expect(() => missionSettings({ TIDEMARK_MISSIONS_COLLECTION: 'photos' })).toThrow();
+    expect(() => missionSettings({ TIDEMARK_MISSIONS_COLLECTION: 'a/b' })).toThrow();
+    expect(() => missionSettings({ TIDEMARK_MISSION_COVERS_FOLDER: '../x' })).toThrow();
+  });
+
+  it('lets anyone read and list missions, signed out included', async () => {
+    const id = await mission();
+    await expect(s.app.store.get(M, id, ANONYMOUS)).resolves.not.toBeNull();
+    await expect(s.app.store.query({ collection: M, filters: [{ field: 'hidden', value: false }] }, ANONYMOUS)).resolves.not.toHaveLength(0);
+  });
+
+  describe('creation', () => {
+    it('accepts a mission the caller owns with zeroed counters', async () => {
+      expect(await outcome([{ op: 'create', collection: M, data: newMission() }], callers.ALICE!)).toBe('ok');
+    });
+
+    it.each<[string, WireWriteMap, string?]>([
+      ['signed out', newMission(), 'ANON'],
+      ['owned by another user', newMission({ ownerUserId: BOB })],
+      ['totalPieces raised', newMission({ totalPieces: 50 })],
+      ['a member with pieces', newMission({ totalUserPieces: { [ALICE]: { uid: ALICE, displayName: 'Alice', pieces: 9 } } })],
+      ['a pending request', newMission({ pendingUsers: [{ uid: DAVE, displayName: 'Dave', email: 'd@example.org' }] })],
+      ['already hidden', newMission({ hidden: true })],
+      ['a ledger of counted photos', newMission({ countedPhotos: { photoX: 5 } })],
+      ['a precedence', newMission({ precedence: 5 })],
+      ['join instructions', newMission({ joinInstructions: '<b>hi</b>' })],
+      ['a target of 0', newMission({ targetPieces: 0 })],
+      ['an empty description', newMission({ description: '' })],
+      ['an end equal to the start', newMission({ startTime: 1000, endTime: 1000 })],
+      ['a name over 100 characters', newMission({ name: 'x'.repeat(101) })],
+      ['an unknown field', newMission({ sponsor: 'ACME' })],
+    ])('refuses a new mission with %s', async (_what, data, who) => {
+      expect(await outcome([{ op: 'create', collection: M, data }], who === 'ANON' ? ANONYMOUS : callers.ALICE!)).toBe('permission-denied');
+    });
+  });
+
+  it('counts an upload once, and a moderator takes exactly those pieces back once', async () => {
+    const id = await mission();
+    const p = await photo(BOB, [id], 5);
+    expect(await outcome([countWrite(id, p, BOB, 5)], callers.BOB!)).toBe('ok');
+    expect(await stored(id)).toMatchObject({ totalPieces: 5, totalUserPieces: { [BOB]: bobEntry(5) }, countedPhotos: { [p]: 5 } });
+    // The same photo again: refused, the counts stay.
+    expect(await outcome([countWrite(id, p, BOB, 5)], callers.BOB!)).toBe('permission-denied');
+    expect(await outcome([takeBackWrite(id, p, BOB, 5)], callers.MOD!)).toBe('ok');
+    expect(await stored(id)).toMatchObject({ totalPieces: 0, totalUserPieces: { [BOB]: bobEntry(0) }, countedPhotos: {} });
+    // A second rejection of the same photo takes nothing more.
+    expect(await outcome([takeBackWrite(id, p, BOB, 5)], callers.MOD!)).toBe('permission-denied');
+    expect(await stored(id)).toMatchObject({ totalPieces: 0 });
+  });
+
+  describe('counters cannot be moved by hand', () => {
+    type Case = [string, () => Promise<{ writes: WireWrite[]; caller: Caller }>];
+    const cases: Case[] = [
+      ['totalPieces raised by an increment', async () => ({ writes: [update(await mission(), { totalPieces: inc(50) })], caller: callers.BOB! })],
+      ['totalPieces set to a number', async () => ({ writes: [update(await mission(), { totalPieces: 500 })], caller: callers.ALICE! })],
+      [
+        "a member's own pieces raised",
+        async () => ({ writes: [update(await mission(), { [`totalUserPieces.${BOB}.pieces`]: inc(50) })], caller: callers.BOB! }),
+      ],
+      [
+        'both counters raised without a photo',
+        async () => ({ writes: [update(await mission(), { totalPieces: inc(5), [`totalUserPieces.${BOB}.pieces`]: inc(5) })], caller: callers.BOB! }),
+      ],
+      [
+        "a count with another user's photo",
+        async () => {
+          const id = await mission();
+          return { writes: [countWrite(id, await photo(CAROL, [id]), BOB, 5)], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a count larger than the photo (ledger and increments alike)',
+        async () => {
+          const id = await mission();
+          return { writes: [countWrite(id, await photo(BOB, [id], 5), BOB, 50)], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a ledger entry that matches but increments that do not',
+        async () => {
+          const id = await mission();
+          const p = await photo(BOB, [id], 5);
+          return { writes: [countWrite(id, p, BOB, 5, { totalPieces: inc(500) })], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a count of only totalPieces',
+        async () => {
+          const id = await mission();
+          const p = await photo(BOB, [id], 5);
+          return { writes: [countWrite(id, p, BOB, 5, { [`totalUserPieces.${BOB}.pieces`]: inc(0) })], caller: callers.BOB! };
+        },
+      ],
+      [
+        "a count that also raises another member's pieces",
+        async () => {
+          const id = await mission({ totalUserPieces: { [BOB]: bobEntry(0), [CAROL]: { uid: CAROL, displayName: 'Carol', pieces: 0 } } });
+          const p = await photo(BOB, [id], 5);
+          return { writes: [countWrite(id, p, BOB, 5, { [`totalUserPieces.${CAROL}.pieces`]: inc(5) })], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a count of a photo that does not list the mission',
+        async () => {
+          const id = await mission();
+          return { writes: [countWrite(id, await photo(BOB, ['elsewhere']), BOB, 5)], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a count by a user who is not a member',
+        async () => {
+          const id = await mission();
+          return { writes: [countWrite(id, await photo(CAROL, [id]), CAROL, 5, { [`totalUserPieces.${CAROL}.uid`]: CAROL })], caller: callers.CAROL! };
+        },
+      ],
+      [
+        'a count into a mission that ended days ago',
+        async () => {
+          const id = await mission({ startTime: Date.now() - 10 * DAY, endTime: Date.now() - 3 * DAY });
+          return { writes: [countWrite(id, await photo(BOB, [id]), BOB, 5)], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a count of a photo already moderated',
+        async () => {
+          const id = await mission();
+          return { writes: [countWrite(id, await photo(BOB, [id], 5, { moderated: { $ts: Date.now() }, published: true }), BOB, 5)], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a count of a photo that does not exist',
+        async () => ({ writes: [countWrite(await mission(), 'noSuchPhoto', BOB, 5)], caller: callers.BOB! }),
+      ],
+      [
+        'two photos counted in one write',
+        async () => {
+          const id = await mission();
+          const p1 = await photo(BOB, [id], 2);
+          const p2 = await photo(BOB, [id], 3);
+          return { writes: [countWrite(id, p1, BOB, 5, { [`countedPhotos.${p2}`]: 3 })], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a count that also edits the mission',
+        async () => {
+          const id = await mission();
+          return { writes: [countWrite(id, await photo(BOB, [id]), BOB, 5, { targetPieces: 1 })], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a take-back by the owner of the mission',
+        async () => {
+          const id = await mission();
+          const p = await photo(BOB, [id], 5);
+          await s.app.store.commit([countWrite(id, p, BOB, 5)], callers.BOB!);
+          return { writes: [takeBackWrite(id, p, BOB, 5)], caller: callers.ALICE! };
+        },
+      ],
+      [
+        'a take-back of another amount than was counted',
+        async () => {
+          const id = await mission();
+          const p = await photo(BOB, [id], 5);
+          await s.app.store.commit([countWrite(id, p, BOB, 5)], callers.BOB!);
+          return { writes: [takeBackWrite(id, p, BOB, 50)], caller: callers.MOD! };
+        },
+      ],
+      [
+        'a plain decrement by a moderator, without a counted photo',
+        async () => ({ writes: [update(await mission({}, 20), { totalPieces: inc(-5), [`totalUserPieces.${BOB}.pieces`]: inc(-5) })], caller: callers.MOD! }),
+      ],
+      [
+        'a take-back from a mission that never counted the photo',
+        async () => {
+          const id = await mission({}, 20);
+          return { writes: [takeBackWrite(id, await photo(BOB, [id], 5), BOB, 5)], caller: callers.MOD! };
+        },
+      ],
+      [
+        'a counted entry rewritten',
+        async () => {
+          const id = await mission();
+          const p = await photo(BOB, [id], 5);
+          await s.app.store.commit([countWrite(id, p, BOB, 5)], callers.BOB!);
+          return { writes: [update(id, { [`countedPhotos.${p}`]: 0 })], caller: callers.MOD! };
+        },
+      ],
+    ];
+    it.each(cases)('refuses %s', async (_what, make) => {
+      const { writes, caller } = await make();
+      const id = writes[0]!.id!;
+      const before = await stored(id);
+      expect(await outcome(writes, caller)).toBe('permission-denied');
+      expect(await stored(id)).toEqual(before);
+    });
+  });
+
+  describe('membership', () => {
+    it.each<[string, (id: string) => WireWrite, keyof typeof callers]>([
+      ['joining', (id) => merge(id, { totalUserPieces: { [CAROL]: { uid: CAROL, displayName: 'Carol', pieces: 0 } } }), 'CAROL'],
+      ['leaving with 0 pieces', (id) => update(id, { [`totalUserPieces.${BOB}`]: DEL }), 'BOB'],
+      [
+        'the owner accepting a pending user',
+        (id) => merge(id, { pendingUsers: [], totalUserPieces: { [DAVE]: { uid: DAVE, displayName: 'Dave', pieces: 0 } } }),
+        'ALICE',
+      ],
+      ['a moderator rejecting a pending user', (id) => merge(id, { pendingUsers: [] }), 'MOD'],
+    ])('allows %s', async (_what, write, who) => {
+      expect(await outcome([write(await mission())], callers[who]!)).toBe('ok');
+    });
+
+    it.each<[string, (id: string) => WireWrite, keyof typeof callers, WireWriteMap?, number?]>([
+      ['a member entry for someone else', (id) => merge(id, { totalUserPieces: { [DAVE]: { uid: DAVE, displayName: 'Dave', pieces: 0 } } }), 'CAROL'],
+      ['a new entry holding pieces', (id) => merge(id, { totalUserPieces: { [CAROL]: { uid: CAROL, displayName: 'Carol', pieces: 10 } } }), 'CAROL'],
+      ['an entry whose uid differs from its key', (id) => merge(id, { totalUserPieces: { [CAROL]: { uid: BOB, displayName: 'Carol', pieces: 0 } } }), 'CAROL'],
+      ["removing another member's entry", (id) => update(id, { [`totalUserPieces.${BOB}`]: DEL }), 'CAROL'],
+      ["the owner removing a member's entry", (id) => update(id, { [`totalUserPieces.${BOB}`]: DEL }), 'ALICE'],
+      ['leaving and dropping pieces from the leaderboard', (id) => update(id, { [`totalUserPieces.${BOB}`]: DEL }), 'BOB', {}, 12],
+      [
+        'joining a mission that ended days ago',
+        (id) => merge(id, { totalUserPieces: { [CAROL]: { uid: CAROL, displayName: 'Carol', pieces: 0 } } }),
+        'CAROL',
+        { startTime: Date.now() - 10 * DAY, endTime: Date.now() - 3 * DAY },
+      ],
+      [
+        'a stranger accepting a pending user',
+        (id) => merge(id, { pendingUsers: [], totalUserPieces: { [DAVE]: { uid: DAVE, displayName: 'Dave', pieces: 0 } } }),
+        'CAROL',
+      ],
+      ['the pending user taking themselves off the list', (id) => merge(id, { pendingUsers: [] }), 'DAVE'],
+      [
+        'the owner adding a pending request',
+        (id) => merge(id, { pendingUsers: [{ uid: DAVE, displayName: 'Dave', email: 'dave@example.org' }, { uid: CAROL, displayName: 'C', email: 'c@example.org' }] }),
+        'ALICE',
+      ],
+      ['the owner adding a member who never asked', (id) => merge(id, { totalUserPieces: { [CAROL]: { uid: CAROL, displayName: 'Carol', pieces: 0 } } }), 'ALICE'],
+      [
+        'an acceptance that resets a returning member to 0',
+        (id) => merge(id, { pendingUsers: [], totalUserPieces: { [BOB]: bobEntry(0) } }),
+        'ALICE',
+        { pendingUsers: [{ uid: BOB, displayName: 'Bob', email: 'bob@example.org' }] },
+        12,
+      ],
+    ])('refuses %s', async (_what, write, who, over = {}, bobPieces = 0) => {
+      const id = await mission(over, bobPieces);
+      const before = await stored(id);
+      expect(await outcome([write(id)], callers[who]!)).toBe('permission-denied');
+      expect(await stored(id)).toEqual(before);
+    });
+  });
+
+  describe('details, hiding and precedence', () => {
+    it.each<[string, WireWriteMap, keyof typeof callers]>([
+      ['the owner editing the details', form({ name: 'Renamed', targetPieces: 300 }), 'ALICE'],
+      ['a moderator editing the details', form({ description: 'Tidied' }), 'MOD'],
+      ['the owner hiding', { hidden: true }, 'ALICE'],
+      ['a moderator hiding', { hidden: true }, 'MOD'],
+      ['an administrator setting the precedence', { precedence: 7 }, 'ADMIN'],
+    ])('allows %s', async (_what, data, who) => {
+      expect(await outcome([merge(await mission(), data)], callers[who]!)).toBe('ok');
+    });
+
+    it.each<[string, WireWrite | ((id: string) => WireWrite), keyof typeof callers | 'ANON']>([
+      ['details by a stranger', (id) => merge(id, { name: 'Mine now' }), 'CAROL'],
+      ['details by a member', (id) => merge(id, { targetPieces: 1 }), 'BOB'],
+      ['details signed out', (id) => merge(id, { name: 'x' }), 'ANON'],
+      ['hiding by a stranger', (id) => merge(id, { hidden: true }), 'CAROL'],
+      ['precedence by the owner', (id) => merge(id, { precedence: 99 }), 'ALICE'],
+      ['precedence by a moderator', (id) => merge(id, { precedence: 99 }), 'MOD'],
+      ['a new owner', (id) => merge(id, { ownerUserId: CAROL }), 'ALICE'],
+      ['join instructions from the app', (id) => merge(id, { joinInstructions: '<script>x</script>' }), 'ALICE'],
+      ['invalid details by the owner', (id) => merge(id, { targetPieces: 0 }), 'ALICE'],
+      ['an end before the start', (id) => merge(id, { endTime: 5, startTime: 10 }), 'ALICE'],
+      ['an unknown field', (id) => merge(id, { sponsor: 'ACME' }), 'ALICE'],
+      ['deleting the mission', (id) => ({ op: 'delete', collection: M, id }), 'MOD'],
+    ])('refuses %s', async (_what, write, who) => {
+      const id = await mission();
+      const w = typeof write === 'function' ? write(id) : write;
+      expect(await outcome([w], who === 'ANON' ? ANONYMOUS : callers[who]!)).toBe('permission-denied');
+    });
+  });
+
+  describe('cover photos', () => {
+    const jpeg = async () => {
+      const sharp = (await import('sharp')).default;
+      return sharp({ create: { width: 8, height: 8, channels: 3, background: '#08c' } }).jpeg().toBuffer();
+    };
+    const put = async (path: string, uid: string) =>
+      fetch(`${s.url}/files/${s.settings.storageBucket}/${path}`, {
+        method: 'PUT',
+        headers: { Authorization: `Bearer ${await s.token(uid)}`, 'Content-Type': 'image/jpeg' },
+        body: await jpeg(),
+      });
+
+    it('lets the owner and moderators upload, and replace, a cover; others are refused', async () => {
+      const id = await mission();
+      const path = `missions/${id}/original.jpg`;
+      expect((await put(path, CAROL)).status).toBe(403);
+      expect((await put(path, BOB)).status).toBe(403);
+      expect((await put(path, ALICE)).status).toBe(201);
+      expect((await put(path, MOD)).status).toBe(201);
+      expect((await put(`missions/noSuchMission/original.jpg`, ALICE)).status).toBe(403);
+      const got = await fetch(`${s.url}/files/${s.settings.storageBucket}/${path}`);
+      expect(got.status).toBe(200);
+      // Replaced files are asked for again rather than cached for good.
+      expect(got.headers.get('cache-control')).toBe('no-cache');
+    });
+  });
+});
