@@ -12,6 +12,10 @@ import { useCurrentUser } from './navigation/CurrentUser.js';
 import { MainFrame } from './navigation/MainFrame.js';
 import { parseRemoteConfig } from './RemoteConfig.js';
 import { useServices } from './services.js';
+import type { MapFeatureCollection } from '../map/featureCollection.js';
+import { useFeatures } from '../map/FeaturesProvider.js';
+import { MapView } from '../map/MapView.js';
+import { useSelectedFeature, type SelectedFeature } from '../map/SelectedFeatureProvider.js';
 
 /** What the app root hands to the frame; the providers of later levels add their values. */
 export interface FrameProps {
@@ -24,6 +28,13 @@ export interface FrameProps {
   /** The signed-in user (absent while pending, null when signed out) and its setter. */
   user: UserProfileValue;
   setUser: SetUser;
+  /** The combined feature collection and its reload. */
+  features?: MapFeatureCollection;
+  reload?: () => Promise<void>;
+  /** The feature the route names: undefined before any load, null when not found. */
+  selectedFeature?: SelectedFeature;
+  /** The map drawn under the pages. */
+  mapView?: typeof MapView;
 }
 
 export function AppRoot({ frame: Frame = MainFrame }: { frame?: ComponentType<FrameProps> }): ReactNode {
@@ -31,6 +42,8 @@ export function AppRoot({ frame: Frame = MainFrame }: { frame?: ComponentType<Fr
   const { changeLanguage } = useLocalisation();
   const gpsLocation = useGpsLocation();
   const { user, setUser } = useCurrentUser();
+  const { features, reload } = useFeatures();
+  const selectedFeature = useSelectedFeature();
   const [online, setOnline] = useState(false);
   const [sponsorImage, setSponsorImage] = useState<string | undefined>(undefined);
 
@@ -62,5 +75,18 @@ export function AppRoot({ frame: Frame = MainFrame }: { frame?: ComponentType<Fr
       .catch((e: unknown) => console.warn('switching to the device language failed:', e));
   }, []);
 
-  return <Frame config={AppConfig} gpsLocation={gpsLocation} online={online} sponsorImage={sponsorImage} user={user} setUser={setUser} />;
+  return (
+    <Frame
+      config={AppConfig}
+      gpsLocation={gpsLocation}
+      online={online}
+      sponsorImage={sponsorImage}
+      user={user}
+      setUser={setUser}
+      features={features.geojson}
+      reload={reload}
+      selectedFeature={selectedFeature}
+      mapView={MapView}
+    />
+  );
 }
