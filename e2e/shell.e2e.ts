@@ -49,6 +49,8 @@ async function serveFixture(): Promise<typeof fixture> {
     },
     logLevel: 'silent',
   });
+  // A real picture for the sponsor logo.
+  fs.copyFileSync(path.join(ROOT, 'web/public/icons/icon-192.png'), path.join(dir, 'sponsor.png'));
   fs.writeFileSync(
     path.join(dir, 'index.html'),
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
@@ -216,6 +218,9 @@ describe('the main frame for signed-in visitors', () => {
         expect(await cleanUps.getAttribute('href')).toBe(LINKS.VITE_TIDEMARK_CLEAN_UPS_URL);
         expect(await cleanUps.getAttribute('target')).toBe('_blank');
         expect(await drawer(page).getByRole('link', { name: 'Privacy Policy' }).getAttribute('href')).toBe(LINKS.VITE_TIDEMARK_PRIVACY_URL);
+        const logo = drawer(page).getByAltText('Sponsor Logo');
+        await expect.poll(() => logo.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
+        expect((await logo.boundingBox())?.height).toBe(25);
         await shot(page, `shell-${size}-drawer-${who}`);
         await closeDrawer(page);
         await expect
