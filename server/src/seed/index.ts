@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
+import { brandsSeeder } from './brands.js';
 import { categoriesSeeder } from './categories.js';
 import { demoSeeder } from './demo.js';
 
@@ -12,4 +13,4 @@ export interface Seeder {
 }
 
 /** Run in this order on every start. */
-export const seeders: Seeder[] = [categoriesSeeder, demoSeeder];
+export const seeders: Seeder[] = [categoriesSeeder, brandsSeeder, demoSeeder];
