@@ -247,9 +247,13 @@ export function createBackendService(deps: BackendDeps): BackendService {
             listed.map(async (missionId) => {
               log.log('Moderator rejected photo ' + photoId + ' which was part of mission ' + missionId + '.');
               try {
+                // Dropping the photo from the mission's ledger of counted photos lets the server
+                // accept the take-back once: a second rejection, or a mission that never counted
+                // the photo (it had ended at upload), is refused and leaves the counts alone.
                 await store.doc(missions, missionId).update({
                   totalPieces: FieldValue.increment(-pieces),
                   ...(owner ? { [`totalUserPieces.${owner}.pieces`]: FieldValue.increment(-pieces) } : {}),
+                  [`countedPhotos.${photoId}`]: FieldValue.delete(),
                 });
               } catch (e) {
                 log.error(`taking photo ${photoId} out of mission ${missionId} failed`, e);
