@@ -13,7 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
-import { safeArea } from '../platformDetection.js';
+import { hasNotch, safeArea } from '../platformDetection.js';
 import { GoBackDialog } from './GoBackDialog.js';
 import { Z } from './layers.js';
 
@@ -60,7 +60,9 @@ export function PageFrame({
   growTransition = true,
 }: PageFrameProps): ReactNode {
   const [asking, setAsking] = useState(false);
-  const inset = safeArea();
+  const notched = hasNotch();
+  const inset = safeArea(notched);
+  const side = (edge: 'left' | 'right') => (notched ? `calc(20px + env(safe-area-inset-${edge}))` : '20px');
   const closing = !!navigationHandler && (navigationHandler.handleClose !== undefined || navigationHandler.closeIcon === true);
 
   const onButton = () => {
@@ -125,7 +127,8 @@ export function PageFrame({
         bgcolor: 'rgba(0, 0, 0, 0.5)',
         pt: `calc(25px + ${inset.top})`,
         pb: `calc(76px + ${inset.bottom})`,
-        px: '20px',
+        pl: side('left'),
+        pr: side('right'),
         boxSizing: 'border-box',
       }}
     >
