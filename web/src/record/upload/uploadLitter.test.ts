@@ -73,8 +73,8 @@ function harness(backend: BackendService, over: Partial<UploadLitterDeps> = {}, 
       steps.push('image');
       return backend.savePhoto(id, b64);
     },
-    addPiecesToMissions: async (uid, pieces, ids, name) => {
-      steps.push(`missions ${uid} ${pieces} [${ids.join(',')}] ${name}`);
+    addPiecesToMissions: async (uid, pieces, ids, name, photo) => {
+      steps.push(`missions ${uid} ${pieces} [${ids.join(',')}] ${name} ${photo}`);
     },
     refreshMissions: async () => {
       steps.push('refresh');
@@ -106,7 +106,7 @@ describe('uploadLitter', () => {
     expect(h.steps).toEqual([
       'event Upload Photo',
       `document ${id}`,
-      'missions aliceUser00000000000000000001 5 [m1] Alice',
+      `missions aliceUser00000000000000000001 5 [m1] Alice ${id}`,
       'image',
       'navigate /upload-success/true',
       'refresh',

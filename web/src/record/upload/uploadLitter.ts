@@ -19,7 +19,8 @@ export interface UploadLogger {
 export interface UploadLitterDeps {
   saveMetadata(record: UploadRecord): Promise<{ id: string }>;
   savePhoto(photoId: string, base64Jpeg: string): UploadTaskLike;
-  addPiecesToMissions(userId: string, pieces: number, missionIds: string[], displayName: string): Promise<unknown>;
+  /** Counts the new photo's pieces into the user's missions; the server checks the count against the photo. */
+  addPiecesToMissions(userId: string, pieces: number, missionIds: string[], displayName: string, photoId: string): Promise<unknown>;
   /** Loads the mission list again, so the totals on screen include the new pieces. */
   refreshMissions(): Promise<unknown>;
   logAnalyticsEvent(event: 'Upload', category: 'Photo'): void;
@@ -88,7 +89,7 @@ export function uploadLitter(input: UploadLitterInput, deps: UploadLitterDeps, c
       const id = ref.id;
 
       try {
-        await deps.addPiecesToMissions(user.id, record.pieces, [...user.missions], user.displayName);
+        await deps.addPiecesToMissions(user.id, record.pieces, [...user.missions], user.displayName, id);
       } catch (e) {
         // Counting is a courtesy to the missions; the photo itself must still go up.
         deps.log.error('counting the pieces into the missions failed', e);
