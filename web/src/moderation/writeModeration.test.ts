@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SYSTEM } from '../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../server/test/helpers.js';
-import { createBackendService, type BackendService } from '../backend/BackendService.js';
+import { createBackendService } from '../backend/BackendService.js';
 import type { PhotoItem } from '../backend/types.js';
 import { httpJson } from '../platform/http.js';
 import { createStore, type StoreClient } from '../platform/store/client.js';

@@ -185,16 +185,15 @@ describe('uploadLitter', () => {
   // jsdom reports upload progress only once the body is sent, so whether the bytes are kept is
   // for the browser journey to show; here: a cancel during the transfer ends the run quietly.
   it('cancelled during the transfer: nothing is shown, no success screen, the document stays', async () => {
-    let run: ReturnType<ReturnType<typeof harness>['start']> | undefined;
     let cancelledAt = 0;
     // Cancel at the first report of the running transfer.
     const h = harness(await backendFor(ALICE), {}, () => {
       if (cancelledAt === 0) {
         cancelledAt = h.progress.length;
-        run!.cancel();
+        run.cancel();
       }
     });
-    run = h.start();
+    const run = h.start();
     expect(await run.finished).toBe('cancelled');
     expect(cancelledAt).toBeGreaterThan(0);
     const id = photoId(h.steps);
@@ -205,13 +204,12 @@ describe('uploadLitter', () => {
   });
 
   it('cancelled before the transfer: the document and counts already under way finish, no image is sent', async () => {
-    let run: ReturnType<ReturnType<typeof harness>['start']> | undefined;
     const h = harness(await backendFor(ALICE), {
       addPiecesToMissions: async () => {
-        run!.cancel();
+        run.cancel();
       },
     });
-    run = h.start();
+    const run = h.start();
     expect(await run.finished).toBe('cancelled');
     expect(h.steps).not.toContain('image');
     expect(h.steps.filter((x) => x.startsWith('navigate'))).toEqual([]);
