@@ -8,6 +8,8 @@ import { platformUserServices } from './account/userServices.js';
 import { configureBackend } from './backend/BackendService.js';
 import { getAccessToken, getAuthClient, initAuth } from './platform/auth/index.js';
 import { createFileStore } from './platform/files/fileStore.js';
+import { configureMissions } from './missions/missionOperations.js';
+import { MISSIONS_COLLECTION } from './missions/missionSettings.js';
 import { getDeviceInfo, getLanguageCode, setStatusBarDefault } from './platform/device.js';
 import { httpJson } from './platform/http.js';
 import { keyValueStore } from './platform/kv/keyValueStore.js';
@@ -38,6 +40,7 @@ const serverBase = new URL(EnvironmentConfig.apiURL, window.location.href).origi
 const store = createStore({ url: storeSocketUrl(EnvironmentConfig.databaseURL, window.location.href) });
 initAuth({ serverUrl: serverBase, store, native: hasPhoneBridge() });
 const files = createFileStore({ baseUrl: serverBase, bucket: EnvironmentConfig.storageBucket, getToken: getAccessToken });
+configureMissions({ store, files, log: console });
 const backend = configureBackend({
   store,
   putString: (path, data, options) => files.putString(path, data, options),
@@ -46,6 +49,7 @@ const backend = configureBackend({
   apiURL: EnvironmentConfig.apiURL,
   filesURL: `${serverBase}/files/${encodeURIComponent(EnvironmentConfig.storageBucket)}`,
   currentUserId: () => getAuthClient().currentUser?.uid ?? null,
+  missionsCollection: MISSIONS_COLLECTION,
   log: console,
 });
 

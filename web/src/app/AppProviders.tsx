@@ -28,6 +28,7 @@ import { ServicesProvider, type AppServices } from './services.js';
 import { UserProvider } from '../account/UserProvider.js';
 import { SurveyDefinitionsProvider } from '../surveys/SurveyDefinitionsProvider.js';
 import { StatsProvider } from './StatsProvider.js';
+import { MissionsProvider } from '../missions/MissionsProvider.js';
 
 export interface AppProvidersProps {
   theme: Theme;
@@ -47,21 +48,23 @@ export function AppProviders({ theme, services, watchPosition, frame }: AppProvi
           <GpsLocationProvider {...(watchPosition ? { watch: watchPosition } : {})}>
             <SelectedFeatureProvider>
               <StatsProvider>
-                <UserProvider services={services.account}>
-                  <PhotosProvider>
-                    <ReadingsProvider>
-                      <IncidentsProvider>
-                        <FeaturesProvider>
-                          <LocalisationProvider>
-                            <SurveyDefinitionsProvider>
-                              <AppRoot {...(frame ? { frame } : {})} />
-                            </SurveyDefinitionsProvider>
-                          </LocalisationProvider>
-                        </FeaturesProvider>
-                      </IncidentsProvider>
-                    </ReadingsProvider>
-                  </PhotosProvider>
-                </UserProvider>
+                <MissionsProvider>
+                  <UserProvider services={services.account}>
+                    <PhotosProvider>
+                      <ReadingsProvider>
+                        <IncidentsProvider>
+                          <FeaturesProvider>
+                            <LocalisationProvider>
+                              <SurveyDefinitionsProvider>
+                                <AppRoot {...(frame ? { frame } : {})} />
+                              </SurveyDefinitionsProvider>
+                            </LocalisationProvider>
+                          </FeaturesProvider>
+                        </IncidentsProvider>
+                      </ReadingsProvider>
+                    </PhotosProvider>
+                  </UserProvider>
+                </MissionsProvider>
               </StatsProvider>
             </SelectedFeatureProvider>
           </GpsLocationProvider>
