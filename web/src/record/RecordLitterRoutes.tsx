@@ -12,6 +12,7 @@ import { PageFrame } from '../app/navigation/PageFrame.js';
 import type { StoreApi } from '../platform/store/api.js';
 import type { AddDetailsScreenProps } from './AddDetailsScreen.js';
 import { BrandCatalogueProvider } from './catalogues/BrandCatalogueProvider.js';
+import { catalogueStore } from './catalogues/catalogueOperations.js';
 import { GeotagScreen } from './GeotagScreen.js';
 import { IntakeRoute } from './IntakeRoute.js';
 import { PhotoSourceScreen } from './PhotoSourceScreen.js';
@@ -19,11 +20,14 @@ import { RECORD_LITTER_PATHS } from './recordLitterPaths.js';
 import { RecordLitterProvider } from './RecordLitterProvider.js';
 
 export interface RecordLitterRoutesProps extends Pick<AddDetailsScreenProps, 'renderUpload' | 'getBarcodeInfo'> {
-  /** Where the `categories` and `brands` catalogues are read; without one the built-in lists serve. */
-  store: StoreApi | null;
+  /**
+   * Where the `categories` and `brands` catalogues are read: the store given
+   * to `configureCatalogues` by default; without one the built-in lists serve.
+   */
+  store?: StoreApi | null;
 }
 
-export function RecordLitterRoutes({ store, renderUpload, getBarcodeInfo }: RecordLitterRoutesProps): ReactNode {
+export function RecordLitterRoutes({ store = catalogueStore(), renderUpload, getBarcodeInfo }: RecordLitterRoutesProps): ReactNode {
   const t = useTranslate();
   const navigate = useNavigate();
   const details: AddDetailsScreenProps = { ...(renderUpload ? { renderUpload } : {}), ...(getBarcodeInfo ? { getBarcodeInfo } : {}) };

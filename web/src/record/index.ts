@@ -1,4 +1,5 @@
 /** Litter recording: the flow's page, its state, photo intake, geotagging and tagging. */
+export { RecordLitterPage } from './RecordLitterPage.js';
 export { RecordLitterRoutes, type RecordLitterRoutesProps } from './RecordLitterRoutes.js';
 export { RecordLitterProvider, useRecordLitter, type RecordLitter } from './RecordLitterProvider.js';
 export {
@@ -33,3 +34,4 @@ export { RECORD_LITTER_PATHS, DEFAULT_CENTRE, hasUsablePosition } from './record
 export { BrandCatalogueProvider, useBrandCatalogue } from './catalogues/BrandCatalogueProvider.js';
 export { BUILT_IN_BRAND_LIST, builtInBrands } from './catalogues/brands.js';
 export { catalogueList, catalogueSuggestions, matchCatalogueId, readCatalogue, updateCatalogueSynonyms, NO_ENTRY_ID, type CatalogueCollection } from './catalogues/catalogue.js';
+export { configureCatalogues, catalogueStore, Catalogues } from './catalogues/catalogueOperations.js';

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import type { Stats } from '../../backend/BackendService.js';
 import type { MapFeature, MapFeatureCollection } from '../../map/featureCollection.js';
 import type { SetUser, UserProfileValue } from '../../platform/auth/index.js';
+import { RecordLitterPage } from '../../record/RecordLitterPage.js';
 import { AboutPage } from '../about/AboutPage.js';
 import { RegisterScreen } from '../../account/RegisterScreen.js';
 import { ResetPasswordScreen } from '../../account/ResetPasswordScreen.js';
@@ -48,6 +49,8 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   groups: (c) => <GroupsPage label={c.translate(PAGES.groups.label)} handleClose={c.close} />,
   grouplist: (c) => <GroupListPage label={c.translate(PAGES.grouplist.label)} handleClose={c.close} />,
   groupadd: (c) => <GroupAddPage label={c.translate(PAGES.groupadd.label)} handleClose={c.close} />,
+  // The record-litter flow; its page frame and nested routes live under "/photo/*".
+  photo: () => <RecordLitterPage />,
   // The map alone.
   map: () => null,
   login: () => <SignInScreen />,
