@@ -17,6 +17,7 @@ const commands: Record<string, () => Promise<Command>> = {
   revoke: () => import('./users.js').then((m) => m.revokeCommand),
   'list-users': () => import('./users.js').then((m) => m.listUsersCommand),
   telemetry: () => import('./telemetry.js').then((m) => m.telemetryCommand),
+  'create-mission': () => import('./missions.js').then((m) => m.createMissionCommand),
 };
 
 async function main(argv: string[]): Promise<void> {
