@@ -8,6 +8,7 @@ import { platformUserServices } from './account/userServices.js';
 import { configureBackend } from './backend/BackendService.js';
 import { getAccessToken, getAuthClient, initAuth } from './platform/auth/index.js';
 import { createFileStore } from './platform/files/fileStore.js';
+import { configureBadges } from './account/badges/saveBadges.js';
 import { configureMissions } from './missions/missionOperations.js';
 import { MISSIONS_COLLECTION } from './missions/missionSettings.js';
 import { getDeviceInfo, getLanguageCode, setStatusBarDefault } from './platform/device.js';
@@ -41,6 +42,7 @@ const store = createStore({ url: storeSocketUrl(EnvironmentConfig.databaseURL, w
 initAuth({ serverUrl: serverBase, store, native: hasPhoneBridge() });
 const files = createFileStore({ baseUrl: serverBase, bucket: EnvironmentConfig.storageBucket, getToken: getAccessToken });
 configureMissions({ store, files, log: console });
+configureBadges(store);
 const backend = configureBackend({
   store,
   putString: (path, data, options) => files.putString(path, data, options),

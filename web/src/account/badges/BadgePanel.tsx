@@ -1,0 +1,81 @@
+/**
+ * All badges, earned or locked, with the count of earned ones. Tapping a
+ * badge opens a small pop-over under it with its description.
+ */
+import Avatar from '@mui/material/Avatar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Popover from '@mui/material/Popover';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { BADGES, LOCKED_BADGE_IMAGE, badgeImage, type BadgeDefinition } from './badges.js';
+
+export interface BadgePanelProps {
+  /** The signed-in profile, or none. */
+  user: { badges?: readonly string[] | undefined } | null | undefined;
+}
+
+/** "You have N badge(s)": singular only for exactly one. */
+export function badgeCountText(count: number): string {
+  return `You have ${count} ${count === 1 ? 'badge' : 'badges'}`;
+}
+
+export function BadgePanel({ user }: BadgePanelProps): ReactNode {
+  const earned = user?.badges ?? [];
+  const [open, setOpen] = useState<{ anchor: HTMLElement; badge: BadgeDefinition } | null>(null);
+
+  return (
+    <Box>
+      <Typography variant="body1" sx={{ mb: 1 }}>
+        {badgeCountText(earned.length)}
+      </Typography>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }} role="list">
+        {BADGES.map((b) => {
+          const has = earned.includes(b.name);
+          const image = (
+            <Avatar
+              src={has ? badgeImage(b) : LOCKED_BADGE_IMAGE}
+              alt={has ? b.title : `${b.title} (locked)`}
+              sx={{ width: 50, height: 50 }}
+              slotProps={{ img: { draggable: false } }}
+            />
+          );
+          return (
+            <ButtonBase
+              key={b.name}
+              role="listitem"
+              aria-label={b.title}
+              data-earned={has}
+              sx={{ borderRadius: '50%' }}
+              onClick={(e) => setOpen({ anchor: e.currentTarget, badge: b })}
+            >
+              {has ? (
+                <Badge
+                  badgeContent={b.count}
+                  color="primary"
+                  max={100_000}
+                  overlap="circular"
+                  anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+                >
+                  {image}
+                </Badge>
+              ) : (
+                image
+              )}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      <Popover
+        open={open !== null}
+        anchorEl={open?.anchor ?? null}
+        onClose={() => setOpen(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'center' }}
+      >
+        <Typography sx={{ p: 1, fontSize: 14 }}>{open?.badge.description}</Typography>
+      </Popover>
+    </Box>
+  );
+}

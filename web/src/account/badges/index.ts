@@ -1,0 +1,17 @@
+/** Badges: the table, the earning rule, the stored list, the award sequence and the panel. */
+export {
+  BADGES,
+  LOCKED_BADGE_IMAGE,
+  AREA_RADIUS_MILES,
+  badgeImage,
+  computeBadges,
+  litterAreas,
+  type BadgeAction,
+  type BadgeDefinition,
+  type BadgeFeature,
+  type BadgeFeatureSource,
+  type BadgeUser,
+} from './badges.js';
+export { saveBadges, awardBadges, configureBadges, type BadgeAward } from './saveBadges.js';
+export { useBadgeAward } from './useBadgeAward.js';
+export { BadgePanel, badgeCountText, type BadgePanelProps } from './BadgePanel.js';
