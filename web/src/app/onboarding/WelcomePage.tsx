@@ -49,7 +49,7 @@ export function WelcomePage(): ReactNode {
           component="img"
           src={PADDLE_BOARDS_PICTURE}
           alt="Paddle boards with boxes displaying the Tidemark logo"
-          sx={{ display: 'block', width: '100%', height: 210, objectFit: 'cover', flex: 'none' }}
+          sx={{ display: 'block', width: '100%', height: 210, objectFit: 'cover', objectPosition: 'center bottom', flex: 'none' }}
         />
         <Box sx={{ position: 'relative', mt: '-20px', bgcolor: '#fff', borderTopLeftRadius: '15px', px: 2, pt: 2, pb: 3 }}>
           <Typography component="h1" variant="h4" sx={{ fontFamily: '"PermanentMarker", "Permanent Marker", cursive', color: 'primary.main', mb: 2 }}>
