@@ -2,7 +2,9 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
+import { UserContext } from '../../account/UserContext.js';
 import { LocalisationProvider } from '../../app/i18n/LocalisationProvider.js';
+import type { UserProfile, UserProfileValue } from '../../platform/auth/profile.js';
 import { createLocalisation } from '../../app/i18n/localisation.js';
 import { isInMissionFlag, UploadSuccessScreen } from './UploadSuccessScreen.js';
 
@@ -13,26 +15,33 @@ function Where({ seen }: { seen: { path: string } }): null {
   return null;
 }
 
-function renderScreen(flag: string, sponsorImage?: string) {
+const ALICE: UserProfile = { id: 'aliceUser00000000000000000001', displayName: 'Alice', isModerator: false, badges: ['Litter explorer'] };
+
+function renderScreen(flag: string, sponsorImage?: string, user: UserProfileValue = ALICE) {
   const seen = { path: '' };
-  const awards: number[] = [];
+  const saved: [string, string[]][] = [];
+  const profiles: UserProfileValue[] = [];
+  const save = async (uid: string, badges: string[]) => void saved.push([uid, badges]);
+  const setUser = (v: UserProfileValue | ((c: UserProfileValue) => UserProfileValue)) => void profiles.push(typeof v === 'function' ? v(user) : v);
   const tree = (logo: string | undefined) => (
-    <LocalisationProvider i18n={i18n}>
-      <MemoryRouter initialEntries={[`/upload-success/${flag}`]}>
-        <Routes>
-          <Route
-            path="/upload-success/:flag"
-            element={<UploadSuccessScreen isInMission={isInMissionFlag(flag)} sponsorImage={logo} awardBadges={() => awards.push(awards.length)} />}
-          />
-          <Route path="*" element={<p>elsewhere</p>} />
-        </Routes>
-        <Where seen={seen} />
-      </MemoryRouter>
-    </LocalisationProvider>
+    <UserContext.Provider value={{ user, setUser }}>
+      <LocalisationProvider i18n={i18n}>
+        <MemoryRouter initialEntries={[`/upload-success/${flag}`]}>
+          <Routes>
+            <Route
+              path="/upload-success/:flag"
+              element={<UploadSuccessScreen isInMission={isInMissionFlag(flag)} sponsorImage={logo} saveBadges={save} />}
+            />
+            <Route path="*" element={<p>elsewhere</p>} />
+          </Routes>
+          <Where seen={seen} />
+        </MemoryRouter>
+      </LocalisationProvider>
+    </UserContext.Provider>
   );
   const i18n = createLocalisation();
   const result = render(tree(sponsorImage));
-  return { ...result, seen, awards, redraw: (logo: string | undefined) => result.rerender(tree(logo)) };
+  return { ...result, seen, saved, profiles, redraw: (logo: string | undefined) => result.rerender(tree(logo)) };
 }
 
 const text = () => screen.getByRole('dialog').textContent ?? '';
@@ -84,11 +93,20 @@ describe('UploadSuccessScreen', () => {
     await waitFor(() => expect(seen.path).toBe(path));
   });
 
-  it('awards the badges once when it opens, not again when it is drawn again', () => {
-    const { awards, redraw } = renderScreen('true');
-    expect(awards).toEqual([0]);
+  it('awards the litter badges once when it opens with a signed-in user, not again when drawn again', () => {
+    const { saved, profiles, redraw } = renderScreen('true');
+    // No approved photo yet: the list stays as it was, and is stored and put into the profile.
+    expect(saved).toEqual([[ALICE.id, ['Litter explorer']]]);
+    expect(profiles).toEqual([{ ...ALICE, badges: ['Litter explorer'] }]);
     redraw('https://example.org/late-logo.png');
     expect(screen.getByRole('img', { name: 'Sponsor Logo' })).toBeTruthy();
-    expect(awards).toEqual([0]);
+    expect(saved).toHaveLength(1);
+  });
+
+  it('awards nothing when nobody is signed in', () => {
+    const { saved, profiles } = renderScreen('false', undefined, null);
+    expect(screen.getByRole('button', { name: 'View the map' })).toBeTruthy();
+    expect(saved).toEqual([]);
+    expect(profiles).toEqual([]);
   });
 });

@@ -11,8 +11,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+import { saveBadges as storeBadges } from '../../account/badges/saveBadges.js';
+import { useBadgeAward } from '../../account/badges/useBadgeAward.js';
 import { RichText, useTranslate } from '../../app/i18n/LocalisationProvider.js';
 
 export interface UploadSuccessScreenProps {
@@ -20,8 +22,8 @@ export interface UploadSuccessScreenProps {
   isInMission: boolean;
   /** The remote configuration's sponsor image, when it has one. */
   sponsorImage?: string | undefined;
-  /** The badge award for a litter upload; runs once when the screen opens. */
-  awardBadges?: () => void;
+  /** Stores the awarded badges (the users document by default; tests pass their own). */
+  saveBadges?: (userId: string, badges: string[]) => Promise<unknown>;
 }
 
 /** Renders nothing: stands in for the mission paragraph when the uploader is in no mission. */
@@ -34,17 +36,11 @@ export function isInMissionFlag(flag: string | undefined): boolean {
   return flag === 'true';
 }
 
-export function UploadSuccessScreen({ isInMission, sponsorImage, awardBadges }: UploadSuccessScreenProps): ReactNode {
+export function UploadSuccessScreen({ isInMission, sponsorImage, saveBadges }: UploadSuccessScreenProps): ReactNode {
   const t = useTranslate();
   const navigate = useNavigate();
-  const awarded = useRef(false);
-  const award = useRef(awardBadges);
-
-  useEffect(() => {
-    if (awarded.current) return;
-    awarded.current = true;
-    award.current?.();
-  }, []);
+  // Once, when the screen opens with a signed-in user.
+  useBadgeAward('litter', saveBadges ?? storeBadges);
 
   // Tag 0 is the thank-you paragraph, tag 1 the mission paragraph, tag 2 bold text inside either.
   const elements = useMemo(
