@@ -76,3 +76,13 @@ it('the table holds nine badges in order, each titled by its name', () => {
   ]);
   expect(BADGES.every((b) => b.title === b.name)).toBe(true);
 });
+
+it('ships a PNG for every badge and for the locked state', async () => {
+  const fs = await import('node:fs');
+  const path = await import('node:path');
+  const folder = path.resolve(import.meta.dirname, '../../../public/images/badges');
+  for (const name of [...BADGES.map((b) => b.image), 'Locked']) {
+    const bytes = fs.readFileSync(path.join(folder, `${name}.png`));
+    expect(bytes.subarray(0, 8).toString('hex'), name).toBe('89504e470d0a1a0a');
+  }
+});
