@@ -4,6 +4,7 @@
  */
 
 import { PAGES } from './navigation/pages.js';
+import { MISSION_COVERS_FOLDER, MISSIONS_COLLECTION } from '../missions/missionSettings.js';
 
 export { PAGES, type PageEntry, type PageUser } from './navigation/pages.js';
 
@@ -75,6 +76,10 @@ export const AppConfig = {
   ENABLE_GROUPS: false,
   SECURITY: { UPLOAD_REQUIRES_LOGIN: true },
   MODERATING_PHOTOS: 15,
+  /** The missions collection (a build setting shared with the server). */
+  MISSIONS_COLLECTION,
+  /** The file-store folder of mission cover photos. */
+  MISSION_COVERS_FOLDER,
   LEADERBOARD_FIELD: { label: 'Pieces', field: 'pieces' },
 } as const;
 

@@ -24,4 +24,6 @@ interface ImportMetaEnv {
   readonly VITE_TIDEMARK_CLEAN_UPS_URL?: string;
   readonly VITE_TIDEMARK_TERMS_URL?: string;
   readonly VITE_TIDEMARK_PRIVACY_URL?: string;
+  readonly VITE_TIDEMARK_MISSIONS_COLLECTION?: string;
+  readonly VITE_TIDEMARK_MISSION_COVERS_FOLDER?: string;
 }

@@ -13,6 +13,8 @@ import { createBackendService } from '../backend/BackendService.js';
 import { httpJson } from '../platform/http.js';
 import { createFileStore } from '../platform/files/fileStore.js';
 import { createStore } from '../platform/store/client.js';
+import { FieldValue } from '../platform/store/values.js';
+import { countPiecesUpdate } from './missionCounts.js';
 import type { MissionFormData } from './missionRecord.js';
 import { createMissionOperations, type MissionOperations } from './missionOperations.js';
 
@@ -301,5 +303,21 @@ describe('counting uploads', () => {
     await mod.ops.takePiecesBackFromMissions(photo, BOB, 5, [a, b]);
     for (const id of [a, b]) expect((await stored(id)).totalPieces).toBe(0);
     expect(mod.log.lines.filter((l) => l.startsWith(`taking photo ${photo} out of mission`))).toHaveLength(2);
+  });
+});
+
+describe('a client cannot move the counters by hand', () => {
+  it.each<[string, (uid: string) => Record<string, unknown>]>([
+    ['totalPieces raised', () => ({ totalPieces: FieldValue.increment(100) })],
+    ["the member's own pieces raised", (uid) => ({ [`totalUserPieces.${uid}.pieces`]: FieldValue.increment(100) })],
+    ['totalPieces lowered', () => ({ totalPieces: FieldValue.increment(-3) })],
+    ['a ledger entry for a photo that does not exist', (uid) => countPiecesUpdate('madeUpPhoto', uid, 100, 'Bob')],
+  ])('over the WebSocket: %s is refused and nothing moves', async (_what, data) => {
+    const id = await seeded({}, 3);
+    const store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    store.setAuthToken(await s.token(BOB));
+    cleanups.push(() => store.disconnect());
+    await expect(store.doc('missions', id).update(data(BOB))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await stored(id)).toMatchObject({ totalPieces: 3, totalUserPieces: { [BOB]: { pieces: 3 } } });
   });
 });
