@@ -37,6 +37,8 @@ import {
 import { MapLocation } from './MapLocation.js';
 
 export const MOVE_REPORT_DELAY_MS = 1000;
+/** Name of the performance measure of each data change the view makes. */
+export const MAP_DATA_MEASURE = 'tidemark map data';
 
 export interface MapViewProps {
   /** True while the route shows the map alone; the map only flies to a new position then. */
@@ -62,6 +64,9 @@ export interface MapViewProps {
 const EMPTY_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 const FILTERS: readonly FilterOption[] = ['all', 'litter', 'water'];
+
+/** Pixels kept free at the bottom for the frame's bottom bar. */
+const BOTTOM_BAR_CLEARANCE = 64;
 
 const NO_FEATURES: MapFeatureCollection = { type: 'FeatureCollection', features: [] };
 
@@ -125,7 +130,13 @@ export function MapView(props: MapViewProps): ReactNode {
         m.addControl(new maplibre.AttributionControl({ compact: true }), 'bottom-left');
         m.on('error', (e) => console.warn('map:', e.error?.message ?? e));
 
+        const showLocation = () => {
+          const c = m.getCenter();
+          // Where the map is, for anyone inspecting the page (and the browser journeys).
+          container.current?.setAttribute('data-map-location', new MapLocation(c.lat, c.lng, m.getZoom()).urlFormatted);
+        };
         m.on('load', () => {
+          showLocation();
           m.addSource(DATA_SOURCE, {
             type: 'geojson',
             data: filteredCollection(drawn.current.features, filterRef.current) as GeoJSON.FeatureCollection,
@@ -152,8 +163,7 @@ export function MapView(props: MapViewProps): ReactNode {
         });
 
         m.on('moveend', () => {
-          const c = m.getCenter();
-          container.current?.setAttribute('data-map-location', new MapLocation(c.lat, c.lng, m.getZoom()).urlFormatted);
+          showLocation();
           clearTimeout(moveTimer.current);
           moveTimer.current = setTimeout(() => {
             const now = m.getCenter();
@@ -207,6 +217,7 @@ export function MapView(props: MapViewProps): ReactNode {
 
   // New data: rebuilt only when the picture changes, whether or not the map is visible.
   useEffect(() => {
+    const started = performance.now();
     const next = drawnData(props.features ?? NO_FEATURES);
     if (sameDrawnData(next.features, drawn.current.features)) {
       drawn.current.byId = next.byId;
@@ -214,6 +225,8 @@ export function MapView(props: MapViewProps): ReactNode {
     }
     drawn.current = next;
     if (ready) setSourceData();
+    // Our own share of a data change, visible in the browser's performance timeline.
+    performance.measure(MAP_DATA_MEASURE, { start: started });
   }, [props.features, ready]);
 
   // Flights: only to a position not equal to the previous one, and only while visible.
@@ -228,15 +241,17 @@ export function MapView(props: MapViewProps): ReactNode {
   }, [props.mapLocation, props.visible]);
 
   const chooseFilter = (option: FilterOption) => {
+    const started = performance.now();
     filterRef.current = option;
     setFilter(option);
     setSourceData();
+    performance.measure(MAP_DATA_MEASURE, { start: started });
   };
 
   const label: Record<FilterOption, string> = { all: 'All', litter: t('litter_text'), water: t('water_text') };
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }} data-map-ready={ready}>
+    <Box className="map-view" sx={{ position: 'absolute', inset: 0 }} data-map-ready={ready}>
       <GlobalStyles
         styles={(theme) => ({
           '.marker': {
@@ -251,37 +266,41 @@ export function MapView(props: MapViewProps): ReactNode {
             boxShadow: '0 1px 4px rgba(0,0,0,.4)',
             cursor: 'pointer',
           },
+          // Above the frame's bottom bar, which lies over the map.
+          '.map-view .maplibregl-ctrl-bottom-right, .map-view .maplibregl-ctrl-bottom-left': { bottom: BOTTOM_BAR_CLEARANCE },
           '.marker-litter': { borderColor: theme.colors.litter },
           '.marker-water': { borderColor: theme.colors.water },
         })}
       />
-      <Box ref={container} aria-label="Map" role="region" sx={{ position: 'absolute', inset: 0 }} />
-      <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, pointerEvents: 'none', '& > *': { pointerEvents: 'auto' } }}>
-        {props.topOverlay}
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
-          <ButtonGroup variant="contained" size="small" aria-label="Map filter" sx={{ boxShadow: 2 }}>
-            {FILTERS.map((option) => {
-              const selected = filter === option;
-              return (
-                <Button
-                  key={option}
-                  className={`filter-${option}-${selected ? 'selected' : 'unselected'}`}
-                  aria-pressed={selected}
-                  onClick={() => chooseFilter(option)}
-                  sx={(theme) => ({
-                    minWidth: 72,
-                    bgcolor: selected ? (option === 'water' ? theme.colors.water : option === 'litter' ? theme.colors.litter : 'primary.main') : '#fff',
-                    color: selected ? '#fff' : 'text.primary',
-                    '&:hover': { bgcolor: selected ? undefined : theme.colors.lightGrey },
-                  })}
-                >
-                  {label[option]}
-                </Button>
-              );
-            })}
-          </ButtonGroup>
-        </Box>
-      </Box>
+      {/* Sized, not positioned: the renderer's style sheet makes its container position: relative. */}
+      <Box ref={container} sx={{ width: '100%', height: '100%' }} />
+      {props.topOverlay ? <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{props.topOverlay}</Box> : null}
+      <ButtonGroup
+        variant="contained"
+        size="small"
+        aria-label="Map filter"
+        sx={{ position: 'absolute', top: props.topOverlay ? 'auto' : 10, left: '50%', transform: 'translateX(-50%)', boxShadow: 2 }}
+      >
+        {FILTERS.map((option) => {
+          const selected = filter === option;
+          return (
+            <Button
+              key={option}
+              className={`filter-${option}-${selected ? 'selected' : 'unselected'}`}
+              aria-pressed={selected}
+              onClick={() => chooseFilter(option)}
+              sx={(theme) => ({
+                minWidth: 72,
+                bgcolor: selected ? (option === 'water' ? theme.colors.water : option === 'litter' ? theme.colors.litter : 'primary.main') : '#fff',
+                color: selected ? '#fff' : 'text.primary',
+                '&:hover': { bgcolor: selected ? undefined : theme.colors.lightGrey },
+              })}
+            >
+              {label[option]}
+            </Button>
+          );
+        })}
+      </ButtonGroup>
       <Fab
         size="medium"
         aria-label="Current location"
@@ -291,7 +310,7 @@ export function MapView(props: MapViewProps): ReactNode {
           clearTimeout(moveTimer.current);
           props.onLocationClick();
         }}
-        sx={{ position: 'absolute', right: 10, bottom: 190, bgcolor: '#fff', color: 'primary.main' }}
+        sx={{ position: 'absolute', right: 10, bottom: BOTTOM_BAR_CLEARANCE + 90, bgcolor: '#fff', color: 'primary.main' }}
       >
         {props.gpsLocation?.online === false ? <LocationDisabledIcon /> : <MyLocationIcon />}
       </Fab>
