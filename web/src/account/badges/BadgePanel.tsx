@@ -57,6 +57,7 @@ export function BadgePanel({ user }: BadgePanelProps): ReactNode {
                   max={100_000}
                   overlap="circular"
                   anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+                  sx={{ '& .MuiBadge-badge': { height: 18, minWidth: 18, px: 0.5, fontSize: 11 } }}
                 >
                   {image}
                 </Badge>
