@@ -17,6 +17,7 @@ import { useTranslate } from '../app/i18n/LocalisationProvider.js';
 import { PageFrame } from '../app/navigation/PageFrame.js';
 import { BackendService } from '../backend/BackendService.js';
 import type { PhotoRecord } from '../backend/types.js';
+import { useMissions } from '../missions/MissionsProvider.js';
 import type { UserProfileValue } from '../platform/auth/profile.js';
 import { ConfirmationDialog, type Confirmation } from './ConfirmationDialog.js';
 import { LargePhotoDialog } from './LargePhotoDialog.js';
@@ -31,7 +32,7 @@ export interface ModeratorScreenProps {
   /** The page title (already translated). */
   label: string;
   handleClose(): void;
-  /** Loads the mission list again after a decision, so rejected pieces leave the totals on screen. */
+  /** Loads the mission list again after a decision, so rejected pieces leave the totals on screen (the missions provider's refresh by default). */
   refreshMissions?: () => Promise<unknown>;
   backend?: ModerationBackend;
   log?: Pick<Console, 'error'>;
@@ -63,8 +64,10 @@ function PhotoRow({ photo, onOpen, onReject, onApprove }: { photo: PhotoRecord; 
   );
 }
 
-export function ModeratorScreen({ user, label, handleClose, refreshMissions, backend = BackendService, log = console }: ModeratorScreenProps): ReactNode {
+export function ModeratorScreen({ user, label, handleClose, refreshMissions: refreshOverride, backend = BackendService, log = console }: ModeratorScreenProps): ReactNode {
   const t = useTranslate();
+  const { refresh } = useMissions();
+  const refreshMissions = refreshOverride ?? refresh;
   const queue = useModerationQueue(backend, AppConfig.MODERATING_PHOTOS);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const [opened, setOpened] = useState<PhotoRecord | null>(null);
@@ -80,7 +83,7 @@ export function ModeratorScreen({ user, label, handleClose, refreshMissions, bac
         return;
       }
       try {
-        await refreshMissions?.();
+        await refreshMissions();
       } catch (e) {
         log.error('refreshing the missions after moderation failed', e);
       }

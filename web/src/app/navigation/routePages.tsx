@@ -6,7 +6,11 @@ import type { ReactNode } from 'react';
 import type { Stats } from '../../backend/BackendService.js';
 import type { MapFeature, MapFeatureCollection } from '../../map/featureCollection.js';
 import type { SetUser, UserProfileValue } from '../../platform/auth/index.js';
+import { ModeratorPage } from '../../moderation/ModeratorPage.js';
 import { RecordLitterPage } from '../../record/RecordLitterPage.js';
+import { renderUploadDialog } from '../../record/upload/renderUploadDialog.js';
+import { isInMissionFlag } from '../../record/upload/uploadLitter.js';
+import { UploadSuccessPage } from '../../record/upload/UploadSuccessPage.js';
 import { AboutPage } from '../about/AboutPage.js';
 import { RegisterScreen } from '../../account/RegisterScreen.js';
 import { ResetPasswordScreen } from '../../account/ResetPasswordScreen.js';
@@ -50,7 +54,9 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   grouplist: (c) => <GroupListPage label={c.translate(PAGES.grouplist.label)} handleClose={c.close} />,
   groupadd: (c) => <GroupAddPage label={c.translate(PAGES.groupadd.label)} handleClose={c.close} />,
   // The record-litter flow; its page frame and nested routes live under "/photo/*".
-  photo: () => <RecordLitterPage />,
+  photo: (c) => <RecordLitterPage renderUpload={renderUploadDialog(c.online)} />,
+  uploadSuccess: (c) => <UploadSuccessPage isInMission={isInMissionFlag(c.params.flag)} sponsorImage={c.sponsorImage} />,
+  moderator: (c) => <ModeratorPage user={c.user} label={c.translate(PAGES.moderator.label)} handleClose={c.close} />,
   // The map alone.
   map: () => null,
   login: () => <SignInScreen />,

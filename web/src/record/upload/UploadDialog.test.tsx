@@ -108,10 +108,8 @@ function renderDialog(over: Partial<UploadLitterDeps> = {}, { online = true, use
 /** An image transfer the test drives by hand. */
 function heldTask() {
   const listeners: ((p: UploadProgress) => void)[] = [];
-  let resolve: (v: unknown) => void = () => {};
   let reject: (e: unknown) => void = () => {};
-  const done = new Promise((res, rej) => {
-    resolve = res;
+  const done = new Promise((_res, rej) => {
     reject = rej;
   });
   let cancelled = false;
@@ -126,9 +124,9 @@ function heldTask() {
   };
   return {
     task,
-    report: (bytesTransferred: number, totalBytes: number) => act(() => listeners.forEach((l) => l({ bytesTransferred, totalBytes, state: 'running' }))),
-    finish: () => act(() => resolve('url')),
-    fail: (message: string) => act(() => reject(new Error(message))),
+    // Plain calls: inside `waitFor` the updates are awaited; elsewhere the test wraps them in `act`.
+    report: (bytesTransferred: number, totalBytes: number) => listeners.forEach((l) => l({ bytesTransferred, totalBytes, state: 'running' })),
+    fail: (message: string) => reject(new Error(message)),
     wasCancelled: () => cancelled,
   };
 }
@@ -148,12 +146,12 @@ describe('UploadDialog', () => {
     expect(await screen.findByText('0 % uploaded. Please wait.')).toBeTruthy();
     await waitFor(() => expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0'));
     // 36 of 98 bytes: 36 + 1 = 37.
-    await waitFor(async () => {
-      await held.report(36, 98);
+    await waitFor(() => {
+      held.report(36, 98);
       expect(screen.getByText('37 % uploaded. Please wait.')).toBeTruthy();
     });
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('37');
-    await held.report(98, 98);
+    await act(async () => held.report(98, 98));
     expect(screen.getByText('99 % uploaded. Please wait.')).toBeTruthy();
   });
 
@@ -161,8 +159,8 @@ describe('UploadDialog', () => {
     const held = heldTask();
     const { seen, calls } = renderDialog({ savePhoto: () => held.task });
     await waitFor(() => expect(calls).toContain('missions'));
-    await waitFor(async () => {
-      await held.report(10, 100);
+    await waitFor(() => {
+      held.report(10, 100);
       expect(screen.getByText('11 % uploaded. Please wait.')).toBeTruthy();
     });
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
@@ -184,11 +182,11 @@ describe('UploadDialog', () => {
   it("shows a failed transfer's message; Ok goes back", async () => {
     const held = heldTask();
     const { seen } = renderDialog({ savePhoto: () => held.task });
-    await waitFor(async () => {
-      await held.report(1, 100);
+    await waitFor(() => {
+      held.report(1, 100);
       expect(screen.getByText('2 % uploaded. Please wait.')).toBeTruthy();
     });
-    await held.fail('The server could not be reached');
+    await act(async () => held.fail('The server could not be reached'));
     expect((await screen.findByRole('alert')).textContent).toBe('The server could not be reached');
     await waitFor(() => expect(screen.queryByText(/uploaded\. Please wait\./)).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
@@ -198,11 +196,11 @@ describe('UploadDialog', () => {
   it('a failure without a message keeps the progress dialog at its last value until Cancel', async () => {
     const held = heldTask();
     const { seen } = renderDialog({ savePhoto: () => held.task });
-    await waitFor(async () => {
-      await held.report(49, 98);
+    await waitFor(() => {
+      held.report(49, 98);
       expect(screen.getByText('50 % uploaded. Please wait.')).toBeTruthy();
     });
-    await held.fail('');
+    await act(async () => held.fail(''));
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.getByText('50 % uploaded. Please wait.')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();

@@ -6,7 +6,8 @@ import { UserContext } from '../../account/UserContext.js';
 import { LocalisationProvider } from '../../app/i18n/LocalisationProvider.js';
 import type { UserProfile, UserProfileValue } from '../../platform/auth/profile.js';
 import { createLocalisation } from '../../app/i18n/localisation.js';
-import { isInMissionFlag, UploadSuccessScreen } from './UploadSuccessScreen.js';
+import { isInMissionFlag } from './uploadLitter.js';
+import { UploadSuccessScreen } from './UploadSuccessScreen.js';
 
 afterEach(cleanup);
 

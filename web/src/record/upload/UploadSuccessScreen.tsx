@@ -31,11 +31,6 @@ function Nothing(): ReactNode {
   return null;
 }
 
-/** Reads the route's flag: only the text "true" means in a mission. */
-export function isInMissionFlag(flag: string | undefined): boolean {
-  return flag === 'true';
-}
-
 export function UploadSuccessScreen({ isInMission, sponsorImage, saveBadges }: UploadSuccessScreenProps): ReactNode {
   const t = useTranslate();
   const navigate = useNavigate();

@@ -58,6 +58,11 @@ export function uploadSuccessPath(isInMission: boolean): string {
   return `/upload-success/${isInMission ? 'true' : 'false'}`;
 }
 
+/** Reads the success route's flag: only the text "true" means in a mission. */
+export function isInMissionFlag(flag: string | undefined): boolean {
+  return flag === 'true';
+}
+
 /** Everything after the first comma of a data address (the whole text when it has none). */
 export function base64OfDataUrl(imgSrc: string): string {
   const comma = imgSrc.indexOf(',');

@@ -1,0 +1,16 @@
+/**
+ * The success screen as the route table mounts it: loaded on first visit, so
+ * the badge rule and its clustering stay out of the first download.
+ */
+import { lazy, Suspense, type ReactNode } from 'react';
+import type { UploadSuccessScreenProps } from './UploadSuccessScreen.js';
+
+const UploadSuccessScreen = lazy(() => import('./UploadSuccessScreen.js').then((m) => ({ default: m.UploadSuccessScreen })));
+
+export function UploadSuccessPage(props: UploadSuccessScreenProps): ReactNode {
+  return (
+    <Suspense fallback={null}>
+      <UploadSuccessScreen {...props} />
+    </Suspense>
+  );
+}
