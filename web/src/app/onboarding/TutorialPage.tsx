@@ -112,7 +112,8 @@ export function TutorialPage({ handleClose, tallScreen = TALL_SCREEN }: Tutorial
                       boxShadow: '0 2px 8px rgba(0, 0, 0, 0.18)',
                       textAlign: 'center',
                       height: '78vh',
-                      maxHeight: 425,
+                      // On short screens the card also leaves room for the frame, the header and the dots.
+                      maxHeight: `min(425px, calc(100vh - ${tallScreen ? 380 : 275}px))`,
                       overflowY: 'auto',
                       p: 2,
                       boxSizing: 'border-box',
