@@ -215,10 +215,13 @@ test('close in, single photos are thumbnail markers; a tap opens the details add
   await page.getByRole('button', { name: 'Water' }).click();
   await expect.poll(() => page.locator('.marker').count(), { timeout: 10_000 }).toBe(0);
   expect(await page.locator('.filter-water-selected, .filter-all-unselected, .filter-litter-unselected').count()).toBe(3);
+  // Past the buttons' colour transition, so the picture shows the chosen state.
+  await page.waitForTimeout(400);
   await shot(page, 'map-08-filter-water');
   await page.getByRole('button', { name: 'Litter' }).click();
   await expect.poll(() => page.locator('.marker').count(), { timeout: 10_000 }).toBeGreaterThan(2);
   expect(await page.locator('.filter-litter-selected, .filter-all-unselected, .filter-water-unselected').count()).toBe(3);
+  await page.waitForTimeout(400);
   await shot(page, 'map-09-filter-litter');
   await page.getByRole('button', { name: 'All' }).click();
   expect(await page.locator('.filter-all-selected').count()).toBe(1);
