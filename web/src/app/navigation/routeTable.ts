@@ -111,9 +111,12 @@ function safeDecode(segment: string): string {
 
 /** The route the path leads to: the first in table order that matches; the welcome route takes every other path. */
 export function matchRoute(pathname: string, table: readonly RouteEntry[] = ROUTES): RouteMatch {
+  // A map position ("@lat,lng,zoomz") ends the path; "/map@10,20,3z" is the map route.
+  const at = pathname.indexOf('@');
+  const path = at === -1 ? pathname : pathname.slice(0, at);
   for (const route of table) {
     for (const pattern of route.paths) {
-      const m = matchPrefix(pattern, pathname);
+      const m = matchPrefix(pattern, path);
       if (m) return { route, pattern, ...m };
     }
   }
