@@ -133,9 +133,9 @@ describe('the item editor', () => {
     const add = screen.getByRole('button', { name: 'Add item(s)' });
     const quantity = screen.getByRole('spinbutton', { name: 'Quantity' }) as HTMLInputElement;
     expect((add as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.click(screen.getByRole('button', { name: 'Less' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Decrease quantity' }));
     expect(quantity.value).toBe('0');
-    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Increase quantity' }));
     expect((add as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(screen.getByRole('textbox', { name: 'Category' }), { target: { value: 'cans' } });
     expect((add as HTMLButtonElement).disabled).toBe(false);

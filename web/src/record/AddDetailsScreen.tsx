@@ -73,7 +73,15 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '50vh', p: 0, border: 0, bgcolor: '#222', flex: 'none', cursor: photo ? 'pointer' : 'default' }}
       >
         {photo ? (
-          <Box component="img" src={state.imgSrc} alt="Your litter photo" sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
+          <Box
+            component="img"
+            src={state.imgSrc}
+            alt="Your litter photo"
+            // Where the photo will be placed, for checks from outside the page.
+            data-latitude={state.imgLocation?.latitude}
+            data-longitude={state.imgLocation?.longitude}
+            sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+          />
         ) : (
           <CircularProgress aria-label="Reading the photo" sx={{ color: '#fff' }} />
         )}

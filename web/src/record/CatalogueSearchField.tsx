@@ -85,7 +85,7 @@ export function CatalogueSearchField({ catalogue, placeholder, initialText = '',
   const fullList = useMemo(() => (listOpen ? catalogueList(catalogue) : []), [catalogue, listOpen]);
 
   return (
-    <Box ref={container} sx={{ minWidth: 0 }}>
+    <Box ref={container} sx={{ minWidth: 0, position: 'relative' }}>
       <TextField
         fullWidth
         size="small"
@@ -112,7 +112,12 @@ export function CatalogueSearchField({ catalogue, placeholder, initialText = '',
         }}
       />
       {showSuggestions && suggestions.length > 0 ? (
-        <Box role="listbox" aria-label={`${name ?? placeholder}: suggestions`} sx={{ display: 'flex', gap: 1, overflowX: 'auto', py: 1 }}>
+        // Floats over what follows, so hiding it by a press elsewhere moves nothing under the finger.
+        <Box
+          role="listbox"
+          aria-label={`${name ?? placeholder}: suggestions`}
+          sx={{ position: 'absolute', top: '100%', left: 0, right: 0, zIndex: 2, display: 'flex', gap: 1, overflowX: 'auto', p: 1, bgcolor: 'background.paper', boxShadow: 3, borderRadius: 1 }}
+        >
           {suggestions.map((entry) => (
             <Box
               component="button"

@@ -73,7 +73,8 @@ export function PinMap({ onLocation, start }: PinMapProps): ReactNode {
 
   return (
     <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-      <Box ref={container} data-testid="pin-map" sx={{ position: 'absolute', inset: 0, bgcolor: (t) => t.colors.lightGrey }} />
+      {/* Sized by width and height, not by inset: the renderer's own style sheet makes its container position: relative. */}
+      <Box ref={container} data-testid="pin-map" sx={{ width: '100%', height: '100%', bgcolor: (t) => t.colors.lightGrey }} />
       <LocationOnIcon
         aria-hidden
         color="primary"

@@ -20,7 +20,7 @@ export interface QuantitySelectorProps {
 export function QuantitySelector({ quantity, onChange }: QuantitySelectorProps): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-      <IconButton aria-label="Less" onClick={() => onChange(Math.max(0, quantity - 1))}>
+      <IconButton aria-label="Decrease quantity" onClick={() => onChange(Math.max(0, quantity - 1))}>
         <RemoveIcon />
       </IconButton>
       <TextField
@@ -31,7 +31,7 @@ export function QuantitySelector({ quantity, onChange }: QuantitySelectorProps):
         slotProps={{ htmlInput: { min: 0, step: 1, inputMode: 'numeric', pattern: '[0-9]*', 'aria-label': 'Quantity' } }}
         sx={{ width: 72 }}
       />
-      <IconButton aria-label="More" onClick={() => onChange(quantity + 1)}>
+      <IconButton aria-label="Increase quantity" onClick={() => onChange(quantity + 1)}>
         <AddIcon />
       </IconButton>
     </Box>
