@@ -10,6 +10,7 @@ import { getAccessToken, getAuthClient, initAuth } from './platform/auth/index.j
 import { createFileStore } from './platform/files/fileStore.js';
 import { configureBadges } from './account/badges/saveBadges.js';
 import { configureMissions } from './missions/missionOperations.js';
+import { configureCatalogues } from './record/catalogues/catalogueOperations.js';
 import { MISSIONS_COLLECTION } from './missions/missionSettings.js';
 import { getDeviceInfo, getLanguageCode, setStatusBarDefault } from './platform/device.js';
 import { httpJson } from './platform/http.js';
@@ -43,6 +44,7 @@ initAuth({ serverUrl: serverBase, store, native: hasPhoneBridge() });
 const files = createFileStore({ baseUrl: serverBase, bucket: EnvironmentConfig.storageBucket, getToken: getAccessToken });
 configureMissions({ store, files, log: console });
 configureBadges(store);
+configureCatalogues({ store });
 const backend = configureBackend({
   store,
   putString: (path, data, options) => files.putString(path, data, options),
