@@ -355,10 +355,9 @@ describe('geotagging and tagging', () => {
     expect(await rowTexts(page)).toEqual(['2 Evian Plastic bottle', '3 Walkers Crisp packet']);
     await shot(page, 'record-12-after-remove');
 
-    // Submit hands over at the upload route, with the details screen (and its items) still underneath.
+    // Submit hands over to the upload at its route (which may already have finished and moved on).
     await submit.click();
-    await poll(() => hash(page)).toBe('#/photo/new/add/upload');
-    expect(await rowTexts(page)).toEqual(['2 Evian Plastic bottle', '3 Walkers Crisp packet']);
+    await poll(() => hash(page)).toMatch(/^#\/(photo\/new\/add\/upload|upload-success\/)/);
     expect(errors).toEqual([]);
     await context.close();
   });
