@@ -61,8 +61,8 @@ export const deTexts = {
     'Du scheinst offline zu sein. Bitte schalte mobile Daten oder WLAN ein, um dieses Foto hochzuladen',
   record_litter_sending_progress_text: '% hochgeladen. Bitte warten.',
   record_litter_upload_success_text:
-    '<0>Vielen Dank. Dein Foto wird von einer Moderatorin oder einem Moderator geprüft und sollte innerhalb von 48 Stunden auf der Karte erscheinen.</0>' +
-    '<1>Wenn du an einer Mission teilnimmst, zählen die Teile auf diesem Foto bereits dafür.</1>',
+    '<0><2>Vielen Dank.</2>\n\nDein Foto wird jetzt moderiert und erscheint innerhalb von 48 Stunden auf der Weltkarte 🙌</0>' +
+    '<1>Die hochgeladenen Teile wurden den Missionen gutgeschrieben, an denen du teilnimmst 🚀</1>',
   record_litter_upload_another_photo_button_text: 'Weiteres Foto hochladen',
 
   // Feature details and moderation

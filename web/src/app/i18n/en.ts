@@ -63,8 +63,8 @@ export const enTexts = {
   record_litter_offline_text: "It appears you're offline, please turn on your data or wifi to upload this photo",
   record_litter_sending_progress_text: '% uploaded. Please wait.',
   record_litter_upload_success_text:
-    '<0>Thank you. Your photo will be checked by a moderator and should appear on the map within 48 hours.</0>' +
-    '<1>If you have joined a mission, the pieces in this photo already count towards it.</1>',
+    '<0><2>Thank you.</2>\n\nYour photo is now being moderated and will appear on the global map within 48 hours 🙌</0>' +
+    "<1>The pieces you've uploaded have been added to the Mission(s) you are part of 🚀</1>",
   record_litter_upload_another_photo_button_text: 'Upload another photo',
 
   // Feature details and moderation
