@@ -5,7 +5,16 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { UploadSuccessScreenProps } from './UploadSuccessScreen.js';
 
-const UploadSuccessScreen = lazy(() => import('./UploadSuccessScreen.js').then((m) => ({ default: m.UploadSuccessScreen })));
+const UploadSuccessScreen = lazy(() =>
+  import('./UploadSuccessScreen.js').then(
+    (m) => ({ default: m.UploadSuccessScreen }),
+    (e: unknown) => {
+      // Without the server the screen cannot load; draw nothing rather than take the app down.
+      console.error('loading the screen failed', e);
+      return { default: () => null };
+    },
+  ),
+);
 
 export function UploadSuccessPage(props: UploadSuccessScreenProps): ReactNode {
   return (
