@@ -43,7 +43,11 @@ async function openApp(debug: string | null): Promise<{ context: BrowserContext;
   const page = await context.newPage();
   const messages: ConsoleMessage[] = [];
   const errors: Error[] = [];
-  page.on('console', (m) => messages.push(m));
+  page.on('console', (m) => {
+    // The browser's own GPU driver notes (software WebGL) are not the app writing to the console.
+    if (m.text().startsWith('[.WebGL-')) return;
+    messages.push(m);
+  });
   page.on('pageerror', (e) => errors.push(e));
   await page.goto(`${server.url}/`);
   return { context, page, messages, errors };
