@@ -30,7 +30,9 @@ async function main(argv: string[]): Promise<void> {
       console.log(`  ${c.usage.padEnd(48)} ${c.summary}`);
       void n;
     }
-    process.exitCode = name ? 1 : 0;
+    const askedForHelp = !name || ['help', '--help', '-h'].includes(name);
+    if (!askedForHelp) console.error(`\nUnknown command "${name}".`);
+    process.exitCode = askedForHelp ? 0 : 1;
     return;
   }
   const command = await load();
