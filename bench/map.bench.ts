@@ -15,11 +15,11 @@ import { makePhotoRecords, PHOTOS, VIEW, VIEWPORT } from './map/data.js';
 import { pageServer, type PageKind, type PageServer } from './map/pages.js';
 import type { BenchPage, FirstDraw, PanLeg } from './map/probes.js';
 
-/** Page loads of each kind, alternating; the first pair warms the browser up and is not counted. */
+/** Page loads of each kind, alternating; the first pair only warms the browser up and is not counted. */
 const LOADS = 4;
-const REBUILDS = 4;
+const REBUILDS = 3;
 /** Time given to a page between measurements, so work left from the last one (the cache write) is not counted in the next. */
-const PAUSE_MS = 400;
+const PAUSE_MS = 600;
 
 interface Measured {
   first: FirstDraw;
@@ -29,7 +29,7 @@ interface Measured {
 
 type BenchWindow = { mapBench: BenchPage };
 
-async function measure(browser: Browser, pages: PageServer, kind: PageKind, withPanning: boolean): Promise<Measured> {
+async function measure(browser: Browser, pages: PageServer, kind: PageKind, o: { rebuilds: number; panning: boolean }): Promise<Measured> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   try {
     const { page, blocked, errors } = await pages.open(context, kind);
@@ -37,11 +37,11 @@ async function measure(browser: Browser, pages: PageServer, kind: PageKind, with
     await page.evaluate(() => (window as unknown as BenchWindow).mapBench.ready);
     const first = await page.evaluate(() => (window as unknown as BenchWindow).mapBench.firstDraw());
     const rebuilds: number[] = [];
-    for (let step = 0; step < REBUILDS; step++) {
+    for (let step = 0; step < o.rebuilds; step++) {
       await page.waitForTimeout(PAUSE_MS);
       rebuilds.push(await page.evaluate((s) => (window as unknown as BenchWindow).mapBench.rebuild(s), step));
     }
-    const legs = withPanning ? await page.evaluate(() => (window as unknown as BenchWindow).mapBench.panRound()) : undefined;
+    const legs = o.panning ? await page.evaluate(() => (window as unknown as BenchWindow).mapBench.panRound()) : undefined;
     if (blocked.length) throw new Error(`the ${kind} page asked for addresses outside our server: ${blocked.slice(0, 3).join(', ')}`);
     if (errors.length) throw new Error(`the ${kind} page reported errors: ${errors.slice(0, 3).join(' | ')}`);
     return { first, rebuilds, ...(legs ? { legs } : {}) };
@@ -66,7 +66,7 @@ async function run(report: Reporter): Promise<void> {
       // Alternating which goes first, so neither always meets a warmer browser.
       const order: PageKind[] = load % 2 ? ['ours', 'bare'] : ['bare', 'ours'];
       for (const kind of order) {
-        const m = await measure(browser, pages, kind, kind === 'ours' && load === LOADS - 1);
+        const m = await measure(browser, pages, kind, { rebuilds: load > 0 ? REBUILDS : 0, panning: kind === 'ours' && load === LOADS - 1 });
         if (load > 0) runs[kind].push(m);
       }
     }

@@ -38,7 +38,7 @@ export const TOWNS: readonly [number, number][] = [
   [-3.7038, 40.4168], [2.1734, 41.3851], [12.4964, 41.9028], [9.19, 45.4642], [-9.1393, 38.7223],
 ];
 const TOWN_SHARE = 0.7;
-const TOWN_SPREAD = 0.04;
+const TOWN_SPREAD = 0.015;
 const SPREAD_BOX = { west: -10, east: 20, south: 36, north: 60 };
 
 const CATEGORIES = ['Plastic bottle', 'Can', 'Crisp packet', 'Coffee cup', 'Cigarette butt', 'Wet wipe'];

@@ -34,7 +34,7 @@ const appImports: Plugin = {
 };
 
 /** Both pages as production bundles, the way the app ships (minified, React in production mode). */
-export async function bundlePages(): Promise<Record<PageKind, string>> {
+export async function bundlePages(minify = true): Promise<Record<PageKind, string>> {
   const out = {} as Record<PageKind, string>;
   for (const kind of Object.keys(ENTRIES) as PageKind[]) {
     const result = await build({
@@ -44,7 +44,7 @@ export async function bundlePages(): Promise<Record<PageKind, string>> {
       write: false,
       platform: 'browser',
       target: 'es2022',
-      minify: true,
+      minify,
       jsx: 'automatic',
       plugins: [appImports],
       define: {
@@ -73,9 +73,10 @@ export interface PageServer {
 /**
  * @param origin our server's origin, where the pages are served
  * @param bareData the baseline's GeoJSON text
+ * @param options `minify: false` keeps the names readable in a profile
  */
-export async function pageServer(origin: string, bareData: string): Promise<PageServer> {
-  const scripts = await bundlePages();
+export async function pageServer(origin: string, bareData: string, options: { minify?: boolean } = {}): Promise<PageServer> {
+  const scripts = await bundlePages(options.minify);
   const css = fs.readFileSync(path.join(ROOT, 'node_modules/maplibre-gl/dist/maplibre-gl.css'), 'utf8');
   const worker = fs.readFileSync(path.join(ROOT, 'node_modules/maplibre-gl/dist/maplibre-gl-worker.mjs'), 'utf8');
   const thumbnail = await sharp({ create: { width: 96, height: 96, channels: 3, background: { r: 120, g: 160, b: 140 } } }).jpeg().toBuffer();
@@ -90,7 +91,7 @@ export async function pageServer(origin: string, bareData: string): Promise<Page
       page.on('console', (m) => {
         if (m.type() === 'error') errors.push(m.text());
       });
-      await page.addInitScript((i) => ((window as unknown as { mapBenchInput: unknown }).mapBenchInput = i), bareInput);
+      await page.addInitScript({ content: `window.mapBenchInput = ${JSON.stringify(bareInput)};` });
       await page.route('**/*', async (route) => {
         const url = new URL(route.request().url());
         if (url.origin !== origin) {

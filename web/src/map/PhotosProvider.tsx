@@ -30,17 +30,36 @@ export const LIVE_WINDOW_MS = 1000;
 
 const PhotosContext = createContext<FeaturesValue>({ features: EMPTY_FEATURES, reload: async () => {} });
 
+/** How long the collection must stay unchanged before it is written to the cache. */
+export const CACHE_QUIET_MS = 2000;
+/** The longest a write waits for such a spell. */
+const CACHE_WAIT_MAX_MS = 10_000;
+
 /**
  * Writes the cache entry, at most one write running: a write asked for while
  * one runs waits and then stores the newest state only. Each write is a large
- * structured copy, so bursts must not queue one per change.
+ * structured copy that holds the page up (most of a second for 100,000
+ * photos), so in a browser it waits until the collection has been unchanged
+ * for a while and the page is idle: the map draws the change first.
  */
 function cacheWriter(services: MapServices): (state: FeatureCollectionState) => void {
   let running = false;
   let next: FeatureCollectionState | undefined;
+  let lastAsked = 0;
+  const quietSpell = async (): Promise<void> => {
+    if (typeof requestIdleCallback !== 'function') return;
+    const started = performance.now();
+    for (;;) {
+      const wait = Math.min(lastAsked + CACHE_QUIET_MS, started + CACHE_WAIT_MAX_MS) - performance.now();
+      if (wait <= 0) break;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+    await new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: CACHE_QUIET_MS }));
+  };
   const run = async (): Promise<void> => {
     running = true;
     while (next) {
+      await quietSpell();
       const state = next;
       next = undefined;
       const entry: PhotoCacheEntry = { timestamp: services.now(), geojson: state.geojson };
@@ -54,6 +73,7 @@ function cacheWriter(services: MapServices): (state: FeatureCollectionState) => 
   };
   return (state) => {
     next = state;
+    lastAsked = performance.now();
     if (!running) void run();
   };
 }
