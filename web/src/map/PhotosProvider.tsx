@@ -33,7 +33,7 @@ const PhotosContext = createContext<FeaturesValue>({ features: EMPTY_FEATURES, r
 /** How long the collection must stay unchanged before it is written to the cache. */
 export const CACHE_QUIET_MS = 2000;
 /** The longest a write waits for such a spell. */
-const CACHE_WAIT_MAX_MS = 10_000;
+export const CACHE_WAIT_MAX_MS = 10_000;
 
 /**
  * Writes the cache entry, at most one write running: a write asked for while
@@ -48,11 +48,12 @@ function cacheWriter(services: MapServices): (state: FeatureCollectionState) => 
   let lastAsked = 0;
   const quietSpell = async (): Promise<void> => {
     if (typeof requestIdleCallback !== 'function') return;
-    const started = performance.now();
-    for (;;) {
-      const wait = Math.min(lastAsked + CACHE_QUIET_MS, started + CACHE_WAIT_MAX_MS) - performance.now();
+    // Counted in the waits asked for, so a clock that jumps cannot stretch the longest wait.
+    for (let waited = 0; waited < CACHE_WAIT_MAX_MS; ) {
+      const wait = Math.min(lastAsked + CACHE_QUIET_MS - services.now(), CACHE_WAIT_MAX_MS - waited);
       if (wait <= 0) break;
       await new Promise((resolve) => setTimeout(resolve, wait));
+      waited += wait;
     }
     await new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: CACHE_QUIET_MS }));
   };
@@ -73,7 +74,7 @@ function cacheWriter(services: MapServices): (state: FeatureCollectionState) => 
   };
   return (state) => {
     next = state;
-    lastAsked = performance.now();
+    lastAsked = services.now();
     if (!running) void run();
   };
 }
