@@ -6,6 +6,8 @@ const app = await buildApp(settings, { testCollections: settings.testCollections
 
 const stop = async (signal: string) => {
   app.log.info({ signal }, 'stopping');
+  // Requests in flight get a few seconds to finish; then their connections are cut.
+  setTimeout(() => app.server.closeAllConnections(), 5000).unref();
   await app.close();
   process.exit(0);
 };

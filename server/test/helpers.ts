@@ -43,7 +43,11 @@ export async function startServer(
     dataDir,
     token: (uid, ttlSeconds) => app.accessTokens.sign(uid, { ttlSeconds }),
     close: async () => {
-      await app.close();
+      const closing = app.close();
+      // A test may leave a response body unread, which keeps its keep-alive
+      // connection busy and would hold the close until the client gives up.
+      app.server.closeAllConnections();
+      await closing;
     },
   };
 }
