@@ -7,35 +7,9 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
+import { startMailServer } from '../server/test/mailServer.js';
 import { launchBrowser, shot, startAppServer, type AppServer } from './harness.js';
 
-interface CaughtMail {
-  to: string[];
-  raw: string;
-}
-
-/** A local SMTP server on an ephemeral port that keeps every mail it receives. */
-async function startMailServer(): Promise<{ port: number; mails: CaughtMail[]; close(): Promise<void> }> {
-  const mails: CaughtMail[] = [];
-  const smtp = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS'],
-    onData(stream, session, done) {
-      let raw = '';
-      stream.setEncoding('utf8');
-      stream.on('data', (c: string) => (raw += c));
-      stream.on('end', () => {
-        mails.push({ to: session.envelope.rcptTo.map((r) => r.address), raw });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  const address = smtp.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { port, mails, close: () => new Promise<void>((resolve) => smtp.close(() => resolve())) };
-}
 
 /** Polls until the check passes; the app needs a moment to load and to hear from the server. */
 function poll<T>(check: () => Promise<T> | T, options: { timeout?: number; intervals?: number[] } = {}) {
