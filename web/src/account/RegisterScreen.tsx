@@ -14,7 +14,7 @@ import { OUTSIDE_LINKS } from '../app/navigation/links.js';
 import { PageFrame } from '../app/navigation/PageFrame.js';
 import type { ProviderId, SetUser } from '../platform/auth/index.js';
 import { platformAccountOperations, type AccountOperations } from './accountOperations.js';
-import { FieldGroup, OutsideLink, PasswordGroup, ProviderButtons } from './formParts.js';
+import { EmailField, FieldGroup, OutsideLink, PasswordGroup, ProviderButtons } from './formParts.js';
 import { useIsIOS } from './SignInScreen.js';
 import { useUser } from './UserContext.js';
 import { EMAIL_EXISTS, INVALID_EMAIL, validateDisplayName, validateEmail, validatePassword } from './validation.js';
@@ -133,16 +133,12 @@ export function RegisterScreen({ operations = platformAccountOperations }: Regis
       >
         {step === 'email' ? (
           <>
-            <FieldGroup
-              title="Email"
-              label="Email"
-              type="email"
-              autoComplete="email"
+            <EmailField
               value={email}
               error={emailError}
-              onChange={(v) => {
+              onChange={(v, err) => {
                 setEmail(v);
-                setEmailError(validateEmail(v));
+                setEmailError(err);
               }}
             />
             <Typography variant="body2" sx={{ mb: 2 }}>

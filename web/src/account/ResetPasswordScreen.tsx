@@ -6,7 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { PageFrame } from '../app/navigation/PageFrame.js';
 import { platformAccountOperations, type AccountOperations } from './accountOperations.js';
-import { FieldGroup } from './formParts.js';
+import { EmailField } from './formParts.js';
 import { validateEmail } from './validation.js';
 
 export const RESET_REQUESTED =
@@ -55,16 +55,12 @@ export function ResetPasswordScreen({ operations = platformAccountOperations }: 
             void request();
           }}
         >
-          <FieldGroup
-            title="Email"
-            label="Email"
-            type="email"
-            autoComplete="email"
+          <EmailField
             value={email}
             error={emailError}
-            onChange={(v) => {
+            onChange={(v, err) => {
               setEmail(v);
-              setEmailError(validateEmail(v));
+              setEmailError(err);
             }}
           />
           <Button type="submit" variant="contained" size="large" fullWidth disabled={busy || emailError !== undefined}>

@@ -10,7 +10,7 @@ import { useTranslate } from '../app/i18n/index.js';
 import { PageFrame } from '../app/navigation/PageFrame.js';
 import type { ProviderId } from '../platform/auth/index.js';
 import { platformAccountOperations, type AccountOperations } from './accountOperations.js';
-import { FieldGroup, PasswordGroup, ProviderButtons } from './formParts.js';
+import { EmailField, PasswordGroup, ProviderButtons } from './formParts.js';
 import { pathsAfterSignIn, redirectTarget } from './loginRedirectTarget.js';
 import { SIGN_IN_FAILED, validateEmail, validatePassword } from './validation.js';
 
@@ -83,16 +83,12 @@ export function SignInScreen({ operations = platformAccountOperations }: SignInS
           void signIn();
         }}
       >
-        <FieldGroup
-          title="Email"
-          label="Email"
-          type="email"
-          autoComplete="email"
+        <EmailField
           value={email}
           error={emailError}
-          onChange={(v) => {
+          onChange={(v, err) => {
             setEmail(v);
-            setEmailError(validateEmail(v));
+            setEmailError(err);
           }}
         />
         <PasswordGroup

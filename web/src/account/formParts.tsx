@@ -12,6 +12,31 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode } from 'react';
 import type { ProviderId } from '../platform/auth/index.js';
+import { validateEmail } from './validation.js';
+
+/** The e-mail field of the account screens: checked on every change, its message under it. */
+export function EmailField({
+  value,
+  error,
+  onChange,
+}: {
+  value: string;
+  error: string | undefined;
+  /** The new value with its validation message (undefined while it passes). */
+  onChange(value: string, error: string | undefined): void;
+}): ReactNode {
+  return (
+    <FieldGroup
+      title="Email"
+      label="Email"
+      type="email"
+      autoComplete="email"
+      value={value}
+      error={error}
+      onChange={(v) => onChange(v, validateEmail(v))}
+    />
+  );
+}
 
 /** A required field group: its title above one text field, the message under it. */
 export function FieldGroup({
