@@ -8,8 +8,8 @@
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness.js';
 import { startServer } from '../server/test/helpers.js';
-import { buildFeatureState, photoFeature } from '../web/src/map/featureCollection.js';
-import { drawnData, filteredCollection } from '../web/src/map/mapLayers.js';
+import { buildFeatureState, photoFeature } from '../web/src/features/map/featureCollection.js';
+import { drawnData, filteredCollection } from '../web/src/features/map/mapLayers.js';
 import { median, type BenchModule, type Reporter } from './harness.js';
 import { makePhotoRecords, PHOTOS, VIEW, VIEWPORT } from './map/data.js';
 import { pageServer, type PageKind, type PageServer } from './map/pages.js';

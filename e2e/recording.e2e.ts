@@ -23,7 +23,7 @@ import sharp from 'sharp';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
-import { createMissionOperations } from '../web/src/missions/missionOperations.js';
+import { createMissionOperations } from '../web/src/features/missions/missionOperations.js';
 import { createFileStore } from '../web/src/platform/files/fileStore.js';
 import { createStore, type StoreClient } from '../web/src/platform/store/client.js';
 import { launchBrowser, ROOT, shot, startAppServer, type AppServer } from './harness.js';

@@ -10,7 +10,7 @@ import { build, type Plugin } from 'esbuild';
 import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 import { ROOT } from '../../e2e/harness.js';
-import { CLUSTER_OPTIONS, DATA_LAYER_SPECS } from '../../web/src/map/mapLayers.js';
+import { CLUSTER_OPTIONS, DATA_LAYER_SPECS } from '../../web/src/features/map/mapLayers.js';
 import { VIEWPORT } from './data.js';
 
 export type PageKind = 'bare' | 'ours';

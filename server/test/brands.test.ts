@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { createStore, type StoreClient } from '../../web/src/platform/store/client.js';
-import { BUILT_IN_BRAND_LIST } from '../../web/src/record/catalogues/brands.js';
-import { readCatalogue, updateCatalogueSynonyms } from '../../web/src/record/catalogues/catalogue.js';
+import { BUILT_IN_BRAND_LIST } from '../../protocol/catalogues/brands.js';
+import { readCatalogue, updateCatalogueSynonyms } from '../../web/src/features/record/catalogues/catalogue.js';
 import { SYSTEM } from '../src/store/types.js';
 import { startServer, type TestServer } from './helpers.js';
 

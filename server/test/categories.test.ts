@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
 import { createStore, type StoreClient } from '../../web/src/platform/store/client.js';
 import type { QuerySnapshot } from '../../web/src/platform/store/api.js';
-import { BUILT_IN_CATEGORY_LIST } from '../../web/src/record/catalogues/categories.js';
+import { BUILT_IN_CATEGORY_LIST } from '../../protocol/catalogues/categories.js';
 import { SYSTEM } from '../src/store/types.js';
 import { startServer, type TestServer } from './helpers.js';
 

@@ -4,14 +4,14 @@
  * obeys it, the worker's handlers included), the theme; then the start sequence.
  */
 import { createRoot } from 'react-dom/client';
-import { platformUserServices } from './account/userServices.js';
+import { platformUserServices } from './features/account/index.js';
 import { configureBackend } from './backend/BackendService.js';
 import { getAccessToken, getAuthClient, initAuth } from './platform/auth/index.js';
 import { createFileStore } from './platform/files/fileStore.js';
-import { configureBadges } from './account/badges/saveBadges.js';
-import { configureMissions } from './missions/missionOperations.js';
-import { configureCatalogues } from './record/catalogues/catalogueOperations.js';
-import { MISSIONS_COLLECTION } from './missions/missionSettings.js';
+import { configureBadges } from './features/badges/index.js';
+import { configureMissions } from './features/missions/index.js';
+import { configureCatalogues } from './features/record/index.js';
+import { MISSIONS_COLLECTION } from './shared/config/missionSettings.js';
 import { getDeviceInfo, getLanguageCode, setStatusBarDefault } from './platform/device.js';
 import { httpJson } from './platform/http.js';
 import { keyValueStore } from './platform/kv/keyValueStore.js';
@@ -19,13 +19,13 @@ import { applyLoggingSwitch } from './platform/logging.js';
 import { registerServiceWorker } from './platform/serviceWorker.js';
 import { createStore } from './platform/store/client.js';
 import { AppProviders } from './app/AppProviders.js';
-import { THEME } from './app/AppConfig.js';
-import { EnvironmentConfig, storeSocketUrl } from './app/EnvironmentConfig.js';
-import { isIOSApp } from './app/platformDetection.js';
+import { THEME } from './shared/config/AppConfig.js';
+import { EnvironmentConfig, storeSocketUrl } from './shared/config/EnvironmentConfig.js';
+import { isIOSApp } from './shared/config/platformDetection.js';
 import { hasPhoneBridge } from './platform/device.js';
 import { runStartSequence } from './app/start.js';
 import { StartFailure } from './app/StartFailure.js';
-import { setUpTelemetry } from './app/telemetry.js';
+import { setUpTelemetry } from './shared/analytics/telemetry.js';
 import { buildTheme } from './app/theme.js';
 
 registerServiceWorker();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WireWrite } from '../../../protocol/index.js';
-import { BUILT_IN_BRAND_LIST } from '../../../web/src/record/catalogues/brands.js';
+import { BUILT_IN_BRAND_LIST } from '../../../protocol/catalogues/brands.js';
 import { SYSTEM } from '../store/types.js';
 import type { Seeder } from './index.js';
 

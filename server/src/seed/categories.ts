@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { WireMap, WireWrite } from '../../../protocol/index.js';
-import { BUILT_IN_CATEGORY_LIST } from '../../../web/src/record/catalogues/categories.js';
+import { BUILT_IN_CATEGORY_LIST } from '../../../protocol/catalogues/categories.js';
 import { SYSTEM } from '../store/types.js';
 import type { Seeder } from './index.js';
 

@@ -5,11 +5,11 @@ import type { Stats } from '../backend/BackendService.js';
 import type { PositionFix } from '../platform/geolocation.js';
 import type { FrameProps } from './AppRoot.js';
 import { AppProviders } from './AppProviders.js';
-import { appLocalisation } from './i18n/localisation.js';
-import { useGpsLocation } from './GpsLocationProvider.js';
+import { appLocalisation } from '../shared/i18n/localisation.js';
+import { useGpsLocation } from '../shared/location/GpsLocationProvider.js';
 import type { AppBackend, AppServices } from './services.js';
-import { useStats } from './StatsProvider.js';
-import { recordTelemetry, type RecordedTelemetry } from './testTelemetry.js';
+import { useStats } from '../shared/stats/StatsProvider.js';
+import { recordTelemetry, type RecordedTelemetry } from '../shared/analytics/testTelemetry.js';
 import { buildTheme } from './theme.js';
 
 /** A backend whose subscriptions the test drives, recording what the app asked of it. */
@@ -110,7 +110,7 @@ test.each<[string, Stats, { pieces: number | null; users: number | null }]>([
   ['the empty value of a failed fetch', {}, { pieces: null, users: null }],
 ])('the statistics start at zero and are replaced once by %s', async (_case, answer, shown) => {
   const { ServicesProvider } = await import('./services.js');
-  const { StatsProvider } = await import('./StatsProvider.js');
+  const { StatsProvider } = await import('../shared/stats/StatsProvider.js');
   const fake = fakeBackend({});
   let release!: () => void;
   const fetchStats = vi.fn(() => new Promise<Stats>((r) => (release = () => r(answer))));
@@ -144,7 +144,7 @@ test('screen tracking reports the route as "/#" and its path', async () => {
 });
 
 test('position: absent until a source answers, then online with a fix, offline when positions cannot be had', async () => {
-  const { GpsLocationProvider } = await import('./GpsLocationProvider.js');
+  const { GpsLocationProvider } = await import('../shared/location/GpsLocationProvider.js');
   let fix!: (f: PositionFix) => void;
   let fail!: (e: Error) => void;
   vi.spyOn(console, 'warn').mockImplementation(() => {});

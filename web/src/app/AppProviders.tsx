@@ -18,17 +18,17 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ComponentType, ReactNode } from 'react';
 import { HashRouter } from 'react-router';
 import { AppRoot, type FrameProps } from './AppRoot.js';
-import { GpsLocationProvider, type WatchPosition } from './GpsLocationProvider.js';
-import { LocalisationProvider } from './i18n/LocalisationProvider.js';
-import { FeaturesProvider } from '../map/FeaturesProvider.js';
-import { PhotosProvider } from '../map/PhotosProvider.js';
-import { IncidentsProvider, ReadingsProvider } from '../map/ReadingsProvider.js';
-import { SelectedFeatureProvider } from '../map/SelectedFeatureProvider.js';
+import { GpsLocationProvider, type WatchPosition } from '../shared/location/GpsLocationProvider.js';
+import { LocalisationProvider } from '../shared/i18n/LocalisationProvider.js';
+import { FeaturesProvider } from '../features/map/index.js';
+import { PhotosProvider } from '../features/map/index.js';
+import { IncidentsProvider, ReadingsProvider } from '../features/map/index.js';
+import { SelectedFeatureProvider } from '../features/map/index.js';
 import { ServicesProvider, type AppServices } from './services.js';
-import { UserProvider } from '../account/UserProvider.js';
-import { SurveyDefinitionsProvider } from '../surveys/SurveyDefinitionsProvider.js';
-import { StatsProvider } from './StatsProvider.js';
-import { MissionsProvider } from '../missions/MissionsProvider.js';
+import { UserProvider } from '../features/account/index.js';
+import { SurveyDefinitionsProvider } from '../features/surveys/index.js';
+import { StatsProvider } from '../shared/stats/StatsProvider.js';
+import { MissionsProvider } from '../features/missions/index.js';
 
 export interface AppProvidersProps {
   theme: Theme;

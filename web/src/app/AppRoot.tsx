@@ -5,17 +5,17 @@
  */
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { SetUser, UserProfileValue } from '../platform/auth/index.js';
-import { AppConfig } from './AppConfig.js';
-import { useGpsLocation, type GpsLocation } from './GpsLocationProvider.js';
-import { useLocalisation } from './i18n/LocalisationProvider.js';
-import { useCurrentUser } from './navigation/CurrentUser.js';
-import { MainFrame } from './navigation/MainFrame.js';
-import { parseRemoteConfig } from './RemoteConfig.js';
+import { AppConfig } from '../shared/config/AppConfig.js';
+import { useGpsLocation, type GpsLocation } from '../shared/location/GpsLocationProvider.js';
+import { useLocalisation } from '../shared/i18n/LocalisationProvider.js';
+import { useCurrentUser } from '../shared/user/CurrentUser.js';
+import { MainFrame } from './MainFrame.js';
+import { parseRemoteConfig } from '../shared/config/RemoteConfig.js';
 import { useServices } from './services.js';
-import type { MapFeatureCollection } from '../map/featureCollection.js';
-import { useFeatures } from '../map/FeaturesProvider.js';
-import { MapView } from '../map/MapView.js';
-import { useSelectedFeature, type SelectedFeature } from '../map/SelectedFeatureProvider.js';
+import type { MapFeatureCollection } from '../features/map/index.js';
+import { useFeatures } from '../features/map/index.js';
+import { MapView } from '../features/map/index.js';
+import { useSelectedFeature, type SelectedFeature } from '../features/map/index.js';
 
 /** What the app root hands to the frame; the providers of later levels add their values. */
 export interface FrameProps {

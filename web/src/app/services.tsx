@@ -3,7 +3,7 @@
  * by context so tests can run the real providers on a real or fake backend.
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import type { UserServices } from '../account/UserProvider.js';
+import type { UserServices } from '../features/account/index.js';
 import type { BackendService } from '../backend/BackendService.js';
 
 export type AppBackend = Pick<BackendService, 'onConnectionStateChanged' | 'configObserver' | 'fetchStats' | 'disconnect'>;

@@ -1,6 +1,6 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { runStartSequence } from './start.js';
-import { recordTelemetry, type RecordedTelemetry } from './testTelemetry.js';
+import { recordTelemetry, type RecordedTelemetry } from '../shared/analytics/testTelemetry.js';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;

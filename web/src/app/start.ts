@@ -3,9 +3,9 @@
  * device information, analytics start with its start events, the crash log's
  * "started", and only then the first render.
  */
-import { logAnalyticsEvent } from './analytics.js';
-import { APP_VERSION, BUILD_NUMBER } from './AppConfig.js';
-import { telemetry } from './telemetry.js';
+import { logAnalyticsEvent } from '../shared/analytics/analytics.js';
+import { APP_VERSION, BUILD_NUMBER } from '../shared/config/AppConfig.js';
+import { telemetry } from '../shared/analytics/telemetry.js';
 
 export interface StartSteps {
   /** The device plugin's information; `platform` is reported to analytics. */

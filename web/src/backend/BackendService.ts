@@ -7,7 +7,7 @@
 import type { DocumentReferenceApi, StoreApi, Unsubscribe } from '../platform/store/api.js';
 import { FieldValue, GeoPoint } from '../platform/store/values.js';
 import { fetchPhotos, fetchStats, getBarcodeInfo, type ApiContext, type HttpAnswer, type HttpJsonClient } from './httpApi.js';
-import { takePiecesBackUpdate } from '../missions/missionCounts.js';
+import { takePiecesBackUpdate } from './missionCounts.js';
 import { imageAddresses, numberOr0, photoToFeature, toChangeEvents, toDateTime, toPhotoRecord } from './photoRecord.js';
 import type {
   FeedbackRecord,

@@ -1,0 +1,2 @@
+/** The about page. */
+export { AboutPage, type AboutPageProps } from './AboutPage.js';

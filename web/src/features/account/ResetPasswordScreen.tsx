@@ -1,0 +1,73 @@
+/** The password-reset screen ("/reset-password"): asks for a reset mail, then says it was asked for. */
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { PageFrame } from '../../shared/frame/PageFrame.js';
+import { platformAccountOperations, type AccountOperations } from './accountOperations.js';
+import { EmailField } from './formParts.js';
+import { validateEmail } from './validation.js';
+
+export const RESET_REQUESTED =
+  'Your password reset request has been submitted. You will receive an email with instructions on what to do next.';
+
+export interface ResetPasswordScreenProps {
+  operations?: AccountOperations;
+}
+
+export function ResetPasswordScreen({ operations = platformAccountOperations }: ResetPasswordScreenProps): ReactNode {
+  const navigate = useNavigate();
+  const [email, setEmail] = useState('');
+  const [emailError, setEmailError] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [requested, setRequested] = useState(false);
+
+  const request = async () => {
+    const err = validateEmail(email);
+    setEmailError(err);
+    if (err) return;
+    setBusy(true);
+    try {
+      await operations.sendPasswordReset(email);
+      setRequested(true);
+    } catch (e) {
+      // The form stays as it was for another try.
+      console.warn('the password-reset request failed:', e);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <PageFrame label="Reset password" fillIPhoneScreen navigationHandler={{ handleClose: () => void navigate('/') }}>
+      {requested ? (
+        <Typography role="status" sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
+          {RESET_REQUESTED}
+        </Typography>
+      ) : (
+        <Stack
+          component="form"
+          noValidate
+          sx={{ p: 2, maxWidth: 480, mx: 'auto' }}
+          onSubmit={(e) => {
+            e.preventDefault();
+            void request();
+          }}
+        >
+          <EmailField
+            value={email}
+            error={emailError}
+            onChange={(v, err) => {
+              setEmail(v);
+              setEmailError(err);
+            }}
+          />
+          <Button type="submit" variant="contained" size="large" fullWidth disabled={busy || emailError !== undefined}>
+            Reset password
+          </Button>
+        </Stack>
+      )}
+    </PageFrame>
+  );
+}

@@ -1,0 +1,126 @@
+/** The sign-in screen ("/login"): e-mail and password, or an outside provider. */
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Link from '@mui/material/Link';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Link as RouterLink, useLocation, useNavigate } from 'react-router';
+import { useTranslate } from '../../shared/i18n/index.js';
+import { PageFrame } from '../../shared/frame/PageFrame.js';
+import type { ProviderId } from '../../platform/auth/index.js';
+import { platformAccountOperations, type AccountOperations } from './accountOperations.js';
+import { EmailField, PasswordGroup, ProviderButtons } from './formParts.js';
+import { pathsAfterSignIn, redirectTarget } from './loginRedirectTarget.js';
+import { SIGN_IN_FAILED, validateEmail, validatePassword } from './validation.js';
+
+/** Whether the Apple buttons are shown: false until the platform has answered. */
+export function useIsIOS(operations: AccountOperations): boolean {
+  const [ios, setIOS] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void operations.isIOS().then((v) => live && setIOS(v));
+    return () => {
+      live = false;
+    };
+  }, [operations]);
+  return ios;
+}
+
+export interface SignInScreenProps {
+  operations?: AccountOperations;
+}
+
+export function SignInScreen({ operations = platformAccountOperations }: SignInScreenProps): ReactNode {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  const location = useLocation();
+  // The redirect of the navigation that first showed the screen, not of later ones.
+  const [target] = useState(() => redirectTarget(location.state));
+  const showApple = useIsIOS(operations);
+
+  const [email, setEmail] = useState('');
+  const [emailError, setEmailError] = useState<string | undefined>(undefined);
+  const [password, setPassword] = useState('');
+  const [passwordError, setPasswordError] = useState<string | undefined>(undefined);
+  const [failure, setFailure] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const signIn = async () => {
+    setFailure('');
+    const eErr = validateEmail(email);
+    const pErr = validatePassword(password);
+    setEmailError(eErr);
+    setPasswordError(pErr);
+    if (eErr || pErr) return;
+    setBusy(true);
+    try {
+      await operations.signInWithEmail(email, password);
+    } catch (e) {
+      console.warn('sign-in failed:', e);
+      setFailure(SIGN_IN_FAILED);
+      setBusy(false);
+      return;
+    }
+    for (const path of pathsAfterSignIn(target)) void navigate(path);
+  };
+
+  const withProvider = (id: ProviderId) => {
+    operations.signInWithProvider(id).then(
+      () => void navigate('/'),
+      (e: unknown) => console.warn(`sign-in with ${id} failed:`, e),
+    );
+  };
+
+  return (
+    <PageFrame label="Sign in " fillIPhoneScreen navigationHandler={{ handleClose: () => void navigate('/') }}>
+      <Stack
+        component="form"
+        noValidate
+        sx={{ p: 2, maxWidth: 480, mx: 'auto' }}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void signIn();
+        }}
+      >
+        <EmailField
+          value={email}
+          error={emailError}
+          onChange={(v, err) => {
+            setEmail(v);
+            setEmailError(err);
+          }}
+        />
+        <PasswordGroup
+          value={password}
+          error={passwordError}
+          autoComplete="current-password"
+          failure={failure}
+          onChange={(v) => {
+            setPassword(v);
+            setPasswordError(validatePassword(v));
+          }}
+        />
+        <Link component={RouterLink} to="/reset-password" sx={{ mb: 2 }}>
+          Trouble signing in? Reset password
+        </Link>
+        <Button type="submit" variant="contained" size="large" fullWidth disabled={busy || emailError !== undefined || passwordError !== undefined}>
+          Sign in
+        </Button>
+        <Divider sx={{ my: 2 }} />
+        <ProviderButtons
+          verb="Sign in"
+          showApple={showApple}
+          labels={{ 'facebook.com': t('sign_in_with_facebook'), 'google.com': t('sign_in_with_google'), 'apple.com': t('sign_in_with_apple') }}
+          onProvider={withProvider}
+        />
+        <Typography component="h2" variant="subtitle1" align="center" sx={{ my: 1 }}>
+          or
+        </Typography>
+        <Button variant="outlined" fullWidth onClick={() => void navigate('/register')}>
+          Register
+        </Button>
+      </Stack>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,8 @@
+/** Who the user is: the profile provider and the account screens. */
+export { UserProvider, type UserServices, type UserProviderProps } from './UserProvider.js';
+export { UserContext, useUser, type UserContextValue } from '../../shared/user/UserContext.js';
+export { platformUserServices } from './userServices.js';
+export { SignInScreen } from './SignInScreen.js';
+export { RegisterScreen } from './RegisterScreen.js';
+export { ResetPasswordScreen } from './ResetPasswordScreen.js';
+export { platformAccountOperations, type AccountOperations } from './accountOperations.js';

@@ -1,0 +1,167 @@
+/**
+ * The photo collection: the published photos (from a 30-day cache or a
+ * download) plus, while a user is signed in, that user's approved photos and
+ * own readings from six live queries, each applied in 1000 ms windows.
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useUser } from '../../shared/user/UserContext.js';
+import type { PhotoChangeEvent } from '../../backend/types.js';
+import { batchWindow } from './batchWindow.js';
+import {
+  applyPhotoChanges,
+  buildFeatureState,
+  EMPTY_FEATURES,
+  featureStateFromGeoJson,
+  mergeFeatureStates,
+  photoFeature,
+  type FeatureCollectionState,
+} from './featureCollection.js';
+import { READING_TYPES } from './featureKinds.js';
+import { useMapServices, type MapServices } from './MapServices.js';
+import { PHOTO_CACHE_KEY, usablePhotoCache, type PhotoCacheEntry } from './photoCache.js';
+
+/** What every feature provider gives: its collection and a reload. */
+export interface FeaturesValue {
+  features: FeatureCollectionState;
+  reload(): Promise<void>;
+}
+
+export const LIVE_WINDOW_MS = 1000;
+
+const PhotosContext = createContext<FeaturesValue>({ features: EMPTY_FEATURES, reload: async () => {} });
+
+/** How long the collection must stay unchanged before it is written to the cache. */
+export const CACHE_QUIET_MS = 2000;
+/** The longest a write waits for such a spell. */
+export const CACHE_WAIT_MAX_MS = 10_000;
+
+/**
+ * Writes the cache entry, at most one write running: a write asked for while
+ * one runs waits and then stores the newest state only. Each write is a large
+ * structured copy that holds the page up (most of a second for 100,000
+ * photos), so in a browser it waits until the collection has been unchanged
+ * for a while and the page is idle: the map draws the change first.
+ */
+function cacheWriter(services: MapServices): (state: FeatureCollectionState) => void {
+  let running = false;
+  let next: FeatureCollectionState | undefined;
+  let lastAsked = 0;
+  const quietSpell = async (): Promise<void> => {
+    if (typeof requestIdleCallback !== 'function') return;
+    // Counted in the waits asked for, so a clock that jumps cannot stretch the longest wait.
+    for (let waited = 0; waited < CACHE_WAIT_MAX_MS; ) {
+      const wait = Math.min(lastAsked + CACHE_QUIET_MS - services.now(), CACHE_WAIT_MAX_MS - waited);
+      if (wait <= 0) break;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      waited += wait;
+    }
+    await new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: CACHE_QUIET_MS }));
+  };
+  const run = async (): Promise<void> => {
+    running = true;
+    while (next) {
+      await quietSpell();
+      const state = next;
+      next = undefined;
+      const entry: PhotoCacheEntry = { timestamp: services.now(), geojson: state.geojson };
+      try {
+        await services.kv.set(PHOTO_CACHE_KEY, entry);
+      } catch (e) {
+        console.error('Failed to cache geojson', e);
+      }
+    }
+    running = false;
+  };
+  return (state) => {
+    next = state;
+    lastAsked = services.now();
+    if (!running) void run();
+  };
+}
+
+export function PhotosProvider({ children }: { children?: ReactNode }): ReactNode {
+  const services = useMapServices();
+  const { user } = useUser();
+  const [features, setFeatures] = useState<FeatureCollectionState>(EMPTY_FEATURES);
+  // The latest state, so every update is a function of it and never of a stale copy.
+  const current = useRef<FeatureCollectionState>(EMPTY_FEATURES);
+  const [writeCache] = useState(() => cacheWriter(services));
+
+  const replace = useCallback((next: FeatureCollectionState) => {
+    current.current = next;
+    setFeatures(next);
+  }, []);
+
+  /** The one update step of downloads and live changes: new state, then the cache entry. */
+  const update = useCallback(
+    (change: (previous: FeatureCollectionState) => FeatureCollectionState) => {
+      const next = change(current.current);
+      if (next === current.current) return;
+      replace(next);
+      writeCache(next);
+    },
+    [replace, writeCache],
+  );
+
+  const fetchPhotos = useCallback(async () => {
+    try {
+      const records = await services.backend.fetchPhotos();
+      const fetched = buildFeatureState(records, photoFeature);
+      update((previous) => mergeFeatureStates(previous, fetched));
+    } catch (e) {
+      console.error('failed to download the photos', e);
+    }
+  }, [services, update]);
+
+  // First mount: the cache when it may be used, else a download.
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      let stored: readonly unknown[] | undefined;
+      try {
+        stored = usablePhotoCache(await services.kv.get(PHOTO_CACHE_KEY), services.hostname(), services.now());
+      } catch (e) {
+        console.warn('failed to read the cached photos', e);
+      }
+      if (cancelled) return;
+      if (stored) {
+        const cached = featureStateFromGeoJson(stored, photoFeature, (i, reason) => console.warn(`cached photo ${i} skipped: ${reason}`));
+        // Restoring is not a change of the data: the entry keeps its date.
+        replace(mergeFeatureStates(current.current, cached));
+        return;
+      }
+      await fetchPhotos();
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [services, fetchPhotos, replace]);
+
+  // The signed-in user's own records; every new user value restarts the six queries.
+  useEffect(() => {
+    if (!user) return undefined;
+    const apply = (events: PhotoChangeEvent[]) => update((previous) => applyPhotoChanges(previous, events, photoFeature));
+    const windows = Array.from({ length: 1 + READING_TYPES.length }, () => batchWindow<PhotoChangeEvent>(LIVE_WINDOW_MS, apply));
+    const stops = [
+      services.backend.ownPhotosRT(user.id, (events) => windows[0]!.push(events)),
+      ...READING_TYPES.map((type, i) => services.backend.ownReadingsPhotosRT(user.id, type, (events) => windows[i + 1]!.push(events))),
+    ];
+    return () => {
+      for (const stop of stops) stop();
+      for (const w of windows) w.stop();
+    };
+  }, [user, services, update]);
+
+  const reload = useCallback(async () => {
+    replace(EMPTY_FEATURES);
+    await fetchPhotos();
+  }, [replace, fetchPhotos]);
+
+  const value = useMemo(() => ({ features, reload }), [features, reload]);
+  return <PhotosContext.Provider value={value}>{children}</PhotosContext.Provider>;
+}
+
+/** The photo collection and its reload. */
+export function usePhotos(): FeaturesValue {
+  return useContext(PhotosContext);
+}

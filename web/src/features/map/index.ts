@@ -1,0 +1,10 @@
+/** The map: feature collections and their providers, the selected feature, the map view and map addresses. */
+export * from './featureCollection.js';
+export { SelectedFeatureProvider, useSelectedFeature, type SelectedFeature } from './SelectedFeatureProvider.js';
+export { FeaturesProvider, useFeatures, } from './FeaturesProvider.js';
+export { PhotosProvider, usePhotos, LIVE_WINDOW_MS, type FeaturesValue } from './PhotosProvider.js';
+export { ReadingsProvider, IncidentsProvider, useReadings, useIncidents, type CollectionLoader } from './ReadingsProvider.js';
+export { MapView, type MapViewProps } from './MapView.js';
+export { MapLocation } from './MapLocation.js';
+export * from './mapAddress.js';
+export { parseFeatureRoute, routeBeforePosition, isMapRoute, type FeatureRoute } from './MapLocation.js';

@@ -1,0 +1,40 @@
+/** Missions: the record, the tests, the operations, the counter writes and the provider. */
+export {
+  toMission,
+  DEFAULT_MISSION_FORM,
+  type Mission,
+  type MissionDocument,
+  type MissionFormData,
+  type MemberEntry,
+  type PendingEntry,
+  type CoverPhoto,
+} from './missionRecord.js';
+export {
+  hasEnded,
+  hasStarted,
+  isCompleted,
+  isSameDay,
+  isMissionEqual,
+  isMissionValid,
+  isDuplicateMissionName,
+  hasJoinedMission,
+  hasMissionEntry,
+  isPendingMember,
+  isPhotoMetadata,
+  missionDays,
+  todaysMidnight,
+} from './missionRules.js';
+export { countPiecesUpdate, takePiecesBackUpdate } from '../../backend/missionCounts.js';
+export { MISSIONS_COLLECTION, MISSION_COVERS_FOLDER, missionCoverPath } from '../../shared/config/missionSettings.js';
+export {
+  createMissionOperations,
+  configureMissions,
+  configuredMissions,
+  Missions,
+  ENDED_MISSION_LISTED_MS,
+  type MissionOperations,
+  type MissionDeps,
+  type MissionFiles,
+  type MissionLogger,
+} from './missionOperations.js';
+export { MissionsProvider, useMissions, type MissionsValue, type MissionsProviderProps } from './MissionsProvider.js';

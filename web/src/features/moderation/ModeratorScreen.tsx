@@ -1,0 +1,123 @@
+/**
+ * The moderator screen: the live queue of photos waiting for a decision, one
+ * row each, with approve and reject behind a confirmation.
+ */
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { useCallback, useState, type ReactNode } from 'react';
+import { AppConfig } from '../../shared/config/AppConfig.js';
+import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
+import { PageFrame } from '../../shared/frame/PageFrame.js';
+import { BackendService } from '../../backend/BackendService.js';
+import type { PhotoRecord } from '../../backend/types.js';
+import { useMissions } from '../missions/index.js';
+import type { UserProfileValue } from '../../platform/auth/profile.js';
+import { ConfirmationDialog, type Confirmation } from './ConfirmationDialog.js';
+import { LargePhotoDialog } from './LargePhotoDialog.js';
+import { PhotoImage } from './PhotoImage.js';
+import { useModerationQueue } from './useModerationQueue.js';
+
+export type ModerationBackend = Pick<BackendService, 'photosToModerateRT' | 'writeModeration'>;
+
+export interface ModeratorScreenProps {
+  /** The signed-in user; the route shows this screen to moderators only. */
+  user: UserProfileValue;
+  /** The page title (already translated). */
+  label: string;
+  handleClose(): void;
+  /** Loads the mission list again after a decision, so rejected pieces leave the totals on screen (the missions provider's refresh by default). */
+  refreshMissions?: () => Promise<unknown>;
+  backend?: ModerationBackend;
+  log?: Pick<Console, 'error'>;
+}
+
+function PhotoRow({ photo, onOpen, onReject, onApprove }: { photo: PhotoRecord; onOpen(): void; onReject(): void; onApprove(): void }): ReactNode {
+  const date = AppConfig.PHOTO_ZOOMED_FIELDS.updated.formatter(photo.updated);
+  return (
+    <ListItem
+      disablePadding
+      data-photo-id={photo.id}
+      secondaryAction={
+        <>
+          <IconButton aria-label="Reject" onClick={onReject}>
+            <CloseIcon />
+          </IconButton>
+          <IconButton aria-label="Approve" edge="end" onClick={onApprove}>
+            <CheckIcon />
+          </IconButton>
+        </>
+      }
+      sx={{ '& .MuiListItemButton-root': { pr: 12 } }}
+    >
+      <ListItemButton onClick={onOpen} aria-label={`Open photo ${photo.id}, uploaded ${date}`}>
+        <PhotoImage src={photo.thumbnail} alt="" style={{ width: 40, height: 40, borderRadius: '50%', objectFit: 'cover', marginRight: 16, background: '#eee' }} />
+        <ListItemText primary={date} />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+export function ModeratorScreen({ user, label, handleClose, refreshMissions: refreshOverride, backend = BackendService, log = console }: ModeratorScreenProps): ReactNode {
+  const t = useTranslate();
+  const { refresh } = useMissions();
+  const refreshMissions = refreshOverride ?? refresh;
+  const queue = useModerationQueue(backend, AppConfig.MODERATING_PHOTOS);
+  const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
+  const [opened, setOpened] = useState<PhotoRecord | null>(null);
+
+  const decide = useCallback(
+    async (photo: PhotoRecord, published: boolean) => {
+      if (!user) return;
+      try {
+        await backend.writeModeration(photo.id, user.id, published);
+      } catch (e) {
+        // The photo stays in the queue in its previous state; the moderator can try again.
+        log.error(`moderating photo ${photo.id} failed`, e);
+        return;
+      }
+      try {
+        await refreshMissions();
+      } catch (e) {
+        log.error('refreshing the missions after moderation failed', e);
+      }
+    },
+    [backend, user, refreshMissions, log],
+  );
+
+  const ask = (photo: PhotoRecord, published: boolean) =>
+    setConfirmation({
+      message: t(published ? 'photo_approval_publish_photo_message' : 'photo_approval_unpublish_photo_message'),
+      action: () => void decide(photo, published),
+    });
+
+  return (
+    <PageFrame label={label} navigationHandler={{ handleClose }}>
+      {queue.length === 0 ? (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+          <Typography sx={{ opacity: 0.5, textAlign: 'center' }}>No photos to moderate!</Typography>
+        </Box>
+      ) : (
+        <List aria-label="Photos to moderate">
+          {queue.map((photo) => (
+            <PhotoRow
+              key={photo.id}
+              photo={photo}
+              onOpen={() => setOpened(photo)}
+              onReject={() => ask(photo, false)}
+              onApprove={() => ask(photo, true)}
+            />
+          ))}
+        </List>
+      )}
+      <LargePhotoDialog photo={opened} onClose={() => setOpened(null)} onReject={(p) => ask(p, false)} onApprove={(p) => ask(p, true)} />
+      <ConfirmationDialog confirmation={confirmation} onDrop={() => setConfirmation(null)} />
+    </PageFrame>
+  );
+}

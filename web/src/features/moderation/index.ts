@@ -1,0 +1,2 @@
+/** Photo moderation: the queue page for moderators. */
+export { ModeratorPage } from './ModeratorPage.js';

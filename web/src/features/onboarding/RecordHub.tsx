@@ -1,0 +1,94 @@
+/**
+ * The record hub ("/record"): what the user can record, each leading into its
+ * flow, and the surveys open now (permanent ones always).
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { useUser } from '../../shared/user/UserContext.js';
+import { useSurveyDefinitions } from '../surveys/index.js';
+import { AppConfig } from '../../shared/config/AppConfig.js';
+import { PageFrame } from '../../shared/frame/PageFrame.js';
+import { hubSurveys, recordingTarget, surveyPath } from './openSurveys.js';
+
+const RECORDINGS = [
+  { heading: 'Record litter', button: 'Record litter details', path: '/photo/new' },
+  { heading: 'Record water quality reading', button: 'Record water quality', path: '/record/water-test-results' },
+  { heading: 'Report water pollution incident', button: 'Report water pollution', path: '/record/incident' },
+] as const;
+
+function HubCard({ heading, children }: { heading: string; children: ReactNode }): ReactNode {
+  return (
+    <Card variant="outlined" component="section" aria-label={heading}>
+      <CardContent>
+        <Typography component="h2" variant="h6" sx={{ fontWeight: 700, color: 'primary.main', mb: 1 }}>
+          {heading}
+        </Typography>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+export function RecordHub(): ReactNode {
+  const navigate = useNavigate();
+  const { user } = useUser();
+  const { surveys } = useSurveyDefinitions();
+  const [now] = useState(() => new Date());
+  const open = hubSurveys(surveys, now);
+
+  const go = (path: string) => {
+    const target = recordingTarget(path, user, AppConfig.SECURITY.UPLOAD_REQUIRES_LOGIN);
+    void navigate(target.pathname, target.state ? { state: target.state } : undefined);
+  };
+
+  return (
+    <PageFrame label="Record pollution data" navigationHandler={{ handleClose: () => void navigate('/map') }} style={{ bgcolor: '#EDEDED' }}>
+      <Stack spacing={1.5} sx={{ p: 1.5, maxWidth: 640, mx: 'auto' }}>
+        {RECORDINGS.map((r) => (
+          <HubCard key={r.path} heading={r.heading}>
+            <Button variant="contained" fullWidth onClick={() => go(r.path)}>
+              {r.button}
+            </Button>
+          </HubCard>
+        ))}
+        <HubCard heading="Surveys">
+          {surveys === undefined ? (
+            <Typography>No current surveys to display</Typography>
+          ) : (
+            <Stack spacing={1.5}>
+              {open.map((s) => (
+                <Box key={s.id}>
+                  {s.description ? (
+                    <Typography variant="body2" sx={{ mb: 1 }}>
+                      {s.description}
+                    </Typography>
+                  ) : null}
+                  <Button variant="contained" fullWidth onClick={() => go(surveyPath(s.id))}>
+                    {`Join ${s.name}`}
+                  </Button>
+                </Box>
+              ))}
+            </Stack>
+          )}
+        </HubCard>
+      </Stack>
+    </PageFrame>
+  );
+}
+
+/**
+ * The pages under "/record": the hub at "/record" itself. The reading wizard
+ * and the incident report take their paths here as they come; any other path
+ * under "/record" shows nothing over the map.
+ */
+export function RecordRoutes(): ReactNode {
+  const { pathname } = useLocation();
+  if (pathname === '/record' || pathname === '/record/') return <RecordHub />;
+  return null;
+}

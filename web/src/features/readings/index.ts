@@ -1,0 +1,2 @@
+/** Water-quality readings. */
+export { syncReminders, type ReminderEntry } from './reminders.js';

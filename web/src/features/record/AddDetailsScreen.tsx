@@ -1,0 +1,158 @@
+/**
+ * Tagging the pieces of litter in the photo, then submitting. Also runs the
+ * location check: a photo without a usable position is sent to the geotag
+ * screen first. The item list lives as long as this screen.
+ */
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Route, Routes, useNavigate } from 'react-router';
+import type { ProductInfo } from '../../backend/BackendService.js';
+import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
+import { hasPhoneBridge } from '../../platform/device.js';
+import { BarcodeScanButton, type BarcodeScanButtonProps } from './BarcodeScanButton.js';
+import { ItemEditor } from './ItemEditor.js';
+import { ItemRow } from './ItemRow.js';
+import { appendItem, isProduct, itemFromProduct, removeItem, replaceItem, type LitterItem } from './LitterItem.js';
+import { hasUsablePosition, RECORD_LITTER_PATHS } from './recordLitterPaths.js';
+import { useRecordLitter } from './RecordLitterProvider.js';
+import { hasPhoto, type ImgLocation } from './RecordLitterState.js';
+
+/** What the upload receives when the user submits: the photo, where it was found and the items. */
+export interface UploadHandOff {
+  imgSrc: string;
+  imgLocation: ImgLocation;
+  items: LitterItem[];
+  /** Back to the details screen (the upload was cancelled or failed). */
+  close(): void;
+}
+
+export interface AddDetailsScreenProps {
+  /** Draws the upload over this screen at the upload route; nothing is drawn there without it. */
+  renderUpload?: (handOff: UploadHandOff) => ReactNode;
+  /** Inside the phone app (the bridge is present) by default: only there is the barcode scanner offered. */
+  inApp?: boolean;
+  /** Replaceable in tests. */
+  scanner?: BarcodeScanButtonProps['scanner'];
+  getBarcodeInfo?: BarcodeScanButtonProps['getBarcodeInfo'];
+}
+
+type Editing = { mode: 'none' } | { mode: 'new' } | { mode: 'edit'; index: number };
+
+export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scanner, getBarcodeInfo }: AddDetailsScreenProps): ReactNode {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  const { state } = useRecordLitter();
+  const [items, setItems] = useState<LitterItem[]>([]);
+  const [editing, setEditing] = useState<Editing>({ mode: 'none' });
+  const photo = hasPhoto(state);
+
+  // The location check: no position, or the untouched default centre, means the user must place it.
+  useEffect(() => {
+    if (photo && !hasUsablePosition(state.imgLocation)) void navigate(RECORD_LITTER_PATHS.geotag, { replace: true });
+  }, [photo, state.imgLocation, navigate]);
+
+  const onScan = (result: ProductInfo | string) => {
+    if (isProduct(result)) setItems((list) => appendItem(list, itemFromProduct(result)));
+    else window.alert(result);
+  };
+
+  const editorOpen = editing.mode !== 'none';
+  const edited = editing.mode === 'edit' ? items[editing.index] : undefined;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <Box
+        component={photo ? 'button' : 'div'}
+        type={photo ? 'button' : undefined}
+        aria-label={photo ? 'Add an item for a piece of litter in the photo' : 'Reading the photo'}
+        onClick={photo ? () => setEditing({ mode: 'new' }) : undefined}
+        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '50vh', p: 0, border: 0, bgcolor: '#222', flex: 'none', cursor: photo ? 'pointer' : 'default' }}
+      >
+        {photo ? (
+          <Box
+            component="img"
+            src={state.imgSrc}
+            alt="Your litter photo"
+            // Where the photo will be placed, for checks from outside the page.
+            data-latitude={state.imgLocation?.latitude}
+            data-longitude={state.imgLocation?.longitude}
+            sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+          />
+        ) : (
+          <CircularProgress aria-label="Reading the photo" sx={{ color: '#fff' }} />
+        )}
+      </Box>
+
+      {editing.mode === 'new' ? (
+        <ItemEditor
+          onCancel={() => setEditing({ mode: 'none' })}
+          onConfirm={(item) => {
+            setItems((list) => appendItem(list, item));
+            setEditing({ mode: 'none' });
+          }}
+        />
+      ) : editing.mode === 'edit' ? (
+        <ItemEditor
+          key={editing.index}
+          item={edited}
+          onCancel={() => setEditing({ mode: 'none' })}
+          onConfirm={(item) => {
+            const index = editing.index;
+            setItems((list) => replaceItem(list, index, item));
+            setEditing({ mode: 'none' });
+          }}
+        />
+      ) : (
+        <Box sx={{ px: 1.5, pt: 1.5 }}>
+          <Typography align="center">{t('record_litter_add_details')}</Typography>
+          {inApp ? (
+            <>
+              <Typography align="center" sx={{ my: 1 }}>
+                {t('or_text')}
+              </Typography>
+              <BarcodeScanButton onResult={onScan} {...(scanner ? { scanner } : {})} {...(getBarcodeInfo ? { getBarcodeInfo } : {})} />
+            </>
+          ) : null}
+          <List aria-label="Litter items">
+            {items.map((item, index) => (
+              <ItemRow
+                // Rows are positions in the list: a removal shifts the later ones up.
+                key={`${index}:${item.quantity}:${item.category.label}:${item.brand.label}`}
+                item={item}
+                onEdit={() => setEditing({ mode: 'edit', index })}
+                onRemove={() => setItems((list) => removeItem(list, index))}
+              />
+            ))}
+          </List>
+        </Box>
+      )}
+
+      <Box sx={{ flex: 1 }} />
+      {editorOpen ? null : (
+        <Box sx={{ p: 1.5 }}>
+          <Button variant="contained" fullWidth size="large" disabled={items.length === 0 || !photo} onClick={() => void navigate(RECORD_LITTER_PATHS.upload)}>
+            {t('record_litter_submit_button_text')}
+          </Button>
+        </Box>
+      )}
+
+      {photo && hasUsablePosition(state.imgLocation) && renderUpload ? (
+        <Routes>
+          <Route
+            path="upload/*"
+            element={renderUpload({
+              imgSrc: state.imgSrc as string,
+              imgLocation: state.imgLocation,
+              items,
+              close: () => void navigate(RECORD_LITTER_PATHS.intake, { replace: true }),
+            })}
+          />
+        </Routes>
+      ) : null}
+    </Box>
+  );
+}

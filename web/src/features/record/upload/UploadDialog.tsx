@@ -1,0 +1,121 @@
+/**
+ * The dialog over the add-details screen while a litter photo goes up: the
+ * progress, or the failure's message. Leaving it (Cancel, Ok, the backdrop)
+ * goes back one history entry, to the add-details screen that still holds
+ * the items, so nothing the user entered is lost.
+ */
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import LinearProgress from '@mui/material/LinearProgress';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { useUser } from '../../../shared/user/UserContext.js';
+import { useTranslate } from '../../../shared/i18n/LocalisationProvider.js';
+import type { ImgLocation } from '../RecordLitterState.js';
+import type { UploadItem } from './categoryEntries.js';
+import { uploadLitter, type UploadLitterDeps, type UploadRun } from './uploadLitter.js';
+import { useUploadServices } from './uploadServices.js';
+
+export interface UploadDialogProps {
+  /** The photo as a JPEG data address. */
+  imgSrc: string;
+  imgLocation: ImgLocation;
+  items: readonly UploadItem[];
+  /** Whether the backend connection is up; an offline upload is not started. */
+  online: boolean;
+  /** Leaves the dialog; one history entry back by default. */
+  onLeave?: () => void;
+  /** Replaces the app's services (tests). */
+  services?: Partial<UploadLitterDeps>;
+}
+
+export function UploadDialog({ imgSrc, imgLocation, items, online, onLeave, services }: UploadDialogProps): ReactNode {
+  const t = useTranslate();
+  const navigate = useNavigate();
+  const { user } = useUser();
+  const defaults = useUploadServices();
+  const [progress, setProgress] = useState(0);
+  const [errorMessage, setErrorMessage] = useState('');
+  // Set when the user leaves, so neither dialog shows while the history goes back.
+  const [left, setLeft] = useState(false);
+  const run = useRef<UploadRun | null>(null);
+  const mounted = useRef(false);
+
+  // Read once at the start: the upload runs with what was true when the dialog opened.
+  const start = useRef({ imgSrc, imgLocation, items, online, user, t, navigate, defaults, services });
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!run.current && !start.current.online) {
+      setErrorMessage(start.current.t('record_litter_offline_text'));
+    } else if (!run.current) {
+      const { user: u, t: translate, navigate: go, defaults: base, services: over } = start.current;
+      run.current = uploadLitter(
+        {
+          imgSrc: start.current.imgSrc,
+          imgLocation: start.current.imgLocation,
+          items: start.current.items,
+          user: { id: u?.id ?? '', displayName: u?.displayName ?? '', missions: u?.missions ?? [] },
+        },
+        { ...base, translate, navigate: (path) => go(path), ...over },
+        {
+          onProgress: (value) => {
+            if (mounted.current) setProgress(value);
+          },
+          onError: (message) => {
+            if (mounted.current) setErrorMessage(message);
+          },
+        },
+      );
+    }
+    return () => {
+      mounted.current = false;
+      // Deferred, so a remount in the same turn (development checks) keeps the upload going.
+      const current = run.current;
+      setTimeout(() => {
+        if (!mounted.current) current?.cancel();
+      }, 0);
+    };
+  }, []);
+
+  const leave = () => {
+    run.current?.cancel();
+    setLeft(true);
+    if (onLeave) onLeave();
+    else void navigate(-1);
+  };
+
+  const closeError = () => {
+    leave();
+    setErrorMessage('');
+  };
+
+  return (
+    <>
+      <Dialog open={!left && errorMessage === ''} aria-labelledby="upload-progress-text">
+        <DialogContent sx={{ minWidth: 260 }}>
+          <DialogContentText id="upload-progress-text" aria-live="polite">
+            {`${progress} ${t('record_litter_sending_progress_text')}`}
+          </DialogContentText>
+          <LinearProgress variant="determinate" value={progress} aria-labelledby="upload-progress-text" sx={{ mt: 2 }} />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={leave}>{t('cancel_button_text')}</Button>
+        </DialogActions>
+      </Dialog>
+      <Dialog open={!left && errorMessage !== ''} onClose={closeError} aria-describedby="upload-error-text">
+        <DialogContent>
+          <DialogContentText id="upload-error-text" role="alert">
+            {errorMessage}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={closeError}>{t('ok_button_text')}</Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}

@@ -1,0 +1,173 @@
+/**
+ * The frame of every page: a layer over the map and the bottom bar with a
+ * half-transparent backdrop, a white card with a title bar and scrolling
+ * content, and under it the round Close or Back button.
+ */
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Grow from '@mui/material/Grow';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { useState, type ReactNode } from 'react';
+import { hasNotch, safeArea } from '../config/platformDetection.js';
+import { GoBackDialog } from './GoBackDialog.js';
+import { Z } from './layers.js';
+
+/** How the page is left: a close, or a back that may ask first. */
+export type NavigationHandler =
+  | { handleClose(): void; handleBack?: never }
+  | {
+      handleBack(): void;
+      handleClose?: never;
+      /** Ask with the go-back dialog before going back. */
+      confirm?: boolean;
+      /** Show "Close" with a close icon instead of "Back" with an arrow. */
+      closeIcon?: boolean;
+    };
+
+export interface PageFrameProps {
+  children?: ReactNode;
+  /** The title. */
+  label?: ReactNode;
+  navigationHandler?: NavigationHandler;
+  /** Extra style for the content. */
+  style?: SxProps<Theme>;
+  /** When given, a "+" in the title bar calls it. */
+  addAction?: () => void;
+  /** Show the bottom button (default true). */
+  navigationIcon?: boolean;
+  /** No title bar (default false). */
+  hideTopNavigation?: boolean;
+  /** Without a title bar, leave out the safe-area spacer too (default false). */
+  fillIPhoneScreen?: boolean;
+  /** Grow into view when first shown (default true). */
+  growTransition?: boolean;
+}
+
+export function PageFrame({
+  children,
+  label,
+  navigationHandler,
+  style,
+  addAction,
+  navigationIcon = true,
+  hideTopNavigation = false,
+  fillIPhoneScreen = false,
+  growTransition = true,
+}: PageFrameProps): ReactNode {
+  const [asking, setAsking] = useState(false);
+  const notched = hasNotch();
+  const inset = safeArea(notched);
+  const side = (edge: 'left' | 'right') => (notched ? `calc(20px + env(safe-area-inset-${edge}))` : '20px');
+  const closing = !!navigationHandler && (navigationHandler.handleClose !== undefined || navigationHandler.closeIcon === true);
+
+  const onButton = () => {
+    if (!navigationHandler) return;
+    if (navigationHandler.handleClose) navigationHandler.handleClose();
+    else if (navigationHandler.confirm) setAsking(true);
+    else navigationHandler.handleBack();
+  };
+
+  const card = (
+    <Box
+      role="region"
+      aria-label={typeof label === 'string' ? label : undefined}
+      sx={{
+        height: 'calc(100% - 50px)',
+        bgcolor: '#fff',
+        borderRadius: '5px',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        boxShadow: 6,
+      }}
+    >
+      {hideTopNavigation ? (
+        fillIPhoneScreen ? null : <Box aria-hidden sx={{ flex: 'none', height: inset.top }} />
+      ) : (
+        <Box
+          component="header"
+          sx={{
+            flex: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            minHeight: 52,
+            px: 2,
+            bgcolor: 'primary.main',
+            color: 'primary.contrastText',
+          }}
+        >
+          <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700, lineHeight: 1.2, py: 1 }} noWrap>
+            {label}
+          </Typography>
+          {addAction ? (
+            <IconButton aria-label="Add" onClick={addAction} sx={{ color: 'inherit', mr: -1 }}>
+              <AddIcon />
+            </IconButton>
+          ) : null}
+        </Box>
+      )}
+      <Box sx={[{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch' }, ...(Array.isArray(style) ? style : style ? [style] : [])]}>
+        {children}
+      </Box>
+    </Box>
+  );
+
+  return (
+    <Box
+      className="corvane-pageframe"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: Z.page,
+        bgcolor: 'rgba(0, 0, 0, 0.5)',
+        pt: `calc(25px + ${inset.top})`,
+        pb: `calc(76px + ${inset.bottom})`,
+        pl: side('left'),
+        pr: side('right'),
+        boxSizing: 'border-box',
+      }}
+    >
+      <Box sx={{ height: '100%', maxWidth: 960, mx: 'auto' }}>
+        {growTransition ? (
+          <Grow in appear>
+            {card}
+          </Grow>
+        ) : (
+          card
+        )}
+      </Box>
+      {navigationIcon && navigationHandler ? (
+        <ButtonBase
+          onClick={onButton}
+          sx={{
+            position: 'fixed',
+            left: '50%',
+            transform: 'translateX(-50%)',
+            bottom: `calc(41px + ${inset.bottom})`,
+            width: 70,
+            height: 70,
+            borderRadius: '50%',
+            bgcolor: '#fff',
+            color: 'primary.main',
+            display: 'flex',
+            flexDirection: 'column',
+            fontWeight: 700,
+            fontSize: 13,
+            boxShadow: 4,
+          }}
+        >
+          {closing ? <CloseIcon /> : <ArrowBackIcon />}
+          <span>{closing ? 'Close' : 'Back'}</span>
+        </ButtonBase>
+      ) : null}
+      {navigationHandler?.handleBack && navigationHandler.confirm ? (
+        <GoBackDialog open={asking} onCancel={() => setAsking(false)} handleBack={navigationHandler.handleBack} />
+      ) : null}
+    </Box>
+  );
+}
