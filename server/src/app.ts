@@ -11,6 +11,13 @@ import apiPlugin from './api/plugin.js';
 import seedPlugin from './seed/plugin.js';
 import webPlugin from './web.js';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The settings the server was built with. */
+    settings: Settings;
+  }
+}
+
 export interface BuildOptions {
   /** Opens the collections and file paths that only tests use. */
   testCollections?: boolean;
@@ -35,8 +42,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
             redact: ['req.headers.authorization', 'req.headers.cookie'],
           },
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.env.TIDEMARK_TRUST_PROXY === 'true',
+    trustProxy: settings.trustProxy,
   });
+  app.decorate('settings', settings);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(identity, { settings });
   await app.register(storePlugin, { settings, testCollections: options.testCollections ?? false });

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, test } from 'vitest';
 import sharp from 'sharp';
 import type { WireMap } from '../../protocol/index.js';
 import { SYSTEM } from '../src/store/types.js';
-import { demoData, demoPhotoCount, demoPictures, seedDemo, type DemoFileSink } from '../src/seed/demo.js';
+import { readSettings } from '../src/settings.js';
+import { demoData, demoPictures, seedDemo, type DemoFileSink } from '../src/seed/demo.js';
 import { startServer, type TestServer } from './helpers.js';
 
 /** The UK, Ireland and Europe west of the Urals, generously. */
@@ -165,11 +166,11 @@ describe('seeding', () => {
     [{ TIDEMARK_DEMO_PHOTOS: '250' }, 250],
     [{ TIDEMARK_DEMO_PHOTOS: '0' }, 0],
   ])('the photo count setting %o gives %i', (env, expected) => {
-    expect(demoPhotoCount(env)).toBe(expected);
+    expect(readSettings(env).demoPhotos).toBe(expected);
   });
 
   test.each(['-1', '2.5', 'lots', '100001'])('a malformed photo count "%s" is refused with the setting named', (value) => {
-    expect(() => demoPhotoCount({ TIDEMARK_DEMO_PHOTOS: value })).toThrow(/TIDEMARK_DEMO_PHOTOS/);
+    expect(() => readSettings({ TIDEMARK_DEMO_PHOTOS: value })).toThrow(/TIDEMARK_DEMO_PHOTOS/);
   });
 });
 

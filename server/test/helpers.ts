@@ -27,7 +27,8 @@ export async function startServer(
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-test-'));
   const settings = readSettings(
-    { TIDEMARK_SEED_DEMO: 'false', TIDEMARK_LOG_LEVEL: 'warn', ...options.env },
+    // A cheap password hash: sign-ups in tests need not pay the deployment's scrypt cost.
+    { TIDEMARK_SEED_DEMO: 'false', TIDEMARK_LOG_LEVEL: 'warn', TIDEMARK_TEST_COLLECTIONS: 'true', TIDEMARK_TEST_PASSWORD_COST: '10', ...options.env },
     { dataDir, port: options.port ?? 0, host: '127.0.0.1' },
   );
   const app = await buildApp(settings, { testCollections: true, serveWeb: false, logger: false, ...options });

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite, WireWriteMap } from '../../protocol/index.js';
-import { missionSettings } from '../src/rules/missions.js';
+import { readSettings } from '../src/settings.js';
 import { ANONYMOUS, SYSTEM, StoreError, type Caller } from '../src/store/types.js';
 import { startServer, type TestServer } from './helpers.js';
+
+const missionSettings = (env: Record<string, string>) => readSettings(env).missions;
 
 const ALICE = 'aliceUser00000000000000000001'; // owns the missions
 const BOB = 'bobUser0000000000000000000001'; // a member

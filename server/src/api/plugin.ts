@@ -86,10 +86,10 @@ export default fp(
   async (app, opts: { settings: Settings; testCollections: boolean }) => {
     const { settings } = opts;
     const { photos, stats, stop } = photoCaches(app.store);
-    const postcodeTemplate = settings.env.TIDEMARK_POSTCODE_LOOKUP_URL;
-    const lookup: PostcodeLookup | null = postcodeTemplate
-      ? httpPostcodeLookup(postcodeTemplate, {
-          timeoutMs: Number(settings.env.TIDEMARK_POSTCODE_LOOKUP_TIMEOUT_MS) || 3000,
+    const postcode = settings.postcodeLookup;
+    const lookup: PostcodeLookup | null = postcode
+      ? httpPostcodeLookup(postcode.url, {
+          timeoutMs: postcode.timeoutMs,
           log: (msg, err) => app.log.warn({ err }, msg),
         })
       : null;

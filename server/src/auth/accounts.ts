@@ -1,6 +1,6 @@
 import type { WireMap, WireWrite } from '../../../protocol/index.js';
 import { SYSTEM, StoreError, type DocumentStore } from '../store/types.js';
-import { hashPassword, verifyDummy, verifyPassword } from './passwords.js';
+import { PASSWORD_PARAMS, hashPassword, verifyDummy, verifyPassword, type PasswordHash } from './passwords.js';
 import { AUTH_COLLECTIONS as C, accountSchema, digest, normalizeEmail, randomId, uidSchema, type AccountRecord } from './records.js';
 
 /** A refused account operation; `code` picks the HTTP answer, `message` is safe to show. */
@@ -37,7 +37,19 @@ export function passwordLengthOk(password: string): boolean {
  * created in the same transaction as the account, and a second create fails.
  */
 export class Accounts {
-  constructor(private readonly store: DocumentStore) {}
+  private readonly passwordParams: { logN: number; r: number; p: number };
+
+  constructor(
+    private readonly store: DocumentStore,
+    options: { passwordCost?: number } = {},
+  ) {
+    this.passwordParams = { ...PASSWORD_PARAMS, logN: options.passwordCost ?? PASSWORD_PARAMS.logN };
+  }
+
+  /** Hashes a new password at the configured cost. */
+  hashPassword(password: string): Promise<PasswordHash> {
+    return hashPassword(password, this.passwordParams);
+  }
 
   async get(uid: string): Promise<Account | null> {
     const doc = await this.store.get(C.accounts, uid, SYSTEM);
@@ -59,7 +71,7 @@ export class Accounts {
   /** Creates an e-mail and password account and its `users` document. */
   async createWithPassword(input: { email: string; password: string; displayName?: string | null }): Promise<Account> {
     if (!passwordLengthOk(input.password)) throw new AuthError('invalid', 'Password should be at least 6 characters');
-    const password = await hashPassword(input.password);
+    const password = await this.hashPassword(input.password);
     return this.create({ email: input.email, displayName: input.displayName ?? null, password, methods: ['password'], emailVerified: false });
   }
 
@@ -146,7 +158,7 @@ export class Accounts {
   async checkPassword(email: string, password: string): Promise<Account | null> {
     const account = await this.findByEmail(email);
     if (!account?.password) {
-      await verifyDummy(password);
+      await verifyDummy(password, this.passwordParams);
       return null;
     }
     return (await verifyPassword(password, account.password)) ? account : null;
@@ -157,7 +169,7 @@ export class Accounts {
     if (!passwordLengthOk(password)) throw new AuthError('invalid', 'Password should be at least 6 characters');
     const account = await this.get(uid);
     if (!account) throw new AuthError('not-found', 'No such account');
-    const hash = await hashPassword(password);
+    const hash = await this.hashPassword(password);
     const methods = account.methods.includes('password') ? account.methods : ['password', ...account.methods];
     await this.store.commit(
       [{ op: 'update', collection: C.accounts, id: uid, data: { password: hash as unknown as WireMap, methods, passwordChangedAt: Date.now() } }],

@@ -46,14 +46,15 @@ export async function verifyPassword(password: string, stored: PasswordHash): Pr
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }
 
-let dummy: Promise<PasswordHash> | null = null;
+const dummies = new Map<number, Promise<PasswordHash>>();
 
 /**
  * Spends the same time as a real check, for addresses without a password, so
  * the answer time does not tell whether an account exists.
  */
-export async function verifyDummy(password: string): Promise<false> {
-  dummy ??= hashPassword('not a password of anybody');
+export async function verifyDummy(password: string, params: { logN: number; r: number; p: number } = PASSWORD_PARAMS): Promise<false> {
+  let dummy = dummies.get(params.logN);
+  if (!dummy) dummies.set(params.logN, (dummy = hashPassword('not a password of anybody', params)));
   await verifyPassword(password, await dummy);
   return false;
 }

@@ -11,7 +11,7 @@ import { Sessions, type SessionTokens } from './sessions.js';
 import { Resets } from './resets.js';
 import { Mailer } from './mail.js';
 import { authLimits, type RateLimiter } from './limits.js';
-import { readAuthSettings, redirectUri, type ProviderSettings } from './config.js';
+import { redirectUri, type ProviderSettings } from './config.js';
 import { IdentityProviders, type FlowMode, type ProviderIdentity } from './providers.js';
 import { loadAuthSecret } from './tokens.js';
 import { AUTH_COLLECTIONS as C, digest, expiringSchema, normalizeEmail, randomSecret } from './records.js';
@@ -85,8 +85,8 @@ export function safeUrl(url: string | undefined): string | undefined {
 export default fp(
   async (app, opts: { settings: Settings; testCollections: boolean }) => {
     const settings = opts.settings;
-    const config = readAuthSettings(settings);
-    const accounts = new Accounts(app.store);
+    const config = settings.auth;
+    const accounts = new Accounts(app.store, { passwordCost: config.passwordCost });
     const sessions = new Sessions(app.store, app.accessTokens, config);
     const resets = new Resets(app.store, accounts, config.resetTtlSeconds);
     const mailer = new Mailer({ smtp: config.smtp, from: config.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') }, app.log);

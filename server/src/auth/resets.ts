@@ -1,7 +1,6 @@
 import type { WireMap } from '../../../protocol/index.js';
 import { SYSTEM, StoreError, type DocumentStore } from '../store/types.js';
 import { AuthError, passwordLengthOk, type Accounts } from './accounts.js';
-import { hashPassword } from './passwords.js';
 import { AUTH_COLLECTIONS as C, digest, expiringSchema, randomSecret } from './records.js';
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -53,7 +52,7 @@ export class Resets {
     if (!uid) throw new AuthError('denied', 'This link has expired or has already been used.');
     const account = await this.accounts.get(uid);
     if (!account) throw new AuthError('denied', 'This link has expired or has already been used.');
-    const hash = await hashPassword(password);
+    const hash = await this.accounts.hashPassword(password);
     const methods = account.methods.includes('password') ? account.methods : ['password', ...account.methods];
     const now = Date.now();
     try {

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { buildApp } from '../app.js';
-import { missionSettings } from '../rules/missions.js';
 import type { Settings } from '../settings.js';
 import { SYSTEM } from '../store/types.js';
 import type { Command } from './index.js';
@@ -38,7 +37,7 @@ export async function createRunningMission(app: FastifyInstance, input: MissionI
     [
       {
         op: 'create',
-        collection: missionSettings().collection,
+        collection: app.settings.missions.collection,
         data: {
           name: m.name,
           description: m.description,

@@ -103,11 +103,8 @@ export default fp(
   async (app, opts: { settings: Settings; testCollections: boolean }) => {
     const { settings } = opts;
     const bucket = settings.storageBucket;
-    if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/.test(bucket)) {
-      throw new Error(`setting TIDEMARK_STORAGE_BUCKET must be letters, digits, ".", "-" or "_", not "${bucket}"`);
-    }
     const storage: FileDriver = new LocalDriver(path.join(path.resolve(settings.dataDir), 'files'), bucket);
-    const rules = fileRules({ testCollections: opts.testCollections });
+    const rules = fileRules({ testCollections: opts.testCollections, missions: settings.missions });
     const downloadURL = (filePath: string) => `${settings.publicUrl}${FILES_PREFIX}${encodeURIComponent(bucket)}/${encodePath(filePath)}`;
     app.decorate('files', { storage, bucket, downloadURL });
 

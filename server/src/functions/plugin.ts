@@ -17,10 +17,8 @@ const barcodeBody = z.object({ id: z.string().min(1).max(200) }).strict();
  * answering `{data}`. Registered inside the API's prefix.
  */
 export default async function functionsRoutes(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
-  const env = opts.settings.env;
-  const upstreamUrl = env.TIDEMARK_PRODUCT_LOOKUP_URL;
-  const timeoutMs = Number(env.TIDEMARK_PRODUCT_LOOKUP_TIMEOUT_MS) || 3000;
-  const lookup = new BarcodeLookup(app.store, upstreamUrl ? httpUpstream(upstreamUrl, timeoutMs) : null, (msg, err) => app.log.warn({ err }, msg));
+  const upstream = opts.settings.productLookup;
+  const lookup = new BarcodeLookup(app.store, upstream ? httpUpstream(upstream.url, upstream.timeoutMs) : null, (msg, err) => app.log.warn({ err }, msg));
   app.decorate('barcodeLookup', lookup);
 
   app.addHook('onReady', async () => {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import type { MapSettings } from '../settings.js';
 
 /**
  * Which map style the app draws. `offline` is true for our own style, which
@@ -10,38 +10,6 @@ export interface MapConfig {
   style: string;
   accessToken: string | null;
   offline: boolean;
-}
-
-const httpUrl = z
-  .string()
-  .trim()
-  .pipe(z.url({ protocol: /^https?$/, error: 'must be an http(s) address of a map style' }));
-
-const mapEnv = z.object({
-  TIDEMARK_MAP_SOURCE: z.union([z.literal('').transform(() => undefined), httpUrl]).optional(),
-  TIDEMARK_MAP_ACCESS_TOKEN: z
-    .string()
-    .trim()
-    .max(2048, 'is too long')
-    .regex(/^[\x21-\x7e]*$/, 'may hold only visible ASCII characters')
-    .optional()
-    .transform((v) => (v ? v : undefined)),
-});
-
-export interface MapSettings {
-  /** Style address of a real tile service, or undefined for our offline style. */
-  source: string | undefined;
-  accessToken: string | undefined;
-}
-
-/** Reads `TIDEMARK_MAP_SOURCE` and `TIDEMARK_MAP_ACCESS_TOKEN`; throws a clear error for a malformed value. */
-export function readMapSettings(env: NodeJS.ProcessEnv): MapSettings {
-  const parsed = mapEnv.safeParse({ TIDEMARK_MAP_SOURCE: env.TIDEMARK_MAP_SOURCE, TIDEMARK_MAP_ACCESS_TOKEN: env.TIDEMARK_MAP_ACCESS_TOKEN });
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    throw new Error(`setting ${String(issue?.path[0] ?? 'TIDEMARK_MAP_SOURCE')} ${issue?.message ?? 'is invalid'}`);
-  }
-  return { source: parsed.data.TIDEMARK_MAP_SOURCE, accessToken: parsed.data.TIDEMARK_MAP_ACCESS_TOKEN };
 }
 
 /**

@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Settings } from '../settings.js';
-import { mapConfig, readMapSettings } from './config.js';
+import { mapConfig } from './config.js';
 import { offlineStyle } from './style.js';
 import { worldJson } from './world.js';
 
@@ -90,10 +90,10 @@ const worldQuery = z.object({ v: z.string().regex(/^[0-9a-f]{16}$/, 'v must be t
  */
 export default fp(
   async (app, opts: { settings: Settings }) => {
-    const mapSettings = readMapSettings(opts.settings.env);
+    const mapSettings = opts.settings.map;
     // An explicit public address wins; otherwise the address the client used, so a
     // phone on the local network that reached us by IP also reaches the world data.
-    const fixedOrigin = opts.settings.env.TIDEMARK_PUBLIC_URL ? opts.settings.publicUrl : undefined;
+    const fixedOrigin = opts.settings.publicUrlFixed ? opts.settings.publicUrl : undefined;
     let world: Promise<Encoded> | undefined;
     const loadWorld = (): Promise<Encoded> => {
       world ??= encode(worldJson('50m')).catch((e: unknown) => {

@@ -4,7 +4,8 @@ import type { CollectionRules, FileRule } from './types.js';
 import { filterValue } from './helpers.js';
 import { photosRules, photoFileRule } from './photos.js';
 import { usersRules } from './users.js';
-import { missionCoverFileRule, missionSettings, missionsRules } from './missions.js';
+import type { MissionSettings } from '../settings.js';
+import { missionCoverFileRule, missionsRules } from './missions.js';
 
 export type { CollectionRules, FileRule, WriteContext, FileContext } from './types.js';
 
@@ -44,23 +45,31 @@ export const testItemsRules: CollectionRules = {
   },
 };
 
+/** Where the rules find the collections and folders whose names are settings. */
+export interface RulesOptions {
+  testCollections?: boolean;
+  missions?: MissionSettings;
+}
+
+const DEFAULT_MISSIONS: MissionSettings = { collection: 'missions', coverFolder: 'missions' };
+
 /** The rules of every collection clients may touch. Deny by default. */
-export function collectionRules(options: { testCollections?: boolean } = {}): Map<string, CollectionRules> {
+export function collectionRules(options: RulesOptions = {}): Map<string, CollectionRules> {
   const table = new Map<string, CollectionRules>([
     ['sys', sysRules],
     ['photos', photosRules],
     ['users', usersRules],
     ['categories', catalogueRules],
     ['brands', catalogueRules],
-    [missionSettings().collection, missionsRules()],
+    [(options.missions ?? DEFAULT_MISSIONS).collection, missionsRules()],
   ]);
   if (options.testCollections) table.set('testItems', testItemsRules);
   return table;
 }
 
 /** The file paths clients may upload to, with who may write each. Deny by default. */
-export function fileRules(options: { testCollections?: boolean } = {}): FileRule[] {
-  const rules: FileRule[] = [photoFileRule, missionCoverFileRule(missionSettings())];
+export function fileRules(options: RulesOptions = {}): FileRule[] {
+  const rules: FileRule[] = [photoFileRule, missionCoverFileRule(options.missions ?? DEFAULT_MISSIONS)];
   if (options.testCollections) {
     rules.push({
       // testItems/{id}/original.jpg: the owner of the document, once.

@@ -1,35 +1,10 @@
 import { z } from 'zod';
-import { COLLECTION_PATTERN, isPlainObject, valuesEqual, type WireMap, type WireValue } from '../../../protocol/index.js';
+import { isPlainObject, valuesEqual, type WireMap, type WireValue } from '../../../protocol/index.js';
 import type { Caller } from '../store/types.js';
+import type { MissionSettings } from '../settings.js';
 import type { CollectionRules, FileRule, WriteContext } from './types.js';
 
-/**
- * Where missions live. Both names are settings shared with the app build
- * (`VITE_TIDEMARK_MISSIONS_COLLECTION`, `VITE_TIDEMARK_MISSION_COVERS_FOLDER`).
- */
-export interface MissionSettings {
-  collection: string;
-  coverFolder: string;
-}
-
-const FOLDER_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
-/** Collections with rules of their own: the missions rules must never take their place. */
-const OTHER_COLLECTIONS = new Set(['sys', 'photos', 'users', 'categories', 'brands', 'feedbacks', 'surveyDefs', 'surveys', 'testItems']);
-
-/**
- * Reads `TIDEMARK_MISSIONS_COLLECTION` ("missions") and
- * `TIDEMARK_MISSION_COVERS_FOLDER` ("missions"). A malformed value stops the
- * start rather than opening a collection nobody checks.
- */
-export function missionSettings(env: Record<string, string | undefined> = process.env): MissionSettings {
-  const collection = env.TIDEMARK_MISSIONS_COLLECTION || 'missions';
-  const coverFolder = env.TIDEMARK_MISSION_COVERS_FOLDER || 'missions';
-  if (!COLLECTION_PATTERN.test(collection) || OTHER_COLLECTIONS.has(collection)) {
-    throw new Error(`TIDEMARK_MISSIONS_COLLECTION "${collection}" is not a valid name for the missions collection`);
-  }
-  if (!FOLDER_PATTERN.test(coverFolder)) throw new Error(`TIDEMARK_MISSION_COVERS_FOLDER "${coverFolder}" is not a valid folder name`);
-  return { collection, coverFolder };
-}
+export type { MissionSettings } from '../settings.js';
 
 const DAY_MS = 86_400_000;
 

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { z } from 'zod';
 import type { WireMap, WireWrite } from '../../../protocol/index.js';
 import type { Settings } from '../settings.js';
 import { SYSTEM } from '../store/types.js';
@@ -15,7 +14,6 @@ import type { Seeder } from './index.js';
  * install gets the same demo and failures repeat.
  */
 
-export const DEMO_PHOTO_COUNT = 3000;
 export const DEMO_PICTURE_COUNT = 24;
 const BATCH = 500;
 const DAY = 24 * 3600 * 1000;
@@ -366,18 +364,6 @@ export interface DemoFileSink {
   copy?(from: string, to: string): Promise<void>;
 }
 
-const demoEnv = z.object({
-  TIDEMARK_DEMO_PHOTOS: z.coerce.number().int().min(0).max(100_000).optional(),
-});
-
-/** The number of demo photos (`TIDEMARK_DEMO_PHOTOS`, 3,000 by default). */
-export function demoPhotoCount(env: NodeJS.ProcessEnv): number {
-  const raw = env.TIDEMARK_DEMO_PHOTOS;
-  const parsed = demoEnv.safeParse({ TIDEMARK_DEMO_PHOTOS: raw === '' ? undefined : raw });
-  if (!parsed.success) throw new Error(`setting TIDEMARK_DEMO_PHOTOS must be a whole number from 0 to 100000, not "${raw}"`);
-  return parsed.data.TIDEMARK_DEMO_PHOTOS ?? DEMO_PHOTO_COUNT;
-}
-
 /** Runs `task` over `items` with at most `limit` at a time. */
 async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -436,7 +422,7 @@ export const demoSeeder: Seeder = {
   name: 'demo-photos',
   demo: true,
   async run(app: FastifyInstance, settings: Settings) {
-    const count = demoPhotoCount(settings.env);
+    const count = settings.demoPhotos;
     // Straight into the file store's storage, beside uploaded pictures, so they are served the same way.
     return seedDemo(app, app.files.storage, count);
   },

@@ -21,7 +21,7 @@ declare module 'fastify' {
 export default fp(
   async (app, opts: { settings: Settings; testCollections: boolean; /** Timings and caps of the live socket (tests shorten them). */ socket?: StoreSocketOptions }) => {
     const driver = new SqliteDriver({ dataDir: path.resolve(opts.settings.dataDir), shapes: declaredShapes() });
-    const store = new Store(driver, { rules: collectionRules({ testCollections: opts.testCollections }) });
+    const store = new Store(driver, { rules: collectionRules({ testCollections: opts.testCollections, missions: opts.settings.missions }) });
     app.decorate('store', store);
     const sockets = registerStoreSocket(app, store, opts.socket);
     app.addHook('preClose', async () => sockets.stop());
