@@ -5,7 +5,8 @@ import globals from 'globals';
 const platformOnly = 'Only web/src/platform talks to the outside: use its adapter instead.';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'e2e/artifacts/', 'coverage/'] },
+  // android/ and ios/ hold the phone projects, with a copy of the built app after `cap sync`.
+  { ignores: ['dist/', 'node_modules/', 'data/', 'e2e/artifacts/', 'coverage/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

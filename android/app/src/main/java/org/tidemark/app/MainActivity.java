@@ -1,0 +1,5 @@
+package org.tidemark.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
