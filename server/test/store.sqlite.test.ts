@@ -17,7 +17,15 @@ afterAll(() => {
   for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
-describeStoreConformance('sqlite', async () => new SqliteDriver({ dataDir: tempDir(), shapes: declaredShapes() }));
+describeStoreConformance(
+  'sqlite',
+  async () => new SqliteDriver({ dataDir: tempDir(), shapes: declaredShapes() }),
+  async () => {
+    // The second driver on the same file stands for another process (an operator command).
+    const dir = tempDir();
+    return [new SqliteDriver({ dataDir: dir, shapes: declaredShapes(), pollMs: 50 }), new SqliteDriver({ dataDir: dir, shapes: declaredShapes(), pollMs: 50 })];
+  },
+);
 
 function sampleValue(v: 'null' | 'true' | 'false' | undefined): WireValue {
   return v === 'null' ? null : v === 'true' ? true : v === 'false' ? false : 'x';

@@ -1,5 +1,5 @@
 import type { WireMap, WireQuery } from '../../../protocol/index.js';
-import type { StoredDocument } from './types.js';
+import type { DocumentChange, StoredDocument } from './types.js';
 
 /**
  * The shape of a query as far as indexes care: which fields it filters on by
@@ -44,6 +44,14 @@ export interface StoreDriver {
   ensureIndex(shape: QueryShape): Promise<void>;
   /** The database's plan for a query, one line per step, for tests and operators. */
   explain(query: WireQuery): Promise<string[]>;
+  /**
+   * Reports batches committed by anyone else on the same database (another
+   * server instance, an operator command), in version order, each document
+   * once with its state before the batch and now. `gap` is true when the change
+   * log no longer reaches back to what this driver saw last: every live result
+   * must then be read again.
+   */
+  watch(listener: (changes: DocumentChange[], gap: boolean) => void): () => void;
   close(): Promise<void>;
 }
 

@@ -267,6 +267,11 @@ export class LiveHub {
     else fields.set(f.field, n);
   }
 
+  /** Re-runs every instance (after changes were missed and cannot be told apart). */
+  refreshAll(): void {
+    for (const inst of this.instances.values()) inst.schedule();
+  }
+
   /** The instances a committed batch may affect; each re-runs once for the batch. */
   publish(changes: DocumentChange[]): void {
     const touched = new Set<LiveInstance>();

@@ -69,6 +69,7 @@ export class Store implements DocumentStore {
   readonly hub: LiveHub;
   private readonly commitListeners = new Set<(changes: DocumentChange[]) => void>();
   private readonly now: () => number;
+  private readonly stopWatching: () => void;
 
   constructor(
     readonly driver: StoreDriver,
@@ -76,6 +77,22 @@ export class Store implements DocumentStore {
   ) {
     this.hub = new LiveHub(driver);
     this.now = options.now ?? Date.now;
+    // Commits of other instances and operator commands reach live queries and caches like our own.
+    this.stopWatching = driver.watch((changes, gap) => {
+      if (gap) this.hub.refreshAll();
+      if (changes.length) this.published(changes);
+    });
+  }
+
+  private published(changes: DocumentChange[]): void {
+    this.hub.publish(changes);
+    for (const l of this.commitListeners) {
+      try {
+        l(changes);
+      } catch {
+        // A listener's failure must not turn a committed batch into an error.
+      }
+    }
   }
 
   private rulesFor(collection: string): CollectionRules | undefined {
@@ -181,16 +198,7 @@ export class Store implements DocumentStore {
       }
       return { ids, changes: [...changed.values()] };
     });
-    if (changes.length) {
-      this.hub.publish(changes);
-      for (const l of this.commitListeners) {
-        try {
-          l(changes);
-        } catch {
-          // A listener's failure must not turn a committed batch into an error.
-        }
-      }
-    }
+    if (changes.length) this.published(changes);
     return ids;
   }
 
@@ -251,6 +259,7 @@ export class Store implements DocumentStore {
   }
 
   async close(): Promise<void> {
+    this.stopWatching();
     await this.driver.close();
   }
 }

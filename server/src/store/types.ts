@@ -29,6 +29,12 @@ export interface DocumentChange {
   before: WireMap | null;
   after: WireMap | null;
   version: number;
+  /**
+   * Committed by another process on the same database (another server
+   * instance, an operator command): every instance hears it, so a listener with
+   * effects beyond its own caches should leave it to the instance that wrote it.
+   */
+  external?: true;
 }
 
 /** An error with a store error code; the WebSocket and HTTP layers pass code and message to the client. */

@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import { COLLECTION_PATTERN, type WireMap, type WireQuery } from '../../../../protocol/index.js';
 import { shapeKey, shapeOf, type DriverTransaction, type QueryShape, type StoreDriver } from '../driver.js';
-import type { StoredDocument } from '../types.js';
+import { ChangeFollower, LOG_KEEP_MS, type LogEntry } from '../follower.js';
+import type { DocumentChange, StoredDocument } from '../types.js';
 import { indexColumns, selectSql, tableName } from './sql.js';
 
 interface Row {
@@ -38,6 +39,8 @@ export interface SqliteDriverOptions {
   dataDir: string;
   /** Shapes to index as soon as their collection exists. */
   shapes?: QueryShape[];
+  /** How often to look for commits of other processes while someone watches (ms). */
+  pollMs?: number;
 }
 
 /**
@@ -56,8 +59,15 @@ export class SqliteDriver implements StoreDriver {
   private readonly wanted = new Map<string, QueryShape[]>();
   private readonly readCache = new Map<string, Database.Statement>();
   private readonly writeStmts = new Map<string, { get: Database.Statement; put: Database.Statement; insert: Database.Statement; del: Database.Statement }>();
-  private version = 0;
+  private readonly getVersion: Database.Statement;
   private readonly setVersion: Database.Statement;
+  private readonly logWrite: Database.Statement;
+  private readonly headStmt: Database.Statement;
+  private readonly follower: ChangeFollower;
+  private readonly tableStmt: Database.Statement;
+  private readonly pollMs: number;
+  private poll: NodeJS.Timeout | null = null;
+  private lastPrune = 0;
   private closed = false;
 
   constructor(options: SqliteDriverOptions) {
@@ -72,7 +82,10 @@ export class SqliteDriver implements StoreDriver {
     this.writer.pragma('wal_autocheckpoint = 10000');
     this.writer.exec('CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)');
     this.writer.prepare("INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0)").run();
-    this.version = (this.writer.prepare("SELECT value FROM store_meta WHERE key = 'version'").get() as { value: number }).value;
+    // Other processes (operator commands) write the same file: the version is read inside each write transaction.
+    this.getVersion = this.writer.prepare("SELECT value FROM store_meta WHERE key = 'version'");
+    this.writer.exec('CREATE TABLE IF NOT EXISTS store_log (version INTEGER PRIMARY KEY, collection TEXT NOT NULL, id TEXT NOT NULL, before TEXT, at INTEGER NOT NULL)');
+    this.logWrite = this.writer.prepare('INSERT INTO store_log (version, collection, id, before, at) VALUES (?, ?, ?, ?, ?)');
     this.setVersion = this.writer.prepare("UPDATE store_meta SET value = ? WHERE key = 'version'");
     const objects = this.writer.prepare("SELECT type, name FROM sqlite_master WHERE type IN ('table', 'index')").all() as {
       type: string;
@@ -85,6 +98,19 @@ export class SqliteDriver implements StoreDriver {
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('query_only = true');
     this.reader.pragma('cache_size = -32000');
+    this.tableStmt = this.reader.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?");
+    this.headStmt = this.reader.prepare("SELECT value FROM store_meta WHERE key = 'version'");
+    const readLog = this.reader.prepare('SELECT version, collection, id, before FROM store_log WHERE version > ? ORDER BY version LIMIT ?');
+    this.follower = new ChangeFollower({
+      head: async () => (this.headStmt.get() as { value: number }).value,
+      readLog: async (after, limit) =>
+        (readLog.all(after, limit) as { version: number; collection: string; id: string; before: string | null }[]).map(
+          (r): LogEntry => ({ version: r.version, collection: r.collection, id: r.id, before: r.before === null ? null : (JSON.parse(r.before) as WireMap) }),
+        ),
+      get: (c, id) => this.get(c, id),
+    });
+    void this.follower.start();
+    this.pollMs = options.pollMs ?? 250;
     for (const s of options.shapes ?? []) this.want(s);
     // Declared shapes of collections that already exist get their index now.
     for (const s of options.shapes ?? []) if (this.tables.has(s.collection)) this.createIndex(s);
@@ -110,7 +136,7 @@ export class SqliteDriver implements StoreDriver {
   }
 
   private ensureTable(collection: string, created: string[]): void {
-    if (this.tables.has(collection)) return;
+    if (this.hasTable(collection)) return;
     checkCollection(collection);
     this.writer.exec(`CREATE TABLE IF NOT EXISTS ${tableName(collection)} (id TEXT PRIMARY KEY, version INTEGER NOT NULL, data TEXT NOT NULL)`);
     this.tables.add(collection);
@@ -145,46 +171,87 @@ export class SqliteDriver implements StoreDriver {
     return s;
   }
 
+  /** Whether a collection's table exists, made by this process or another one. */
+  private hasTable(collection: string): boolean {
+    if (this.tables.has(collection)) return true;
+    const found = this.tableStmt.get(tableName(collection));
+    if (found) this.tables.add(collection);
+    return found !== undefined;
+  }
+
+  /**
+   * Takes the write lock. Another process (an operator command) may hold it for
+   * a moment: wait for it without blocking the event loop, as a busy timeout would.
+   */
+  private async begin(): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    for (let pause = 2; ; pause = Math.min(pause * 2, 50)) {
+      try {
+        this.writer.exec('BEGIN IMMEDIATE');
+        return;
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw e;
+        await new Promise((r) => setTimeout(r, pause));
+      }
+    }
+  }
+
   transaction<T>(work: (tx: DriverTransaction) => Promise<T>): Promise<T> {
     return this.serial.run(async () => {
       if (this.closed) throw new Error('the store is closed');
-      const startVersion = this.version;
       const created: string[] = [];
       const indexesBefore = new Set(this.indexes);
+      await this.begin();
+      const startVersion = (this.getVersion.get() as { value: number }).value;
+      let version = startVersion;
+      const now = Date.now();
+      const logged = (collection: string, id: string, before: string | null) => {
+        const v = ++version;
+        this.logWrite.run(v, collection, id, before, now);
+        return v;
+      };
+      const rawBefore = (collection: string, id: string) =>
+        this.hasTable(collection) ? ((this.stmts(collection).get.get(id) as Row | undefined)?.data ?? null) : null;
       const tx: DriverTransaction = {
         get: async (collection, id) => {
           checkCollection(collection);
-          if (!this.tables.has(collection)) return null;
+          if (!this.hasTable(collection)) return null;
           return toDoc(collection, this.stmts(collection).get.get(id) as Row | undefined);
         },
         put: async (collection, id, data) => {
           this.ensureTable(collection, created);
-          const v = ++this.version;
+          const v = logged(collection, id, rawBefore(collection, id));
           this.stmts(collection).put.run(id, v, JSON.stringify(data));
           return v;
         },
         insert: async (collection, id, data) => {
           this.ensureTable(collection, created);
-          const v = ++this.version;
+          const v = logged(collection, id, null);
           this.stmts(collection).insert.run(id, v, JSON.stringify(data));
           return v;
         },
         remove: async (collection, id) => {
-          const v = ++this.version;
-          if (this.tables.has(collection)) this.stmts(collection).del.run(id);
+          checkCollection(collection);
+          const v = logged(collection, id, rawBefore(collection, id));
+          if (this.hasTable(collection)) this.stmts(collection).del.run(id);
           return v;
         },
       };
-      this.writer.exec('BEGIN IMMEDIATE');
       try {
         const result = await work(tx);
-        if (this.version !== startVersion) this.setVersion.run(this.version);
+        if (version !== startVersion) {
+          this.setVersion.run(version);
+          if (now - this.lastPrune > 60_000) {
+            this.lastPrune = now;
+            this.writer.prepare('DELETE FROM store_log WHERE at < ?').run(now - LOG_KEEP_MS);
+          }
+          this.follower.markOwn(startVersion + 1, version);
+        }
         this.writer.exec('COMMIT');
         return result;
       } catch (e) {
         this.writer.exec('ROLLBACK');
         // The rollback also undid tables and indexes made inside the transaction.
-        this.version = startVersion;
         for (const c of created) {
           this.tables.delete(c);
           this.writeStmts.delete(c);
@@ -195,16 +262,39 @@ export class SqliteDriver implements StoreDriver {
     });
   }
 
+  watch(listener: (changes: DocumentChange[], gap: boolean) => void): () => void {
+    const stop = this.follower.watch(listener);
+    if (!this.poll && !this.closed) {
+      // SQLite has no notifications: a look at the version counter is one indexed read.
+      this.poll = setInterval(() => {
+        if ((this.headStmt.get() as { value: number }).value > this.follower.lastSeen) void this.follower.poke();
+      }, this.pollMs);
+      this.poll.unref();
+    }
+    return () => {
+      stop();
+      if (!this.follower.watching && this.poll) {
+        clearInterval(this.poll);
+        this.poll = null;
+      }
+    };
+  }
+
+  /** Reads what other processes committed now, without waiting for the next poll (tests). */
+  catchUp(): Promise<void> {
+    return this.follower.poke();
+  }
+
   async get(collection: string, id: string): Promise<StoredDocument | null> {
     checkCollection(collection);
-    if (!this.tables.has(collection)) return null;
+    if (!this.hasTable(collection)) return null;
     const row = this.readStmt(`SELECT id, version, data FROM ${tableName(collection)} WHERE id = ?`).get(id) as Row | undefined;
     return toDoc(collection, row);
   }
 
   async query(q: WireQuery): Promise<StoredDocument[]> {
     checkCollection(q.collection);
-    if (!this.tables.has(q.collection)) {
+    if (!this.hasTable(q.collection)) {
       this.want(shapeOf(q));
       return [];
     }
@@ -219,13 +309,13 @@ export class SqliteDriver implements StoreDriver {
     if (shape.equals.length === 0 && !shape.orderBy) return;
     if (this.indexes.has(this.indexName(shape))) return;
     this.want(shape);
-    if (!this.tables.has(shape.collection)) return;
+    if (!this.hasTable(shape.collection)) return;
     await this.serial.run(async () => this.createIndex(shape));
   }
 
   async explain(q: WireQuery): Promise<string[]> {
     checkCollection(q.collection);
-    if (!this.tables.has(q.collection)) {
+    if (!this.hasTable(q.collection)) {
       // Make the table (and the indexes wanted for it) so the plan is the real one.
       await this.transaction(async () => this.ensureTable(q.collection, []));
     }
@@ -239,6 +329,8 @@ export class SqliteDriver implements StoreDriver {
     if (this.closed) return;
     await this.serial.run(async () => {
       this.closed = true;
+      if (this.poll) clearInterval(this.poll);
+      this.poll = null;
       this.reader.close();
       this.writer.close();
     });

@@ -84,7 +84,13 @@ export const settle = () => new Promise((r) => setTimeout(r, 60));
  * @param name shown in the test names
  * @param makeDriver opens a fresh, empty driver for each test
  */
-export function describeStoreConformance(name: string, makeDriver: () => Promise<StoreDriver>): void {
+export function describeStoreConformance(
+  name: string,
+  makeDriver: () => Promise<StoreDriver>,
+  /** Two drivers on one fresh database, as two server instances (or a server and an operator command) hold them. */
+  makePair?: () => Promise<[StoreDriver, StoreDriver]>,
+): void {
+  if (makePair) describeSharedDatabase(name, makePair);
   describe(`document store conformance (${name})`, () => {
     let store: Store;
 
@@ -458,6 +464,82 @@ export function describeStoreConformance(name: string, makeDriver: () => Promise
       await live.until(() => live.errors.length === 1, 'refusal');
       expect(live.errors[0]!.code).toBe('permission-denied');
       expect(live.batches.flatMap((b) => b.changes).some((c) => c.data?.secret !== undefined)).toBe(false);
+    });
+  });
+}
+
+function describeSharedDatabase(name: string, makePair: () => Promise<[StoreDriver, StoreDriver]>): void {
+  describe(`one database, two stores (${name})`, () => {
+    let a: Store;
+    let b: Store;
+    beforeEach(async () => {
+      const [da, db] = await makePair();
+      const rules = collectionRules({ testCollections: true });
+      a = new Store(da, { rules });
+      b = new Store(db, { rules });
+    });
+    afterEach(async () => {
+      await a.close();
+      await b.close();
+    });
+
+    test('a role granted through one store reaches a live query of the other within a second, with its state before', async () => {
+      await b.commit([{ op: 'set', collection: 'users', id: 'u1', data: { displayName: 'Ann', isModerator: false } }], SYSTEM);
+      const live = follow(b, { kind: 'query', query: { collection: 'users', filters: [{ field: 'isModerator', value: true }] } }, SYSTEM);
+      const doc = follow(b, { kind: 'doc', collection: 'users', id: 'u1' }, SYSTEM);
+      await live.until(() => live.batches.length === 1);
+      await doc.until(() => doc.batches.length === 1);
+      const heard: DocumentChange[] = [];
+      b.onCommit((c) => heard.push(...c));
+      const t0 = Date.now();
+      await a.commit([{ op: 'update', collection: 'users', id: 'u1', data: { isModerator: true } }], SYSTEM);
+      await live.until(() => live.held.has('u1'), 'the grant');
+      await doc.until(() => doc.held.get('u1')?.data.isModerator === true, 'the grant on the document');
+      expect(Date.now() - t0).toBeLessThan(1000);
+      expect(heard).toMatchObject([{ collection: 'users', id: 'u1', before: { isModerator: false }, after: { isModerator: true }, external: true }]);
+      expect((await b.callerFor('u1')).isModerator).toBe(true);
+      // Revoked again: it leaves the live query.
+      await a.commit([{ op: 'update', collection: 'users', id: 'u1', data: { isModerator: false } }], SYSTEM);
+      await live.until(() => !live.held.has('u1'), 'the revocation');
+      live.stop();
+      doc.stop();
+    });
+
+    test('both stores take versions from one sequence; each change is heard once, a refused batch never', async () => {
+      const live = follow(b, { kind: 'query', query: { collection: 'fan', filters: [], orderBy: { field: 'n', direction: 'asc' } } }, SYSTEM);
+      await live.until(() => live.batches.length === 1);
+      const own: DocumentChange[] = [];
+      a.onCommit((c) => own.push(...c.filter((x) => x.external)));
+      for (let i = 0; i < 40; i++) {
+        const store = i % 2 ? a : b;
+        await store.commit([{ op: 'set', collection: 'fan', id: `d${i % 10}`, data: { n: i } }], SYSTEM);
+      }
+      await expect(
+        a.commit([{ op: 'set', collection: 'fan', id: 'never', data: { n: -1 } }, { op: 'update', collection: 'fan', id: 'missing', data: { n: 1 } }], SYSTEM),
+      ).rejects.toMatchObject({ code: 'not-found' });
+      const truth = async () => Object.fromEntries((await b.query({ collection: 'fan', filters: [] })).map((d) => [d.id, d.version] as const));
+      const expected = await truth();
+      const versions = Object.values(expected);
+      expect(new Set(versions).size).toBe(10);
+      const held = () => JSON.stringify(Object.fromEntries([...live.held].map(([id, d]) => [id, d.version] as const).sort()));
+      const want = JSON.stringify(Object.fromEntries(Object.entries(expected).sort()));
+      await live.until(() => held() === want, 'convergence');
+      await settle();
+      // Each version was delivered at most once, and never went backwards for a document.
+      const seen = new Map<string, number>();
+      for (const c of live.batches.flatMap((x) => x.changes)) {
+        if (c.type === 'removed') continue;
+        expect(c.version! > (seen.get(c.id) ?? 0), `${c.id} v${c.version}`).toBe(true);
+        seen.set(c.id, c.version!);
+      }
+      expect(live.held.has('never')).toBe(false);
+      // Store a wrote the odd documents itself: it hears of the even ones only, each version once.
+      await settle();
+      expect(own.length).toBeGreaterThan(0);
+      expect(own.filter((c) => Number(c.id.slice(1)) % 2 === 1)).toEqual([]);
+      const ownIds = new Set(own.map((c) => `${c.id}@${c.version}`));
+      expect(ownIds.size).toBe(own.length);
+      live.stop();
     });
   });
 }
