@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import walls from './eslint/walls.js';
 
 const platformOnly = 'Only web/src/platform talks to the outside: use its adapter instead.';
 
@@ -17,21 +18,34 @@ export default tseslint.config(
     },
   },
   {
-    // One door to the outside: screens and features go through web/src/platform.
+    // The walls between server, protocol and the app's rooms (see docs/architecture.md).
+    files: ['server/**/*.ts', 'protocol/**/*.ts', 'web/src/**/*.{ts,tsx}'],
+    plugins: { tidemark: walls },
+    rules: { 'tidemark/walls': 'error' },
+  },
+  {
+    // One door to the outside: screens, features and their tests go through web/src/platform.
     files: ['web/src/**/*.{ts,tsx}'],
-    ignores: ['web/src/platform/**', 'web/src/**/*.test.{ts,tsx}'],
+    ignores: ['web/src/platform/**'],
     rules: {
       'no-restricted-globals': [
         'error',
-        { name: 'fetch', message: platformOnly },
-        { name: 'WebSocket', message: platformOnly },
-        { name: 'XMLHttpRequest', message: platformOnly },
-        { name: 'localStorage', message: platformOnly },
-        { name: 'indexedDB', message: platformOnly },
+        ...['fetch', 'WebSocket', 'XMLHttpRequest', 'localStorage', 'sessionStorage', 'indexedDB', 'EventSource'].map((name) => ({ name, message: platformOnly })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          ['fetch', 'WebSocket', 'XMLHttpRequest', 'localStorage', 'sessionStorage', 'indexedDB', 'EventSource'].map((property) => ({ object, property, message: platformOnly })),
+        ),
+        ...['geolocation', 'sendBeacon', 'serviceWorker', 'clipboard', 'mediaDevices', 'permissions', 'storage'].map((property) => ({ object: 'navigator', property, message: platformOnly })),
       ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*', 'idb-keyval'], message: platformOnly }] },
+        { patterns: [{ group: ['@capacitor/*', '@capacitor-mlkit/*', 'idb-keyval', 'maplibre-gl', 'maplibre-gl/*', 'ws'], message: platformOnly }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "ImportExpression[source.value=/^(@capacitor|@capacitor-mlkit|idb-keyval|maplibre-gl)/]", message: platformOnly },
       ],
     },
   },

@@ -11,7 +11,7 @@ import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { UserContext } from '../../web/src/shared/user/UserContext.js';
 import { LocalisationProvider } from '../../web/src/shared/i18n/LocalisationProvider.js';
-import { buildTheme } from '../../web/src/app/theme.js';
+import { buildTheme } from '../../web/src/shared/frame/theme.js';
 import type { PhotoChangeEvent, PhotoRecord } from '../../web/src/backend/types.js';
 import { FeaturesProvider, useFeatures } from '../../web/src/features/map/FeaturesProvider.js';
 import { MapLocation } from '../../web/src/features/map/MapLocation.js';

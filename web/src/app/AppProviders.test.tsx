@@ -7,10 +7,13 @@ import type { FrameProps } from './AppRoot.js';
 import { AppProviders } from './AppProviders.js';
 import { appLocalisation } from '../shared/i18n/localisation.js';
 import { useGpsLocation } from '../shared/location/GpsLocationProvider.js';
-import type { AppBackend, AppServices } from './services.js';
+import type { BackendService } from '../backend/BackendService.js';
+import { ServicesProvider, testServices, type Services } from '../shared/services/index.js';
+
+type AppBackend = Pick<BackendService, 'onConnectionStateChanged' | 'configObserver' | 'fetchStats' | 'disconnect'>;
 import { useStats } from '../shared/stats/StatsProvider.js';
 import { recordTelemetry, type RecordedTelemetry } from '../shared/analytics/testTelemetry.js';
-import { buildTheme } from './theme.js';
+import { buildTheme } from '../shared/frame/theme.js';
 
 /** A backend whose subscriptions the test drives, recording what the app asked of it. */
 function fakeBackend(stats: Stats) {
@@ -69,7 +72,7 @@ function Probe() {
 
 async function start(o: { stats?: Stats; watch?: (fix: (f: PositionFix) => void, err: (e: Error) => void) => () => void } = {}) {
   const fake = fakeBackend(o.stats ?? { pieces: 42, users: [] });
-  const services: AppServices = { backend: fake.backend, languageCode: async () => 'de-AT' };
+  const services: Services = testServices({ backend: fake.backend, languageCode: async () => 'de-AT' });
   const view = render(<AppProviders theme={buildTheme()} services={services} watchPosition={o.watch ?? (() => () => {})} frame={ProbeFrame} />);
   await act(async () => {});
   return { ...fake, view };
@@ -109,14 +112,14 @@ test.each<[string, Stats, { pieces: number | null; users: number | null }]>([
   ['a fetched value', { pieces: 7, users: [{ uid: 'u1', displayName: 'Ana', pieces: 7, largeCollectionPieces: 0 }] }, { pieces: 7, users: 1 }],
   ['the empty value of a failed fetch', {}, { pieces: null, users: null }],
 ])('the statistics start at zero and are replaced once by %s', async (_case, answer, shown) => {
-  const { ServicesProvider } = await import('./services.js');
   const { StatsProvider } = await import('../shared/stats/StatsProvider.js');
   const fake = fakeBackend({});
   let release!: () => void;
   const fetchStats = vi.fn(() => new Promise<Stats>((r) => (release = () => r(answer))));
   fake.backend.fetchStats = fetchStats;
+  const services = testServices({ backend: fake.backend });
   const view = render(
-    <ServicesProvider services={{ backend: fake.backend, languageCode: async () => 'en' }}>
+    <ServicesProvider services={services}>
       <StatsProvider>
         <Probe />
       </StatsProvider>
@@ -127,7 +130,7 @@ test.each<[string, Stats, { pieces: number | null; users: number | null }]>([
   await act(async () => release());
   expect(value()).toMatchObject(shown);
   view.rerender(
-    <ServicesProvider services={{ backend: fake.backend, languageCode: async () => 'en' }}>
+    <ServicesProvider services={services}>
       <StatsProvider>
         <Probe />
       </StatsProvider>

@@ -24,22 +24,24 @@ import { FeaturesProvider } from '../features/map/index.js';
 import { PhotosProvider } from '../features/map/index.js';
 import { IncidentsProvider, ReadingsProvider } from '../features/map/index.js';
 import { SelectedFeatureProvider } from '../features/map/index.js';
-import { ServicesProvider, type AppServices } from './services.js';
-import { UserProvider } from '../features/account/index.js';
+import { ServicesProvider, type Services } from '../shared/services/index.js';
+import { UserProvider, type UserServices } from '../features/account/index.js';
 import { SurveyDefinitionsProvider } from '../features/surveys/index.js';
 import { StatsProvider } from '../shared/stats/StatsProvider.js';
 import { MissionsProvider } from '../features/missions/index.js';
 
 export interface AppProvidersProps {
   theme: Theme;
-  services: AppServices;
+  services: Services;
+  /** What the user provider listens to; without it the user stays pending. */
+  account?: UserServices;
   /** The position source (the device's by default). */
   watchPosition?: WatchPosition;
   /** What the app root draws (the main frame by default; tests pass a probe). */
   frame?: ComponentType<FrameProps>;
 }
 
-export function AppProviders({ theme, services, watchPosition, frame }: AppProvidersProps): ReactNode {
+export function AppProviders({ theme, services, account, watchPosition, frame }: AppProvidersProps): ReactNode {
   return (
     <ServicesProvider services={services}>
       <HashRouter>
@@ -49,7 +51,7 @@ export function AppProviders({ theme, services, watchPosition, frame }: AppProvi
             <SelectedFeatureProvider>
               <StatsProvider>
                 <MissionsProvider>
-                  <UserProvider services={services.account}>
+                  <UserProvider services={account}>
                     <PhotosProvider>
                       <ReadingsProvider>
                         <IncidentsProvider>

@@ -11,7 +11,7 @@ import { useLocalisation } from '../shared/i18n/LocalisationProvider.js';
 import { useCurrentUser } from '../shared/user/CurrentUser.js';
 import { MainFrame } from './MainFrame.js';
 import { parseRemoteConfig } from '../shared/config/RemoteConfig.js';
-import { useServices } from './services.js';
+import { useServices } from '../shared/services/index.js';
 import type { MapFeatureCollection } from '../features/map/index.js';
 import { useFeatures } from '../features/map/index.js';
 import { MapView } from '../features/map/index.js';

@@ -9,7 +9,7 @@ import { AppConfig } from '../shared/config/AppConfig.js';
 import { changeLanguage, createLocalisation } from '../shared/i18n/localisation.js';
 import { LocalisationProvider } from '../shared/i18n/LocalisationProvider.js';
 import { recordTelemetry, type RecordedTelemetry } from '../shared/analytics/testTelemetry.js';
-import { buildTheme } from './theme.js';
+import { buildTheme } from '../shared/frame/theme.js';
 import { MainFrame, type MainFrameProps } from './MainFrame.js';
 import { drawerLayout } from '../shared/frame/NavigationDrawer.js';
 import { PageFrame } from '../shared/frame/PageFrame.js';

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { SYSTEM } from '../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../server/test/helpers.js';
 import { httpJson } from '../platform/http.js';
-import { createStore, type StoreClient } from '../platform/store/client.js';
+import { type StoreClient } from '../platform/store/client.js';
 import { GeoPoint } from '../platform/store/values.js';
 import { createBackendService, type BackendDeps, type BackendService, type PutString } from './BackendService.js';
 import type { PhotoChangeEvent, PhotoItem, PhotoRecord, UploadRecord } from './types.js';
+import { createNodeStore } from '../platform/testing.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 const MOD = 'modUser0000000000000000000001';
@@ -58,7 +58,7 @@ interface Made {
 }
 
 async function make(uid: string | null, over: Partial<BackendDeps> = {}): Promise<Made> {
-  const store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, minBackoffMs: 50, maxBackoffMs: 200 });
+  const store = createNodeStore({ url: `${s.wsUrl}/store`, minBackoffMs: 50, maxBackoffMs: 200 });
   if (uid) store.setAuthToken(await s.token(uid));
   cleanups.push(() => store.disconnect());
   const log = recordingLog();

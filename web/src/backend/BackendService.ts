@@ -305,42 +305,4 @@ export function createBackendService(deps: BackendDeps): BackendService {
   };
 }
 
-let current: BackendService | undefined;
-
-/** Installs the app-wide instance; the app start-up calls it once with the platform adapters. */
-export function configureBackend(deps: BackendDeps): BackendService {
-  current = createBackendService(deps);
-  return current;
-}
-
-function instance(): BackendService {
-  if (!current) throw new Error('BackendService used before configureBackend()');
-  return current;
-}
-
-/**
- * The app-wide `BackendService`. Each operation forwards to the instance
- * installed by `configureBackend`, so modules can import it before start-up.
- */
-export const BackendService: BackendService = {
-  onConnectionStateChanged: (cb) => instance().onConnectionStateChanged(cb),
-  ownPhotosRT: (uid, cb) => instance().ownPhotosRT(uid, cb),
-  ownReadingsPhotosRT: (uid, c, cb) => instance().ownReadingsPhotosRT(uid, c, cb),
-  fetchStats: () => instance().fetchStats(),
-  fetchFeedbacks: () => instance().fetchFeedbacks(),
-  fetchPhotos: () => instance().fetchPhotos(),
-  getUser: (uid) => instance().getUser(uid),
-  getFeedbackByID: (id) => instance().getFeedbackByID(id),
-  getPhotoByID: (id) => instance().getPhotoByID(id),
-  savePhoto: (id, b64) => instance().savePhoto(id, b64),
-  saveMetadata: (r) => instance().saveMetadata(r),
-  photosToModerateRT: (n, up, rm) => instance().photosToModerateRT(n, up, rm),
-  disconnect: () => instance().disconnect(),
-  writeFeedback: (r) => instance().writeFeedback(r),
-  writeModeration: (id, mid, p) => instance().writeModeration(id, mid, p),
-  toggleUnreadFeedback: (id, r, sid) => instance().toggleUnreadFeedback(id, r, sid),
-  configObserver: (cb, err) => instance().configObserver(cb, err),
-  getBarcodeInfo: (code) => instance().getBarcodeInfo(code),
-};
-
 export type { FeedbackRecord, FeedbackReport, PhotoChangeEvent, PhotoFeature, PhotoRecord, ProductInfo, RemoteConfigValue, Stats, UploadRecord };

@@ -5,13 +5,12 @@
  */
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { SYSTEM } from '../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../server/test/helpers.js';
 import { createFileStore } from '../platform/files/fileStore.js';
 import { httpJson } from '../platform/http.js';
-import { createStore } from '../platform/store/client.js';
 import { createBackendService, type BackendService } from './BackendService.js';
+import { createNodeStore, download } from '../platform/testing.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 const BOB = 'bobUser0000000000000000000001';
@@ -29,7 +28,7 @@ afterAll(async () => {
 });
 
 async function backendFor(uid: string): Promise<BackendService> {
-  const store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const store = createNodeStore({ url: `${s.wsUrl}/store` });
   const token = await s.token(uid);
   store.setAuthToken(token);
   stops.push(() => store.disconnect());
@@ -55,7 +54,7 @@ describe('savePhoto', () => {
     await expect(bob.savePhoto(ref.id, jpeg)).rejects.toMatchObject({ code: 'permission-denied' });
     const url = await alice.savePhoto(ref.id, `data:image/jpeg;base64,${jpeg}`);
     expect(url).toBe(`${s.url}/files/${s.settings.storageBucket}/photos/${ref.id}/original.jpg`);
-    expect((await fetch(String(url))).headers.get('content-type')).toMatch(/image\/jpeg/);
+    expect((await download(String(url))).headers.get('content-type')).toMatch(/image\/jpeg/);
     await expect(alice.savePhoto(ref.id, jpeg)).rejects.toMatchObject({ code: 'permission-denied' });
 
     // The record's addresses name the same file.

@@ -7,25 +7,24 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import { recordTelemetry } from '../../shared/analytics/testTelemetry.js';
 import { getAuthPlugin, initAuth, memoryTokenStorage, signOut, type SetUser, type UserProfileValue } from '../../platform/auth/index.js';
-import { createStore } from '../../platform/store/client.js';
 import type { StoreApi } from '../../platform/store/api.js';
 import { Timestamp } from '../../platform/store/values.js';
 import { useUser } from '../../shared/user/UserContext.js';
 import { UserProvider } from './UserProvider.js';
 import { platformUserServices } from './userServices.js';
+import { createNodeStore } from '../../platform/testing.js';
 
 let server: TestServer;
 let store: StoreApi;
 
 beforeAll(async () => {
   server = await startServer();
-  store = createStore({ url: `${server.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  store = createNodeStore({ url: `${server.wsUrl}/store` });
   initAuth({ serverUrl: server.url, store, storage: memoryTokenStorage() });
 });
 

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import type { UserProfile, UserProfileValue } from '../../platform/auth/profile.js';
-import { createStore, type StoreClient } from '../../platform/store/client.js';
+import { type StoreClient } from '../../platform/store/client.js';
 import { BadgePanel } from './BadgePanel.js';
 import { awardBadges, saveBadges } from './saveBadges.js';
+import { createNodeStore } from '../../platform/testing.js';
 
 afterEach(cleanup);
 
@@ -44,7 +44,7 @@ describe('storing and awarding', () => {
   let store: StoreClient;
   beforeAll(async () => {
     s = await startServer();
-    store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    store = createNodeStore({ url: `${s.wsUrl}/store` });
     store.setAuthToken(await s.token(UID));
   });
   afterAll(async () => {

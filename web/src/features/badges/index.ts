@@ -12,6 +12,6 @@ export {
   type BadgeFeatureSource,
   type BadgeUser,
 } from './badges.js';
-export { saveBadges, awardBadges, configureBadges, type BadgeAward } from './saveBadges.js';
+export { saveBadges, awardBadges, type BadgeAward, type UsersStore } from './saveBadges.js';
 export { useBadgeAward } from './useBadgeAward.js';
 export { BadgePanel, badgeCountText, type BadgePanelProps } from './BadgePanel.js';

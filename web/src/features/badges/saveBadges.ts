@@ -3,25 +3,17 @@ import type { SetUser, UserProfileValue } from '../../platform/auth/profile.js';
 import type { StoreApi } from '../../platform/store/api.js';
 import { computeBadges, type BadgeAction, type BadgeFeatureSource } from './badges.js';
 
-type UsersStore = Pick<StoreApi, 'doc'>;
-
-let configured: UsersStore | undefined;
-
-/** Installs the store the app's badge writes go to; the start-up calls it once. */
-export function configureBadges(store: UsersStore): void {
-  configured = store;
-}
+export type UsersStore = Pick<StoreApi, 'doc'>;
 
 /**
  * Writes the list as `badges` of the user's `users` document (an update of
  * that one field) and gives the list back. A failed write, a missing document
  * included, is ignored: the next award starts again from the profile's list.
  *
- * @param store the store to write to (the configured one by default)
+ * @param store the store to write to
  */
-export async function saveBadges(userId: string, badges: string[], store: UsersStore | undefined = configured): Promise<string[]> {
+export async function saveBadges(userId: string, badges: string[], store: UsersStore): Promise<string[]> {
   try {
-    if (!store) throw new Error('badges are not configured');
     await store.doc('users', userId).update({ badges });
   } catch (e) {
     console.log('badges not stored', e);
@@ -35,8 +27,8 @@ export interface BadgeAward {
   action: BadgeAction;
   photos: BadgeFeatureSource | undefined;
   readings: BadgeFeatureSource | undefined;
-  /** The write (`saveBadges` by default). */
-  save?: (userId: string, badges: string[]) => Promise<unknown>;
+  /** The write (`saveBadges` on the app's store in the app). */
+  save: (userId: string, badges: string[]) => Promise<unknown>;
 }
 
 /**
@@ -44,7 +36,7 @@ export interface BadgeAward {
  * starts the write without waiting for it, and puts the list into the
  * profile at once. Does nothing when nobody is signed in. Gives the list.
  */
-export function awardBadges({ user, setUser, action, photos, readings, save = saveBadges }: BadgeAward): string[] | undefined {
+export function awardBadges({ user, setUser, action, photos, readings, save }: BadgeAward): string[] | undefined {
   if (!user) return undefined;
   const badges = computeBadges(user, action, photos, readings);
   void save(user.id, badges).catch((e: unknown) => console.log('badges not stored', e));

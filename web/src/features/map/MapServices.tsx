@@ -4,9 +4,9 @@
  * feature kind for the selected feature. The app uses its own instances;
  * tests hand in theirs.
  */
-import { createContext, useContext, useState, type ReactNode } from 'react';
-import { BackendService } from '../../backend/BackendService.js';
-import { keyValueStore } from '../../platform/kv/keyValueStore.js';
+import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
+import type { BackendService } from '../../backend/BackendService.js';
+import { useOptionalServices, type Services } from '../../shared/services/index.js';
 import type { MapFeature } from './featureCollection.js';
 
 export type MapBackend = Pick<BackendService, 'fetchPhotos' | 'ownPhotosRT' | 'ownReadingsPhotosRT' | 'getPhotoByID'>;
@@ -26,22 +26,37 @@ export interface MapServices {
   featureLoaders: Readonly<Record<string, FeatureLoader>>;
 }
 
-const appServices: MapServices = {
-  backend: BackendService,
-  kv: keyValueStore,
-  hostname: () => window.location.hostname,
-  now: () => Date.now(),
-  featureLoaders: {},
+const NO_BACKEND: MapBackend = {
+  fetchPhotos: () => Promise.reject(new Error('no backend for the map')),
+  ownPhotosRT: () => () => {},
+  ownReadingsPhotosRT: () => () => {},
+  getPhotoByID: () => Promise.reject(new Error('no backend for the map')),
 };
 
-const MapServicesContext = createContext<MapServices>(appServices);
+/** The map's services taken from the app's services object. */
+function fromAppServices(app: Services | null): MapServices {
+  return {
+    backend: app?.backend ?? NO_BACKEND,
+    kv: app?.kv ?? { get: async () => undefined, set: async () => {} },
+    hostname: () => window.location.hostname,
+    now: () => Date.now(),
+    featureLoaders: {},
+  };
+}
+
+const MapServicesContext = createContext<MapServices | null>(null);
 
 /** Hands its services to the map providers below it; they are fixed at its first render, as the providers live once. */
 export function MapServicesProvider({ services, children }: { services: Partial<MapServices>; children?: ReactNode }): ReactNode {
-  const [value] = useState<MapServices>(() => ({ ...appServices, ...services }));
+  const app = useOptionalServices();
+  const [value] = useState<MapServices>(() => ({ ...fromAppServices(app), ...services }));
   return <MapServicesContext.Provider value={value}>{children}</MapServicesContext.Provider>;
 }
 
+/** The services of the nearest `MapServicesProvider`, or those built from the app's services. */
 export function useMapServices(): MapServices {
-  return useContext(MapServicesContext);
+  const given = useContext(MapServicesContext);
+  const app = useOptionalServices();
+  const derived = useMemo(() => fromAppServices(app), [app]);
+  return given ?? derived;
 }

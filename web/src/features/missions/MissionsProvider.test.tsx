@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import { createFileStore } from '../../platform/files/fileStore.js';
-import { createStore, type StoreClient } from '../../platform/store/client.js';
+import { type StoreClient } from '../../platform/store/client.js';
 import { createMissionOperations } from './missionOperations.js';
 import { MissionsProvider, useMissions, type MissionsValue } from './MissionsProvider.js';
+import { createNodeStore } from '../../platform/testing.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 let s: TestServer;
@@ -15,7 +15,7 @@ let store: StoreClient;
 
 beforeAll(async () => {
   s = await startServer();
-  store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  store = createNodeStore({ url: `${s.wsUrl}/store` });
 });
 afterAll(async () => {
   store.disconnect();

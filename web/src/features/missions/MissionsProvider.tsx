@@ -6,12 +6,15 @@
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Mission } from './missionRecord.js';
-import { configuredMissions, type MissionOperations } from './missionOperations.js';
+import { useOptionalServices } from '../../shared/services/index.js';
+import { createMissionOperations, type MissionOperations } from './missionOperations.js';
 
 export interface MissionsValue {
   missions: Mission[] | undefined;
   refresh(): Promise<void>;
 }
+
+const OperationsContext = createContext<MissionOperations | null>(null);
 
 const MissionsContext = createContext<MissionsValue>({
   missions: undefined,
@@ -19,20 +22,25 @@ const MissionsContext = createContext<MissionsValue>({
 });
 
 export interface MissionsProviderProps {
-  /** The operations to load with (the app's configured ones by default). */
+  /** The operations to load with (those built on the app's services by default). */
   operations?: Pick<MissionOperations, 'fetchMissions' | 'getMissionCoverPhotoUrl'>;
   children?: ReactNode;
 }
 
 export function MissionsProvider({ operations, children }: MissionsProviderProps): ReactNode {
   const [missions, setMissions] = useState<Mission[] | undefined>(undefined);
-  const ops = useRef(operations);
-  ops.current = operations;
+  const services = useOptionalServices();
+  const built = useMemo(
+    () => (services ? createMissionOperations({ store: services.store, files: services.files, log: services.log }) : null),
+    [services],
+  );
+  const ops = useRef(operations ?? built);
+  ops.current = operations ?? built;
   // Only the latest load may set the list: an older one that finishes late is dropped.
   const generation = useRef(0);
 
   const refresh = useCallback(async () => {
-    const source = ops.current ?? configuredMissions();
+    const source = ops.current;
     if (!source) {
       console.warn('missions are not configured; the list stays empty');
       return;
@@ -58,10 +66,26 @@ export function MissionsProvider({ operations, children }: MissionsProviderProps
   }, [refresh]);
 
   const value = useMemo<MissionsValue>(() => ({ missions, refresh }), [missions, refresh]);
-  return <MissionsContext.Provider value={value}>{children}</MissionsContext.Provider>;
+  return (
+    <OperationsContext.Provider value={built}>
+      <MissionsContext.Provider value={value}>{children}</MissionsContext.Provider>
+    </OperationsContext.Provider>
+  );
+}
+
+/** The mission operations built on the app's services; throws outside a provider that has them. */
+export function useMissionOperations(): MissionOperations {
+  const ops = useContext(OperationsContext);
+  if (!ops) throw new Error('mission operations used outside the missions provider');
+  return ops;
 }
 
 /** The mission list and its refresh. */
 export function useMissions(): MissionsValue {
   return useContext(MissionsContext);
+}
+
+/** The mission operations if the provider above has them, otherwise null. */
+export function useOptionalMissionOperations(): MissionOperations | null {
+  return useContext(OperationsContext);
 }

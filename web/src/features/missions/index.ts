@@ -28,13 +28,10 @@ export { countPiecesUpdate, takePiecesBackUpdate } from '../../backend/missionCo
 export { MISSIONS_COLLECTION, MISSION_COVERS_FOLDER, missionCoverPath } from '../../shared/config/missionSettings.js';
 export {
   createMissionOperations,
-  configureMissions,
-  configuredMissions,
-  Missions,
   ENDED_MISSION_LISTED_MS,
   type MissionOperations,
   type MissionDeps,
   type MissionFiles,
   type MissionLogger,
 } from './missionOperations.js';
-export { MissionsProvider, useMissions, type MissionsValue, type MissionsProviderProps } from './MissionsProvider.js';
+export { MissionsProvider, useMissions, useMissionOperations, useOptionalMissionOperations, type MissionsValue, type MissionsProviderProps } from './MissionsProvider.js';

@@ -5,18 +5,17 @@
  */
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { WireWriteMap } from '../../../../protocol/index.js';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import { createBackendService } from '../../backend/BackendService.js';
 import { httpJson } from '../../platform/http.js';
 import { createFileStore } from '../../platform/files/fileStore.js';
-import { createStore } from '../../platform/store/client.js';
 import { FieldValue } from '../../platform/store/values.js';
 import { countPiecesUpdate } from '../../backend/missionCounts.js';
 import type { MissionFormData } from './missionRecord.js';
 import { createMissionOperations, type MissionOperations } from './missionOperations.js';
+import { createNodeStore, download } from '../../platform/testing.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 const BOB = 'bobUser0000000000000000000001';
@@ -57,7 +56,7 @@ interface Client {
 }
 
 async function client(uid: string): Promise<Client> {
-  const store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const store = createNodeStore({ url: `${s.wsUrl}/store` });
   store.setAuthToken(await s.token(uid));
   cleanups.push(() => store.disconnect());
   const files = createFileStore({ baseUrl: s.url, bucket: s.settings.storageBucket, getToken: () => s.token(uid) });
@@ -67,7 +66,7 @@ async function client(uid: string): Promise<Client> {
 
 /** A photo upload as the upload screen makes it, through `saveMetadata`; gives the new id. */
 async function upload(uid: string, pieces: number, missions: string[]): Promise<string> {
-  const store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const store = createNodeStore({ url: `${s.wsUrl}/store` });
   store.setAuthToken(await s.token(uid));
   cleanups.push(() => store.disconnect());
   const backend = createBackendService({
@@ -144,12 +143,12 @@ describe('creating, editing and hiding', () => {
 
     const address = await alice.ops.getMissionCoverPhotoUrl(id);
     expect(address).toBe(`${s.url}/files/${s.settings.storageBucket}/missions/${id}/original.jpg`);
-    const before = Buffer.from(await (await fetch(address!)).arrayBuffer());
+    const before = Buffer.from(await (await download(address!)).arrayBuffer());
 
     await alice.ops.editMission(id, form({ name: 'River Thames East', coverPhoto: { imgSrc: await jpegDataUrl('#00c') } }));
     expect(alice.log.lines).toContain('Editing mission ' + id);
     expect((await stored(id)).name).toBe('River Thames East');
-    const after = Buffer.from(await (await fetch(address!)).arrayBuffer());
+    const after = Buffer.from(await (await download(address!)).arrayBuffer());
     expect(after.equals(before)).toBe(false);
     expect(alice.log.lines.some((l) => l.startsWith('Failed to upload mission cover photo'))).toBe(false);
 
@@ -314,7 +313,7 @@ describe('a client cannot move the counters by hand', () => {
     ['a ledger entry for a photo that does not exist', (uid) => countPiecesUpdate('madeUpPhoto', uid, 100, 'Bob')],
   ])('over the WebSocket: %s is refused and nothing moves', async (_what, data) => {
     const id = await seeded({}, 3);
-    const store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    const store = createNodeStore({ url: `${s.wsUrl}/store` });
     store.setAuthToken(await s.token(BOB));
     cleanups.push(() => store.disconnect());
     await expect(store.doc('missions', id).update(data(BOB))).rejects.toMatchObject({ code: 'permission-denied' });

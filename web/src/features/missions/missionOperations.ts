@@ -2,7 +2,7 @@
  * Every operation that reads or writes missions, the members' `missions`
  * lists and the cover photos. Built on the platform's store and file clients
  * (`createMissionOperations`), so tests run them against a real server; the
- * app installs one instance at start (`configureMissions`).
+ * missions provider builds one instance from the app's services.
  */
 import type { StoreApi } from '../../platform/store/api.js';
 import { FieldValue } from '../../platform/store/values.js';
@@ -279,41 +279,3 @@ export function createMissionOperations(deps: MissionDeps): MissionOperations {
   };
   return ops;
 }
-
-let current: MissionOperations | undefined;
-
-/** Installs the app-wide instance; the start-up calls it once with the platform clients. */
-export function configureMissions(deps: MissionDeps): MissionOperations {
-  current = createMissionOperations(deps);
-  return current;
-}
-
-/** The app-wide instance, or undefined before `configureMissions`. */
-export function configuredMissions(): MissionOperations | undefined {
-  return current;
-}
-
-function instance(): MissionOperations {
-  if (!current) throw new Error('mission operations used before configureMissions()');
-  return current;
-}
-
-/** The app-wide operations; each forwards to the instance installed by `configureMissions`. */
-export const Missions: MissionOperations = {
-  createMission: (o, f) => instance().createMission(o, f),
-  fetchMissions: () => instance().fetchMissions(),
-  getMission: (id) => instance().getMission(id),
-  joinMission: (id, u, n) => instance().joinMission(id, u, n),
-  addUserToMission: (m, u, n) => instance().addUserToMission(m, u, n),
-  leaveMission: (id, u) => instance().leaveMission(id, u),
-  acceptPendingMember: (id, p) => instance().acceptPendingMember(id, p),
-  rejectPendingMember: (u, id) => instance().rejectPendingMember(u, id),
-  editMission: (id, f) => instance().editMission(id, f),
-  setMissionPrecedence: (id, n) => instance().setMissionPrecedence(id, n),
-  uploadMissionCoverPhoto: (id, p) => instance().uploadMissionCoverPhoto(id, p),
-  hideMission: (id) => instance().hideMission(id),
-  addMissionToUser: (u, id) => instance().addMissionToUser(u, id),
-  getMissionCoverPhotoUrl: (id) => instance().getMissionCoverPhotoUrl(id),
-  addPiecesToMissions: (u, p, ids, n, photo) => instance().addPiecesToMissions(u, p, ids, n, photo),
-  takePiecesBackFromMissions: (photo, o, p, ids) => instance().takePiecesBackFromMissions(photo, o, p, ids),
-};

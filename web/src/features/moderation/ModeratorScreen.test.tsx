@@ -6,7 +6,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { WireWrite } from '../../../../protocol/index.js';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
@@ -15,8 +14,8 @@ import { createLocalisation } from '../../shared/i18n/localisation.js';
 import { createBackendService, type BackendService } from '../../backend/BackendService.js';
 import { httpJson } from '../../platform/http.js';
 import type { UserProfile } from '../../platform/auth/profile.js';
-import { createStore } from '../../platform/store/client.js';
 import { ModeratorScreen } from './ModeratorScreen.js';
+import { createNodeStore } from '../../platform/testing.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 const MOD = 'modUser0000000000000000000001';
@@ -29,7 +28,7 @@ let stopStore: () => void;
 beforeAll(async () => {
   s = await startServer();
   await s.app.store.commit([{ op: 'set', collection: 'users', id: MOD, data: { isModerator: true } }], SYSTEM);
-  const store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const store = createNodeStore({ url: `${s.wsUrl}/store` });
   store.setAuthToken(await s.token(MOD));
   stopStore = () => store.disconnect();
   backend = createBackendService({

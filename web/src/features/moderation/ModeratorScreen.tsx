@@ -15,7 +15,8 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { AppConfig } from '../../shared/config/AppConfig.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
-import { BackendService } from '../../backend/BackendService.js';
+import type { BackendService } from '../../backend/BackendService.js';
+import { useOptionalServices } from '../../shared/services/index.js';
 import type { PhotoRecord } from '../../backend/types.js';
 import { useMissions } from '../missions/index.js';
 import type { UserProfileValue } from '../../platform/auth/profile.js';
@@ -64,7 +65,10 @@ function PhotoRow({ photo, onOpen, onReject, onApprove }: { photo: PhotoRecord; 
   );
 }
 
-export function ModeratorScreen({ user, label, handleClose, refreshMissions: refreshOverride, backend = BackendService, log = console }: ModeratorScreenProps): ReactNode {
+export function ModeratorScreen({ user, label, handleClose, refreshMissions: refreshOverride, backend: backendOverride, log = console }: ModeratorScreenProps): ReactNode {
+  const services = useOptionalServices();
+  const backend = backendOverride ?? services?.backend;
+  if (!backend) throw new Error('ModeratorScreen needs a backend');
   const t = useTranslate();
   const { refresh } = useMissions();
   const refreshMissions = refreshOverride ?? refresh;

@@ -4,14 +4,14 @@
  * mission that counted it, once.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import { createBackendService } from '../../backend/BackendService.js';
 import type { PhotoItem } from '../../backend/types.js';
 import { httpJson } from '../../platform/http.js';
-import { createStore, type StoreClient } from '../../platform/store/client.js';
+import { type StoreClient } from '../../platform/store/client.js';
 import { FieldValue } from '../../platform/store/values.js';
+import { createNodeStore } from '../../platform/testing.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 const MOD = 'modUser0000000000000000000001';
@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 async function client(uid: string) {
-  const store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const store = createNodeStore({ url: `${s.wsUrl}/store` });
   store.setAuthToken(await s.token(uid));
   cleanups.push(() => store.disconnect());
   const lines: string[] = [];

@@ -10,7 +10,7 @@ import { isSurveyCurrent, StaticSurveyDefinitions, type SurveyDefinition } from 
 import { THEME } from '../../shared/config/AppConfig.js';
 import { LocalisationProvider } from '../../shared/i18n/LocalisationProvider.js';
 import { createLocalisation } from '../../shared/i18n/localisation.js';
-import { buildTheme } from '../../app/theme.js';
+import { buildTheme } from '../../shared/frame/theme.js';
 import { hubSurveys, welcomeSurveys } from './openSurveys.js';
 import { RecordHub } from './RecordHub.js';
 import { showsTutorialHeader } from './TutorialPage.js';

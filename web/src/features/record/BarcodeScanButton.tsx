@@ -12,7 +12,8 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { BackendService, type ProductInfo } from '../../backend/BackendService.js';
+import type { ProductInfo } from '../../backend/BackendService.js';
+import { useOptionalServices } from '../../shared/services/index.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { barcodeScanner, type BarcodeScanner } from '../../platform/barcode/barcodeScanner.js';
 
@@ -28,8 +29,13 @@ export interface BarcodeScanButtonProps {
 export function BarcodeScanButton({
   onResult,
   scanner = barcodeScanner,
-  getBarcodeInfo = (code) => BackendService.getBarcodeInfo(code),
+  getBarcodeInfo: lookUp,
 }: BarcodeScanButtonProps): ReactNode {
+  const services = useOptionalServices();
+  const getBarcodeInfo =
+    lookUp ??
+    ((code: string): Promise<ProductInfo | undefined> =>
+      services ? services.backend.getBarcodeInfo(code) : Promise.reject(new Error('no backend for the barcode look-up')));
   const t = useTranslate();
   const [running, setRunning] = useState(false);
   const live = useRef(true);

@@ -12,7 +12,7 @@ import { PageFrame } from '../../shared/frame/PageFrame.js';
 import type { StoreApi } from '../../platform/store/api.js';
 import type { AddDetailsScreenProps } from './AddDetailsScreen.js';
 import { BrandCatalogueProvider } from './catalogues/BrandCatalogueProvider.js';
-import { catalogueStore } from './catalogues/catalogueOperations.js';
+import { useOptionalServices } from '../../shared/services/index.js';
 import { GeotagScreen } from './GeotagScreen.js';
 import { IntakeRoute } from './IntakeRoute.js';
 import { PhotoSourceScreen } from './PhotoSourceScreen.js';
@@ -22,12 +22,14 @@ import { RecordLitterProvider } from './RecordLitterProvider.js';
 export interface RecordLitterRoutesProps extends Pick<AddDetailsScreenProps, 'renderUpload' | 'getBarcodeInfo'> {
   /**
    * Where the `categories` and `brands` catalogues are read: the store given
-   * to `configureCatalogues` by default; without one the built-in lists serve.
+   * by the app's services by default; without one the built-in lists serve.
    */
   store?: StoreApi | null;
 }
 
-export function RecordLitterRoutes({ store = catalogueStore(), renderUpload, getBarcodeInfo }: RecordLitterRoutesProps): ReactNode {
+export function RecordLitterRoutes({ store: storeOverride, renderUpload, getBarcodeInfo }: RecordLitterRoutesProps): ReactNode {
+  const services = useOptionalServices();
+  const store = storeOverride === undefined ? (services?.store ?? null) : storeOverride;
   const t = useTranslate();
   const navigate = useNavigate();
   const details: AddDetailsScreenProps = { ...(renderUpload ? { renderUpload } : {}), ...(getBarcodeInfo ? { getBarcodeInfo } : {}) };

@@ -34,5 +34,5 @@ export { RECORD_LITTER_PATHS, DEFAULT_CENTRE, hasUsablePosition } from './record
 export { BrandCatalogueProvider, useBrandCatalogue } from './catalogues/BrandCatalogueProvider.js';
 export { BUILT_IN_BRAND_LIST, builtInBrands } from '../../../../protocol/catalogues/brands.js';
 export { catalogueList, catalogueSuggestions, matchCatalogueId, readCatalogue, updateCatalogueSynonyms, NO_ENTRY_ID, type CatalogueCollection } from './catalogues/catalogue.js';
-export { configureCatalogues, catalogueStore, Catalogues } from './catalogues/catalogueOperations.js';
+export { catalogueOperations, type CatalogueOperations } from './catalogues/catalogueOperations.js';
 export * from './upload/index.js';

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import { setRole } from '../../../../server/src/cli/users.js';
-import { createStore, type StoreClient } from '../store/client.js';
+import { type StoreClient } from '../store/client.js';
 import { AuthClient } from './AuthClient.js';
 import { EmailAuthProvider, pluginLayer, webLayer } from './layers.js';
 import { buildProfile, watchAuthStateWith, type UserProfileValue } from './profile.js';
 import { memoryTokenStorage } from './tokenStorage.js';
 import type { AuthUser } from './types.js';
+import { createNodeStore, download } from '../testing.js';
 
 const cleanup: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -27,7 +27,7 @@ function client(s: TestServer, storage = memoryTokenStorage()): AuthClient {
 }
 
 function store(s: TestServer, c: AuthClient): StoreClient {
-  const st = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, minBackoffMs: 50 });
+  const st = createNodeStore({ url: `${s.wsUrl}/store`, minBackoffMs: 50 });
   c.onTokenChanged((t) => st.setAuthToken(t));
   cleanup.push(() => st.disconnect());
   return st;
@@ -85,10 +85,10 @@ describe('sessions kept between runs', () => {
     await Promise.resolve();
     expect(seen).toEqual([user.uid]);
     const token = await second.getAccessToken();
-    expect((await fetch(`${s.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect((await download(`${s.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
 
     // Signed out on another device: the next start finds nobody and forgets the tokens.
-    await fetch(`${s.url}/auth/signout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: storage.peek()!.refreshToken }) });
+    await download(`${s.url}/auth/signout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: storage.peek()!.refreshToken }) });
     second.dispose();
     const third = client(s, storage);
     const later = states(third);
@@ -111,7 +111,7 @@ describe('sessions kept between runs', () => {
     expect(tokens.at(-1)).not.toBe(firstToken);
     expect((await st.doc('users', user.uid).get()).exists).toBe(true);
     const token = await c.getAccessToken();
-    expect((await fetch(`${s.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect((await download(`${s.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
   });
 });
 

@@ -1,6 +1,6 @@
 /** The visual theme, built once at start from `THEME`. */
 import { createTheme, type Theme } from '@mui/material/styles';
-import { THEME, type ThemeColors } from '../shared/config/AppConfig.js';
+import { THEME, type ThemeColors } from '../config/AppConfig.js';
 
 declare module '@mui/material/styles' {
   interface Theme {

@@ -2,15 +2,15 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { i18n as I18n } from 'i18next';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import { SYSTEM } from '../../../../server/src/store/types.js';
-import { createStore, type StoreClient } from '../../platform/store/client.js';
+import { type StoreClient } from '../../platform/store/client.js';
 import type { StoreApi } from '../../platform/store/api.js';
 import { builtInCategories, type Catalogue } from '../../../../protocol/catalogues/categories.js';
 import { CategoryLabelsProvider, useCategoryLabels } from './CategoryLabelsProvider.js';
 import { LocalisationProvider } from './LocalisationProvider.js';
 import { changeLanguage, createLocalisation } from './localisation.js';
+import { createNodeStore } from '../../platform/testing.js';
 
 const UNSUPPORTED = /^Found language code that we didn't support: (.*)\. Defaulting to English\.$/;
 
@@ -24,7 +24,7 @@ beforeAll(async () => {
     [{ op: 'set', collection: 'categories', id: 'Zz9aB8cD7eF6gH5iJ4kL', data: { label: 'Gizmo', synonyms: ['widget'] } }],
     SYSTEM,
   );
-  store = createStore({ url: `${server.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  store = createNodeStore({ url: `${server.wsUrl}/store` });
 });
 afterAll(async () => {
   store?.disconnect();
@@ -85,7 +85,7 @@ describe('CategoryLabelsProvider', () => {
 
   test('an unreachable store leaves the built-in list, labelled in the current language', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const offline = createStore({ url: 'ws://127.0.0.1:1/store', WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    const offline = createNodeStore({ url: 'ws://127.0.0.1:1/store' });
     try {
       const i18n = createLocalisation();
       await changeLanguage(i18n, 'de');

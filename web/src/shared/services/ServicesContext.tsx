@@ -1,29 +1,41 @@
 /**
- * The backend operations the start-up providers and `AppRoot` use, handed down
- * by context so tests can run the real providers on a real or fake backend.
+ * The one services object: the platform adapters and the backend operations,
+ * built once at start-up from the platform and handed down by context. Every
+ * feature takes what it needs from here (and builds its own operation group
+ * from it), so tests run the real screens on a real or fake set.
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import type { UserServices } from '../features/account/index.js';
-import type { BackendService } from '../backend/BackendService.js';
+import type { BackendService, KeyValueStore } from '../../backend/BackendService.js';
+import type { FileStore } from '../../platform/files/fileStore.js';
+import type { StoreApi } from '../../platform/store/api.js';
 
-export type AppBackend = Pick<BackendService, 'onConnectionStateChanged' | 'configObserver' | 'fetchStats' | 'disconnect'>;
-
-export interface AppServices {
-  backend: AppBackend;
+export interface Services {
+  backend: BackendService;
+  /** The document store client (live queries, writes). */
+  store: StoreApi;
+  /** The file store client (uploads with progress, download addresses). */
+  files: FileStore;
+  /** The device's local key-value store. */
+  kv: KeyValueStore;
   /** The device's language code (the device plugin's in the app). */
   languageCode(): Promise<string>;
-  /** What the user provider listens to; without it the user stays pending. */
-  account?: UserServices;
+  log: Pick<Console, 'log' | 'info' | 'warn' | 'error' | 'debug'>;
 }
 
-const ServicesContext = createContext<AppServices | null>(null);
+const ServicesContext = createContext<Services | null>(null);
 
-export function ServicesProvider({ services, children }: { services: AppServices; children?: ReactNode }): ReactNode {
+export function ServicesProvider({ services, children }: { services: Services; children?: ReactNode }): ReactNode {
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 
-export function useServices(): AppServices {
+/** The services handed down by the composition root; throws outside it. */
+export function useServices(): Services {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices outside ServicesProvider');
   return services;
+}
+
+/** The services if a provider is above, otherwise null (for components that also run without one). */
+export function useOptionalServices(): Services | null {
+  return useContext(ServicesContext);
 }

@@ -1,7 +1,7 @@
 /** The global statistics, fetched once when the provider first mounts. */
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Stats } from '../../backend/BackendService.js';
-import { useServices } from '../../app/services.js';
+import { useServices } from '../services/index.js';
 
 /** The value before the fetch answers: zero counts, no leaderboard, `updated` the start time. */
 export function initialStats(now: Date = new Date()): Stats {

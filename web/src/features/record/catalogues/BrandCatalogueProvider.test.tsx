@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, test, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { SYSTEM } from '../../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../../server/test/helpers.js';
-import { createStore, type StoreClient } from '../../../platform/store/client.js';
+import { type StoreClient } from '../../../platform/store/client.js';
 import { BrandCatalogueProvider, useBrandCatalogue } from './BrandCatalogueProvider.js';
 import { builtInBrands } from '../../../../../protocol/catalogues/brands.js';
 import type { Catalogue } from '../../../../../protocol/catalogues/categories.js';
+import { createNodeStore } from '../../../platform/testing.js';
 
 let server: TestServer;
 let store: StoreClient;
@@ -24,7 +24,7 @@ beforeAll(async () => {
     ],
     SYSTEM,
   );
-  store = createStore({ url: `${server.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  store = createNodeStore({ url: `${server.wsUrl}/store` });
 });
 afterAll(async () => {
   store?.disconnect();

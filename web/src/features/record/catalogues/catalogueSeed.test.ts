@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { WebSocket } from 'ws';
-import { createStore, type StoreClient } from '../../web/src/platform/store/client.js';
-import { BUILT_IN_BRAND_LIST } from '../../protocol/catalogues/brands.js';
-import { readCatalogue, updateCatalogueSynonyms } from '../../web/src/features/record/catalogues/catalogue.js';
-import { SYSTEM } from '../src/store/types.js';
-import { startServer, type TestServer } from './helpers.js';
+import { type StoreClient } from '../../../platform/store/client.js';
+import { BUILT_IN_BRAND_LIST } from '../../../../../protocol/catalogues/brands.js';
+import { readCatalogue, updateCatalogueSynonyms } from './catalogue.js';
+import { SYSTEM } from '../../../../../server/src/store/types.js';
+import { startServer, type TestServer } from '../../../../../server/test/helpers.js';
+import { createNodeStore } from '../../../platform/testing.js';
 
 const ADMIN = 'brandAdmin0000000001';
 const USER = 'brandUser00000000001';
@@ -13,7 +13,7 @@ let server: TestServer;
 const clients: StoreClient[] = [];
 
 async function client(uid?: string): Promise<StoreClient> {
-  const c = createStore({ url: `${server.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const c = createNodeStore({ url: `${server.wsUrl}/store` });
   if (uid) c.setAuthToken(await server.token(uid));
   clients.push(c);
   return c;

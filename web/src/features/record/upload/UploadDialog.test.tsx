@@ -8,7 +8,6 @@ import sharp from 'sharp';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { SYSTEM } from '../../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../../server/test/helpers.js';
 import { UserContext } from '../../../shared/user/UserContext.js';
@@ -19,11 +18,11 @@ import type { UploadProgress } from '../../../backend/types.js';
 import type { UserProfile } from '../../../platform/auth/profile.js';
 import { createFileStore } from '../../../platform/files/fileStore.js';
 import { httpJson } from '../../../platform/http.js';
-import { createStore } from '../../../platform/store/client.js';
 import { MissionsProvider } from '../../missions/index.js';
 import type { UploadItem } from './categoryEntries.js';
 import { UploadDialog } from './UploadDialog.js';
 import type { UploadLitterDeps } from './uploadLitter.js';
+import { createNodeStore } from '../../../platform/testing.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 let s: TestServer;
@@ -33,7 +32,7 @@ const stops: (() => void)[] = [];
 
 beforeAll(async () => {
   s = await startServer();
-  const store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const store = createNodeStore({ url: `${s.wsUrl}/store` });
   const token = await s.token(ALICE);
   store.setAuthToken(token);
   stops.push(() => store.disconnect());

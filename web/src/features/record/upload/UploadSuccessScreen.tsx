@@ -13,7 +13,6 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useMemo, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { saveBadges as storeBadges } from '../../badges/index.js';
 import { useBadgeAward } from '../../badges/index.js';
 import { RichText, useTranslate } from '../../../shared/i18n/LocalisationProvider.js';
 
@@ -35,7 +34,7 @@ export function UploadSuccessScreen({ isInMission, sponsorImage, saveBadges }: U
   const t = useTranslate();
   const navigate = useNavigate();
   // Once, when the screen opens with a signed-in user.
-  useBadgeAward('litter', saveBadges ?? storeBadges);
+  useBadgeAward('litter', saveBadges);
 
   // Tag 0 is the thank-you paragraph, tag 1 the mission paragraph, tag 2 bold text inside either.
   const elements = useMemo(

@@ -6,16 +6,15 @@
  */
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { SYSTEM } from '../../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../../server/test/helpers.js';
 import { createLocalisation, translatorOf } from '../../../shared/i18n/localisation.js';
 import { createBackendService, type BackendService } from '../../../backend/BackendService.js';
 import { createFileStore } from '../../../platform/files/fileStore.js';
 import { httpJson } from '../../../platform/http.js';
-import { createStore } from '../../../platform/store/client.js';
 import type { UploadItem } from './categoryEntries.js';
 import { uploadLitter, type UploadLitterDeps, type UploadLitterInput } from './uploadLitter.js';
+import { createNodeStore, download } from '../../../platform/testing.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 
@@ -35,7 +34,7 @@ afterAll(async () => {
 });
 
 async function backendFor(uid: string | null): Promise<BackendService> {
-  const store = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+  const store = createNodeStore({ url: `${s.wsUrl}/store` });
   const token = uid ? await s.token(uid) : null;
   if (token) store.setAuthToken(token);
   stops.push(() => store.disconnect());
@@ -95,7 +94,7 @@ function harness(backend: BackendService, over: Partial<UploadLitterDeps> = {}, 
 }
 
 const photoId = (steps: string[]) => steps.find((x) => x.startsWith('document '))!.slice('document '.length);
-const fileStored = async (id: string) => (await fetch(`${s.url}/files/${s.settings.storageBucket}/photos/${id}/original.jpg`)).status === 200;
+const fileStored = async (id: string) => (await download(`${s.url}/files/${s.settings.storageBucket}/photos/${id}/original.jpg`)).status === 200;
 
 describe('uploadLitter', () => {
   it('writes the document, counts the missions, sends the image, then shows the success screen and refreshes the missions', async () => {

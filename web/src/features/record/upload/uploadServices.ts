@@ -1,23 +1,32 @@
 /** The app's own services behind the litter upload. */
 import { useMemo } from 'react';
 import { logAnalyticsEvent } from '../../../shared/analytics/analytics.js';
-import { BackendService } from '../../../backend/BackendService.js';
-import { Missions } from '../../missions/index.js';
-import { useMissions } from '../../missions/index.js';
+import { useOptionalMissionOperations, useMissions } from '../../missions/index.js';
+import { useOptionalServices } from '../../../shared/services/index.js';
 import type { UploadLitterDeps } from './uploadLitter.js';
 
 /** Everything `uploadLitter` needs except navigation and translation, which the dialog adds. */
 export function useUploadServices(): Omit<UploadLitterDeps, 'navigate' | 'translate'> {
   const { refresh } = useMissions();
+  // Tests hand the dialog their own services; the app's come from the providers.
+  const services = useOptionalServices();
+  const missions = useOptionalMissionOperations();
+  const backend = services?.backend;
+  const log = services?.log ?? console;
   return useMemo(
     () => ({
-      saveMetadata: (record) => BackendService.saveMetadata(record),
-      savePhoto: (id, base64) => BackendService.savePhoto(id, base64),
-      addPiecesToMissions: (userId, pieces, missionIds, displayName, photoId) => Missions.addPiecesToMissions(userId, pieces, missionIds, displayName, photoId),
+      saveMetadata: (record) => need(backend).saveMetadata(record),
+      savePhoto: (id, base64) => need(backend).savePhoto(id, base64),
+      addPiecesToMissions: (userId, pieces, missionIds, displayName, photoId) => need(missions).addPiecesToMissions(userId, pieces, missionIds, displayName, photoId),
       refreshMissions: refresh,
       logAnalyticsEvent: (event, category) => logAnalyticsEvent(event, category),
-      log: console,
+      log,
     }),
-    [refresh],
+    [refresh, backend, missions, log],
   );
+}
+
+function need<T>(value: T | null | undefined): T {
+  if (value === null || value === undefined) throw new Error('the upload runs without the app services');
+  return value;
 }
