@@ -1,13 +1,15 @@
 /**
  * The published photo list, the app's largest download: warm answers of
- * `/photos.json` against `JSON.stringify` of the same records, the cold
- * rebuild, the compressed sizes, and the app's parse-and-convert against a
- * bare `JSON.parse`.
+ * `/photos.json` against a bare HTTP server sending the same bytes, the cold
+ * list against a plain build of the same body, the answer after one
+ * moderation decision, a returning visitor's delta, the compressed sizes,
+ * and the app's parse-and-convert against a bare `JSON.parse`.
  */
 import http from 'node:http';
 import type { WireWrite, WireWriteMap } from '../protocol/index.js';
 import { SYSTEM } from '../server/src/store/types.js';
 import { buildPhotosJson } from '../server/src/api/photos.js';
+import { PublishedPhotoList } from '../server/src/api/publishedPhotos.js';
 import { startServer } from '../server/test/helpers.js';
 import { fetchPhotos } from '../web/src/backend/httpApi.js';
 import { median, now, seeded, type BenchModule, type Reporter } from './harness.js';
@@ -43,17 +45,44 @@ function makePhotos(n: number): WireWriteMap[] {
   return out;
 }
 
-function get(url: string, encoding: string): Promise<{ ms: number; bytes: number }> {
+function get(url: string, encoding: string): Promise<{ ms: number; bytes: number; etag: string }> {
   const started = now();
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
         let bytes = 0;
         res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => resolve({ ms: now() - started, bytes }));
+        res.on('end', () => resolve({ ms: now() - started, bytes, etag: String(res.headers.etag ?? '') }));
       })
       .on('error', reject);
   });
+}
+
+/** A bare Node HTTP server sending fixed bytes: the floor for sending the same answer. */
+async function bareServer(bodies: Record<string, Buffer>): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const encoding = String(req.headers['accept-encoding'] ?? 'identity');
+    const body = bodies[encoding]!;
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length, ...(encoding !== 'identity' ? { 'content-encoding': encoding } : {}) });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+async function warm(url: string, encoding: string, times = 7): Promise<{ ms: number; bytes: number }> {
+  await get(url, encoding);
+  const ms: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < times; i++) {
+    const r = await get(url, encoding);
+    ms.push(r.ms);
+    bytes = r.bytes;
+  }
+  return { ms: median(ms), bytes };
 }
 
 async function run(report: Reporter): Promise<void> {
@@ -66,58 +95,87 @@ async function run(report: Reporter): Promise<void> {
       await s.app.store.commit(writes, SYSTEM);
     }
     report.line(`${PHOTOS.toLocaleString('en-GB')} published photos stored in ${((now() - loadStart) / 1000).toFixed(1)} s`);
-    const cache = s.app.apiCaches.photos;
+    const url = `${s.url}/api/photos.json`;
 
-    const cold: number[] = [];
+    // Baseline: a plain build of the same body (query, serialise every photo, join).
+    const plain: number[] = [];
+    let plainText = '';
     for (let i = 0; i < 3; i++) {
       const t = now();
-      await buildPhotosJson(s.app.store);
-      cold.push(now() - t);
+      plainText = await buildPhotosJson(s.app.store);
+      plain.push(now() - t);
     }
-    report.metric('cold rebuild of /photos.json from the store', median(cold), 'ms');
-    await cache.body();
-    // One photo is unpublished: the answer is rebuilt, reusing the JSON of the unchanged photos.
-    await s.app.store.commit([{ op: 'update', collection: 'photos', id: `photo${'0'.repeat(15)}`, data: { published: false } }], SYSTEM);
-    const t = now();
-    await cache.body();
-    report.metric('rebuild after a publish change (query, changed JSON, ETag)', now() - t, 'ms');
-    const body = await cache.body();
-    const gzipStart = now();
-    await body.get('gzip');
-    report.metric('first gzip of the body', now() - gzipStart, 'ms');
-    const brStart = now();
-    await body.get('br');
-    report.metric('first brotli of the body', now() - brStart, 'ms');
+    const plainBuild = median(plain);
+    report.metric('plain build of /photos.json (query, serialise, join)', plainBuild, 'ms');
 
-    const url = `${s.url}/api/photos.json`;
-    const text = body.identity.toString('utf8');
-    const records: unknown = JSON.parse(text);
-    const stringify: number[] = [];
-    for (let i = 0; i < 7; i++) {
+    // Cold: a fresh kept list (as after a restart) until the first full answer is in hand.
+    const coldTimes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const list = new PublishedPhotoList(s.app.store);
       const t = now();
-      JSON.stringify(records);
-      stringify.push(now() - t);
+      const state = await list.state();
+      await state.get('identity');
+      coldTimes.push(now() - t);
+      list.stop();
     }
-    const baseline = median(stringify);
-    report.metric('JSON.stringify of the same records', baseline, 'ms');
+    const cold = median(coldTimes);
+    report.metric('cold: fresh list until the whole body is ready', cold, 'ms');
+    report.ratio('cold list / plain build of the same body (no goal; for comparison)', cold / plainBuild);
 
-    const sizes: Record<string, number> = {};
-    for (const encoding of ['identity', 'gzip', 'br']) {
-      await get(url, encoding);
-      const times: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        const r = await get(url, encoding);
-        times.push(r.ms);
-        sizes[encoding] = r.bytes;
+    // Make sure every form is ready before the warm figures.
+    const first = await get(url, 'identity');
+    if (first.bytes !== Buffer.byteLength(plainText)) throw new Error(`served ${first.bytes} bytes, the plain build has ${Buffer.byteLength(plainText)}`);
+    const state = await s.app.apiCaches.photos.state();
+    const brStart = now();
+    const br = await state.get('br');
+    report.metric('background brotli of the whole body (off the request path)', now() - brStart, 'ms');
+    const bodies = { identity: await state.get('identity'), gzip: await state.get('gzip'), br };
+    const bare = await bareServer(bodies);
+    try {
+      for (const encoding of ['identity', 'gzip', 'br']) {
+        const ours = await warm(url, encoding);
+        const theirs = await warm(bare.url, encoding);
+        report.metric(`warm GET /photos.json (${encoding})`, ours.ms, 'ms');
+        report.metric(`bare HTTP server, same ${ours.bytes.toLocaleString('en-GB')} bytes (${encoding})`, theirs.ms, 'ms');
+        report.ratio(`warm GET (${encoding}) / bare server, same bytes`, ours.ms / theirs.ms, { atMost: 1.1 });
       }
-      const warm = median(times);
-      report.metric(`warm GET /photos.json (${encoding})`, warm, 'ms');
-      report.ratio(`warm GET (${encoding}) / JSON.stringify`, warm / baseline, encoding === 'identity' ? { atMost: 1.5 } : undefined);
+    } finally {
+      await bare.close();
     }
-    report.metric('body size', sizes.identity! / 1e6, 'MB');
-    report.metric('gzip size', sizes.gzip! / 1e6, 'MB');
-    report.metric('brotli size', sizes.br! / 1e6, 'MB');
+    report.metric('body size', bodies.identity.length / 1e6, 'MB');
+    report.metric('gzip size (joined pieces)', bodies.gzip.length / 1e6, 'MB');
+    report.metric('brotli size', bodies.br.length / 1e6, 'MB');
 
+    // One moderation decision, then the next visitor's whole answer: commit to last byte.
+    const decisions: number[] = [];
+    const decisionsGzip: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const id = `photo${String(i + 1).padStart(15, '0')}`;
+      let t = now();
+      await s.app.store.commit([{ op: 'update', collection: 'photos', id, data: { published: false } }], SYSTEM);
+      const r = await get(url, 'identity');
+      decisions.push(now() - t);
+      if (r.bytes >= first.bytes) throw new Error('the answer after unpublishing a photo did not shrink');
+      t = now();
+      await s.app.store.commit([{ op: 'update', collection: 'photos', id, data: { published: true } }], SYSTEM);
+      await get(url, 'gzip');
+      decisionsGzip.push(now() - t);
+    }
+    report.metric('moderation decision to whole answer (identity)', median(decisions), 'ms');
+    report.metric('moderation decision to whole answer (gzip, as a phone takes it)', median(decisionsGzip), 'ms');
+    report.ratio('answer after one decision / plain cold build', median(decisions) / plainBuild, { atMost: 0.1 });
+
+    // A returning visitor holding the list: one new photo arrives.
+    const held = await get(url, 'gzip');
+    await s.app.store.commit([{ op: 'create', collection: 'photos', id: 'returningVisitor01', data: docs[0]! }], SYSTEM);
+    const delta = await get(`${s.url}/api/photos-changes.json?since=${encodeURIComponent(held.etag)}`, 'gzip');
+    const full = await get(url, 'gzip');
+    report.metric('returning visitor: changes fetched (gzip)', delta.bytes, 'B');
+    report.metric('whole list (gzip)', full.bytes, 'B');
+    report.ratio('returning visitor, one new photo: bytes fetched / whole list', delta.bytes / full.bytes, { atMost: 0.01 });
+
+    const body = { identity: bodies.identity };
+    const text = body.identity.toString('utf8');
     // The app: parse the download, then convert every entry to a PhotoRecord.
     const parse: number[] = [];
     const parseConvert: number[] = [];
@@ -137,7 +195,7 @@ async function run(report: Reporter): Promise<void> {
       parseConvert.push(now() - t);
       converted = photos.length;
     }
-    if (converted !== PHOTOS - 1) throw new Error(`converted ${converted} photos, expected ${PHOTOS - 1}`);
+    if (converted !== PHOTOS) throw new Error(`converted ${converted} photos, expected ${PHOTOS}`);
     report.metric('client JSON.parse of the body', median(parse), 'ms');
     report.metric('client JSON.parse + conversion to PhotoRecords', median(parseConvert), 'ms');
     report.ratio('client parse-and-convert / JSON.parse', median(parseConvert) / median(parse), { atMost: 2 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CachedJson, chooseEncoding } from '../src/api/cachedBody.js';
+import { CachedJson, chooseEncoding, etagMatches } from '../src/api/cachedBody.js';
 import { DownloadLinks } from '../src/api/downloads.js';
 
 describe('CachedJson', () => {
@@ -55,8 +55,24 @@ describe('chooseEncoding', () => {
     ['br;q=0, gzip;q=0', 'identity'],
     ['*', 'br'],
     ['deflate', 'identity'],
+    ['br', 'br'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, *;q=0', 'identity'],
   ])('%j gives %s', (header, want) => {
     expect(chooseEncoding(header)).toBe(want);
+  });
+});
+
+describe('etagMatches', () => {
+  it.each([
+    [undefined, false],
+    ['"abc"', true],
+    ['W/"abc"', true],
+    ['"x", "abc"', true],
+    ['*', true],
+    ['"abcd"', false],
+  ] as const)('If-None-Match %j matches "abc": %s', (header, expected) => {
+    expect(etagMatches(header, '"abc"')).toBe(expected);
   });
 });
 

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { validateStyleMin, type StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
 import type { FeatureCollection, Geometry, Position } from 'geojson';
 import { startServer, type TestServer } from './helpers.js';
-import { chooseEncoding, etagMatches } from '../src/map/plugin.js';
 import { planarRing } from '../src/map/world.js';
 
 let server: TestServer;
@@ -63,7 +62,7 @@ describe('default map style', () => {
   test('answers 304 to a request that already holds its entity tag', async () => {
     const { headers } = await getStyle();
     const etag = String(headers.etag);
-    expect(etag).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{20,}"$/);
     const again = await server.app.inject({ method: 'GET', url: '/map/style.json', headers: { 'if-none-match': etag, host: new URL(server.url).host } });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
@@ -176,33 +175,6 @@ describe('map configuration', () => {
     [{ TIDEMARK_MAP_SOURCE: 'https://tiles.example.com/s.json', TIDEMARK_MAP_ACCESS_TOKEN: 'two words' }, /TIDEMARK_MAP_ACCESS_TOKEN/],
   ])('a malformed setting %o stops the start with a clear error', async (env, message) => {
     await expect(startServer({ env })).rejects.toThrow(message);
-  });
-});
-
-describe('negotiation helpers', () => {
-  test.each([
-    [undefined, 'identity'],
-    ['', 'identity'],
-    ['gzip', 'gzip'],
-    ['br', 'br'],
-    ['gzip, br', 'br'],
-    ['gzip;q=1, br;q=0.5', 'gzip'],
-    ['*', 'br'],
-    ['br;q=0, *;q=0', 'identity'],
-    ['deflate', 'identity'],
-  ] as const)('Accept-Encoding %j gives %s', (header, expected) => {
-    expect(chooseEncoding(header)).toBe(expected);
-  });
-
-  test.each([
-    [undefined, false],
-    ['"abc"', true],
-    ['W/"abc"', true],
-    ['"x", "abc"', true],
-    ['*', true],
-    ['"abcd"', false],
-  ] as const)('If-None-Match %j matches "abc": %s', (header, expected) => {
-    expect(etagMatches(header, '"abc"')).toBe(expected);
   });
 });
 

@@ -3,32 +3,73 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+/*
+ * The one caching and encoding helper for answers built in memory
+ * (`photos.json`, the statistics, the geo files, the map style and world):
+ * entity tags, content negotiation and compressed forms made once.
+ */
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 export type Encoding = 'br' | 'gzip' | 'identity';
+export type Compressed = Exclude<Encoding, 'identity'>;
 
-/** A built answer body with its ETag; compressed forms are made once, on first demand. */
-export class EncodedBody {
+/** How hard to compress: large bodies that change often favour speed, fixed files size. */
+export interface Effort {
+  brotliQuality: number;
+  gzipLevel: number;
+}
+
+// Quality 5 compresses nearly as well as the maximum at a small part of its time on JSON.
+export const FAST: Effort = { brotliQuality: 5, gzipLevel: 6 };
+// For files built once per start: within a few per cent of the maximum at a fraction of its time.
+export const SMALLEST: Effort = { brotliQuality: 9, gzipLevel: 9 };
+
+/** Compresses off the main thread (zlib's thread pool). */
+export function compress(bytes: Buffer, encoding: Compressed, effort: Effort = FAST): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: effort.brotliQuality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+    : gzip(bytes, { level: effort.gzipLevel });
+}
+
+/** A body that may be sent in several encodings under one entity tag. */
+export interface Representation {
   readonly etag: string;
-  private readonly encoded = new Map<Exclude<Encoding, 'identity'>, Promise<Buffer>>();
+  get(encoding: Encoding): Promise<Buffer>;
+  /** The best encoding of those the client accepts that this body offers. */
+  encodingFor?(accepted: string | undefined): Encoding;
+}
 
-  constructor(readonly identity: Buffer) {
-    this.etag = `"${crypto.createHash('sha1').update(identity).digest('base64url')}"`;
+/** A built answer body with its ETag; compressed forms are made once, on first demand (or at once with `eager`). */
+export class EncodedBody implements Representation {
+  readonly etag: string;
+  /** Short content hash, for addresses that can then be cached for good. */
+  readonly version: string;
+  private readonly encoded = new Map<Compressed, Promise<Buffer>>();
+
+  constructor(
+    readonly identity: Buffer,
+    private readonly effort: Effort = FAST,
+  ) {
+    const hash = crypto.createHash('sha1').update(identity).digest();
+    this.etag = `"${hash.toString('base64url')}"`;
+    this.version = hash.toString('hex').slice(0, 16);
   }
 
-  /** The body in the given encoding (compressed off the main thread by zlib's pool). */
+  /** A body with both compressed forms made before it is returned. */
+  static async eager(text: string, effort: Effort = SMALLEST): Promise<EncodedBody> {
+    const body = new EncodedBody(Buffer.from(text, 'utf8'), effort);
+    await Promise.all([body.get('br'), body.get('gzip')]);
+    return body;
+  }
+
+  /** The body in the given encoding. */
   get(encoding: Encoding): Promise<Buffer> {
     if (encoding === 'identity') return Promise.resolve(this.identity);
     let p = this.encoded.get(encoding);
     if (!p) {
-      p =
-        encoding === 'br'
-          ? // Quality 5 compresses nearly as well as the maximum at a small part of its time on JSON this size.
-            brotli(this.identity, {
-              params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.identity.length },
-            })
-          : gzip(this.identity, { level: 6 });
+      p = compress(this.identity, encoding, this.effort);
       this.encoded.set(encoding, p);
       // A failed compression is retried by the next request rather than remembered.
       p.catch(() => this.encoded.delete(encoding));
@@ -38,7 +79,7 @@ export class EncodedBody {
 }
 
 /** The best encoding the client accepts by its q-values (br over gzip on a tie). */
-export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
+export function chooseEncoding(acceptEncoding: string | undefined, offered: readonly Compressed[] = ['br', 'gzip']): Encoding {
   if (!acceptEncoding) return 'identity';
   const q = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
@@ -51,12 +92,47 @@ export function chooseEncoding(acceptEncoding: string | undefined): Encoding {
     }
     q.set(name, Number.isFinite(weight) ? weight : 0);
   }
-  const of = (name: string) => q.get(name) ?? q.get('*') ?? 0;
+  const of = (name: Compressed) => (offered.includes(name) ? (q.get(name) ?? q.get('*') ?? 0) : 0);
   const br = of('br');
   const gz = of('gzip');
   if (br > 0 && br >= gz) return 'br';
   if (gz > 0) return 'gzip';
   return 'identity';
+}
+
+/** True when an If-None-Match header names this entity tag (or "*"). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag === etag || tag === `W/${etag}`;
+  });
+}
+
+/**
+ * Sends a body with its ETag, compressed as the client accepts, or 304 when
+ * the client has it. Public data with no credentials: any origin (the phone
+ * app, another host name) may read it, the ETag included.
+ */
+export async function sendEncoded(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Representation,
+  contentType = 'application/json; charset=utf-8',
+  cacheControl = 'no-cache',
+): Promise<FastifyReply> {
+  reply
+    .header('cache-control', cacheControl)
+    .header('etag', body.etag)
+    .header('vary', 'Accept-Encoding')
+    .header('access-control-allow-origin', '*')
+    .header('access-control-expose-headers', 'ETag');
+  if (etagMatches(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+  const accepted = request.headers['accept-encoding'];
+  const encoding = body.encodingFor ? body.encodingFor(accepted) : chooseEncoding(accepted);
+  const bytes = await body.get(encoding);
+  if (encoding !== 'identity') reply.header('content-encoding', encoding);
+  return reply.type(contentType).send(bytes);
 }
 
 /**
@@ -95,15 +171,6 @@ export class CachedJson {
 
   /** Sends the body with its ETag, compressed as the client accepts, or 304 when the client has it. */
   async send(request: FastifyRequest, reply: FastifyReply, cacheControl = 'no-cache'): Promise<FastifyReply> {
-    const body = await this.body();
-    reply.header('etag', body.etag).header('cache-control', cacheControl).header('vary', 'Accept-Encoding');
-    const inm = request.headers['if-none-match'];
-    if (inm && inm.split(',').some((t) => t.trim() === body.etag || t.trim() === `W/${body.etag}`)) {
-      return reply.code(304).send();
-    }
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    const bytes = await body.get(encoding);
-    if (encoding !== 'identity') reply.header('content-encoding', encoding);
-    return reply.type('application/json; charset=utf-8').send(bytes);
+    return sendEncoded(request, reply, await this.body(), 'application/json; charset=utf-8', cacheControl);
   }
 }

@@ -1,46 +1,18 @@
-import type { DocumentChange, DocumentStore } from '../store/types.js';
+import type { DocumentStore } from '../store/types.js';
 import { SYSTEM } from '../store/types.js';
 import { CachedJson } from './cachedBody.js';
-import { toJsonDocument } from './serialise.js';
+import { PublishedPhotoList, photoEntryJson } from './publishedPhotos.js';
 
 /** Pieces above this count make an upload a large collection, kept apart on the leaderboard. */
 export const LARGE_COLLECTION_PIECES = 1000;
 
 /**
- * Builds `{"photos": {id: document}}` of every published photo. Each
- * document's JSON is kept by id and version, so a rebuild after a few changes
- * serialises only the documents that changed.
+ * `{"photos": {id: document}}` of every published photo, built from scratch
+ * (the kept list is `PublishedPhotoList`; this is its plain counterpart).
  */
-export class PhotosJsonBuilder {
-  private entries = new Map<string, { version: number; json: string }>();
-
-  constructor(private readonly store: DocumentStore) {}
-
-  async build(): Promise<string> {
-    const docs = await this.store.query({ collection: 'photos', filters: [{ field: 'published', value: true }] }, SYSTEM);
-    const next = new Map<string, { version: number; json: string }>();
-    const parts: string[] = new Array<string>(docs.length);
-    for (let i = 0; i < docs.length; i++) {
-      const d = docs[i]!;
-      let entry = this.entries.get(d.id);
-      if (!entry || entry.version !== d.version) entry = { version: d.version, json: `${JSON.stringify(d.id)}:${JSON.stringify(toJsonDocument(d.data))}` };
-      next.set(d.id, entry);
-      parts[i] = entry.json;
-    }
-    // Photos no longer published drop out of the kept entries here.
-    this.entries = next;
-    return `{"photos":{${parts.join(',')}}}`;
-  }
-}
-
-/** `{"photos": {id: document}}` of every published photo, built from scratch. */
-export function buildPhotosJson(store: DocumentStore): Promise<string> {
-  return new PhotosJsonBuilder(store).build();
-}
-
-/** Whether a committed change can alter the published photo list. */
-export function touchesPublishedPhotos(changes: DocumentChange[]): boolean {
-  return changes.some((c) => c.collection === 'photos' && (c.before?.published === true || c.after?.published === true));
+export async function buildPhotosJson(store: DocumentStore): Promise<string> {
+  const docs = await store.query({ collection: 'photos', filters: [{ field: 'published', value: true }] }, SYSTEM);
+  return `{"photos":{${docs.map((d) => photoEntryJson(d.id, d.data)).join(',')}}}`;
 }
 
 export interface StatsAnswer {
@@ -91,16 +63,21 @@ export async function buildStats(store: DocumentStore, now: () => number = Date.
   return { moderated, pieces, published, rejected, totalUploaded: docs.length, updated: new Date(now()).toISOString(), users };
 }
 
-/** The cached `/photos.json` and `/stats` bodies, dropped when a commit can change them. */
-export function photoCaches(store: DocumentStore): { photos: CachedJson; stats: CachedJson; stop: () => void } {
-  const builder = new PhotosJsonBuilder(store);
-  const photos = new CachedJson(() => builder.build());
+/** The kept `/photos.json` list and the cached `/stats` body, dropped when a commit can change it. */
+export function photoCaches(store: DocumentStore): { photos: PublishedPhotoList; stats: CachedJson; stop: () => void } {
+  const photos = new PublishedPhotoList(store);
   const stats = new CachedJson(async () => JSON.stringify(await buildStats(store)));
   const stop = store.onCommit((changes) => {
-    if (touchesPublishedPhotos(changes)) photos.invalidate();
     if (changes.some((c) => c.collection === 'photos' || (c.collection === 'users' && c.before?.displayName !== c.after?.displayName))) {
       stats.invalidate();
     }
   });
-  return { photos, stats, stop };
+  return {
+    photos,
+    stats,
+    stop: () => {
+      stop();
+      photos.stop();
+    },
+  };
 }

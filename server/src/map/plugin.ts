@@ -1,82 +1,17 @@
-import crypto from 'node:crypto';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import fp from 'fastify-plugin';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { EncodedBody, sendEncoded } from '../api/cachedBody.js';
 import type { Settings } from '../settings.js';
 import { mapConfig } from './config.js';
 import { offlineStyle } from './style.js';
 import { worldJson } from './world.js';
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
 export const MAP_PREFIX = '/map';
 const YEAR = 365 * 24 * 3600;
 
-interface Encoded {
-  identity: Buffer;
-  br: Buffer;
-  gzip: Buffer;
-  etag: string;
-  /** Short content hash, put in the world address so that address can be cached for good. */
-  version: string;
-}
-
-type Encoding = 'br' | 'gzip' | 'identity';
-
-async function encode(text: string): Promise<Encoded> {
-  const identity = Buffer.from(text, 'utf8');
-  const hash = crypto.createHash('sha256').update(identity).digest('hex');
-  const [br, gz] = await Promise.all([
-    // Quality 9 gets within a few per cent of 11 at a fraction of the time.
-    brotli(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: identity.length } }),
-    gzip(identity, { level: 9 }),
-  ]);
-  return { identity, br, gzip: gz, etag: `"${hash.slice(0, 32)}"`, version: hash.slice(0, 16) };
-}
-
-/** The best encoding the client accepts, by its q-values (br over gzip on a tie). */
-export function chooseEncoding(header: string | undefined): Encoding {
-  if (!header) return 'identity';
-  const q: Record<string, number> = {};
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    const value = qParam ? Number(qParam.slice(2)) : 1;
-    q[name] = Number.isFinite(value) ? value : 0;
-  }
-  const of = (name: string) => q[name] ?? q['*'] ?? 0;
-  const br = of('br');
-  const gz = of('gzip');
-  if (br > 0 && br >= gz) return 'br';
-  if (gz > 0) return 'gzip';
-  return 'identity';
-}
-
-/** True when an If-None-Match header names this entity tag (or "*"). */
-export function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((t) => {
-    const tag = t.trim();
-    return tag === '*' || tag === etag || tag === `W/${etag}`;
-  });
-}
-
-function send(request: FastifyRequest, reply: FastifyReply, body: Encoded, contentType: string, cacheControl: string): FastifyReply {
-  reply
-    .header('Cache-Control', cacheControl)
-    .header('ETag', body.etag)
-    .header('Vary', 'Accept-Encoding')
-    // Public data with no credentials: any origin (the phone app, another host name) may read it.
-    .header('Access-Control-Allow-Origin', '*');
-  if (etagMatches(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
-  const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-  return reply.type(contentType).send(body[encoding]);
-}
+type Encoded = EncodedBody;
+const encode = (text: string): Promise<Encoded> => EncodedBody.eager(text);
 
 const hostPattern = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
 
@@ -131,7 +66,7 @@ export default fp(
 
     app.get(`${MAP_PREFIX}/style.json`, async (request, reply) => {
       const style = await styleFor(originOf(request));
-      return send(request, reply, style, 'application/json; charset=utf-8', 'public, max-age=3600');
+      return sendEncoded(request, reply, style, 'application/json; charset=utf-8', 'public, max-age=3600');
     });
 
     app.get(`${MAP_PREFIX}/world.geojson`, async (request, reply) => {
@@ -142,7 +77,7 @@ export default fp(
       const data = await loadWorld();
       // Only the versioned address is immutable; a stale version is still served, briefly cached.
       const cache = query.data.v === data.version ? `public, max-age=${YEAR}, immutable` : 'public, max-age=3600';
-      return send(request, reply, data, 'application/geo+json', cache);
+      return sendEncoded(request, reply, data, 'application/geo+json', cache);
     });
   },
   { name: 'map-style' },
