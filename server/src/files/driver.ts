@@ -17,14 +17,17 @@ export interface FileDriver {
   /**
    * Stores the bytes atomically: readers see the old file or the whole new
    * one, never a part. With `exclusive`, nothing is written when a file is
-   * already there and the answer is "exists".
+   * already there and the answer is "exists". With `durable: false` the bytes
+   * need not reach the disk before the answer (files made again from others).
    */
-  put(path: string, bytes: Buffer, options?: { exclusive?: boolean }): Promise<'written' | 'exists'>;
+  put(path: string, bytes: Buffer, options?: { exclusive?: boolean; durable?: boolean }): Promise<'written' | 'exists'>;
   /** Size and entity tag, or null when there is no such file. */
   stat(path: string): Promise<FileStat | null>;
   /** A stream of the file with its stat, or null when there is no such file. */
   get(path: string): Promise<{ stat: FileStat; stream: Readable } | null>;
   exists(path: string): Promise<boolean>;
+  /** Every stored path under a folder (a bucket path), in no particular order. */
+  list?(prefix: string): AsyncIterable<string>;
   /** Stores the bytes of `from` at `to` as well, sharing them where the storage can (seeding). */
   copy?(from: string, to: string): Promise<void>;
 }

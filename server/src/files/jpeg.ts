@@ -27,7 +27,8 @@ export async function checkJpeg(bytes: Buffer): Promise<JpegCheck> {
     const thumbnail = await sharp(bytes, { failOn: 'warning' })
       .rotate()
       .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 80, mozjpeg: true })
+      // Plain libjpeg: mozjpeg saves a few per cent of a small file at twice the time.
+      .jpeg({ quality: 80 })
       .toBuffer();
     return { ok: true, width: meta.width, height: meta.height, thumbnail };
   } catch (e) {

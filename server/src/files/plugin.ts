@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { StoreErrorCode } from '../../../protocol/index.js';
+import { errorBody } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { fileRules, type FileRule } from '../rules/index.js';
 import { SYSTEM } from '../store/types.js';
@@ -23,6 +24,8 @@ export interface FileService {
   bucket: string;
   /** The public address of a stored file: `{publicUrl}/files/{bucket}/{path}`. */
   downloadURL(filePath: string): string;
+  /** The start's pass that makes missing thumbnails; `done` gives how many it made. */
+  mending: { done: Promise<number> };
 }
 
 declare module 'fastify' {
@@ -106,12 +109,54 @@ export default fp(
     const storage: FileDriver = new LocalDriver(path.join(path.resolve(settings.dataDir), 'files'), bucket);
     const rules = fileRules({ testCollections: opts.testCollections, missions: settings.missions });
     const downloadURL = (filePath: string) => `${settings.publicUrl}${FILES_PREFIX}${encodeURIComponent(bucket)}/${encodePath(filePath)}`;
-    app.decorate('files', { storage, bucket, downloadURL });
+    const mending: { done: Promise<number> } = { done: Promise.resolve(0) };
+    app.decorate('files', { storage, bucket, downloadURL, mending });
+    // In the background: a start must not wait for a walk over every stored file.
+    app.addHook('onReady', async () => {
+      mending.done = mendThumbnails(storage, (msg, extra) => app.log.warn(extra ?? {}, msg)).catch((e: unknown) => {
+        app.log.error({ err: e }, 'mending thumbnails failed');
+        return 0;
+      });
+    });
 
     await app.register(async (files) => registerRoutes(app, files, { settings, storage, rules, downloadURL }));
   },
   { name: 'files', dependencies: ['identity', 'store'] },
 );
+
+const thumbnailPath = (originalPath: string) => path.posix.join(path.posix.dirname(originalPath), 'thumbnail.jpg');
+
+/**
+ * Makes the thumbnail of every original that has none (a crash between the
+ * two writes, or a thumbnail never flushed to disk). Returns how many it made.
+ */
+export async function mendThumbnails(storage: FileDriver, warn: (msg: string, extra?: object) => void): Promise<number> {
+  if (!storage.list) return 0;
+  const originals: string[] = [];
+  const thumbnails = new Set<string>();
+  for await (const p of storage.list('')) {
+    if (p.endsWith('/original.jpg')) originals.push(p);
+    else if (p.endsWith('/thumbnail.jpg')) thumbnails.add(p);
+  }
+  let made = 0;
+  for (const original of originals) {
+    const thumb = thumbnailPath(original);
+    if (thumbnails.has(thumb) && ((await storage.stat(thumb))?.size ?? 0) > 0) continue;
+    const found = await storage.get(original);
+    if (!found) continue;
+    const chunks: Buffer[] = [];
+    for await (const c of found.stream) chunks.push(c as Buffer);
+    const jpeg = await checkJpeg(Buffer.concat(chunks));
+    if (!jpeg.ok) {
+      warn('an original without a thumbnail does not decode; left as it is', { path: original, reason: jpeg.reason });
+      continue;
+    }
+    await storage.put(thumb, jpeg.thumbnail);
+    made++;
+  }
+  if (made) warn(`made ${made} missing thumbnails`);
+  return made;
+}
 
 interface RouteDeps {
   settings: Settings;
@@ -125,36 +170,13 @@ async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps
 
   const fail = (request: FastifyRequest, reply: FastifyReply, status: number, code: StoreErrorCode, message: string) => {
     request.log.warn({ status, code, reason: message, method: request.method, uid: request.identity?.uid ?? null }, 'file request refused');
-    return reply.code(status).header('Cache-Control', 'no-store').send({ error: { code, message } });
+    return reply.code(status).header('Cache-Control', 'no-store').send(errorBody(code, message));
   };
 
   // The body stays an unread stream until every check that needs no bytes has
   // passed; the upload handler reads it with the size limit.
   files.removeAllContentTypeParsers();
   files.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-
-  // Bearer tokens, never cookies, carry the right to upload, so any origin
-  // (the phone app's web view) may call.
-  files.addHook('onRequest', async (_request, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*');
-  });
-  files.setErrorHandler((error: unknown, request, reply) => {
-    const statusCode = (error as { statusCode?: unknown } | null)?.statusCode;
-    const status = typeof statusCode === 'number' && statusCode >= 400 && statusCode < 600 ? statusCode : 500;
-    const text = error instanceof Error ? error.message : 'the file request is not valid';
-    if (status >= 500) request.log.error({ err: error }, 'file request failed');
-    const code: StoreErrorCode = status === 413 ? 'resource-exhausted' : status >= 500 ? 'internal' : 'invalid-argument';
-    return fail(request, reply, status, code, status >= 500 ? 'the file request failed on the server' : text);
-  });
-
-  files.options('/files/*', async (_request, reply) =>
-    reply
-      .header('Access-Control-Allow-Methods', 'GET, HEAD, PUT, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
-      .header('Access-Control-Max-Age', '600')
-      .code(204)
-      .send(),
-  );
 
   files.put('/files/*', async (request, reply) => {
     try {
@@ -219,8 +241,10 @@ async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps
     if ((await storage.put(filePath, bytes, { exclusive: !rule.replaceable })) === 'exists') {
       throw new Refusal(403, 'permission-denied', `${filePath} has already been written`);
     }
+    // The thumbnail is not flushed to disk on its own: one lost in a crash is
+    // made again from its original at the next start (mendThumbnails).
     if (path.posix.basename(filePath) === 'original.jpg') {
-      await storage.put(path.posix.join(path.posix.dirname(filePath), 'thumbnail.jpg'), jpeg.thumbnail);
+      await storage.put(thumbnailPath(filePath), jpeg.thumbnail, { durable: false });
     }
     request.log.info({ path: filePath, size: bytes.length, uid: request.identity.uid }, 'file uploaded');
     return { bucket: settings.storageBucket, path: filePath, size: bytes.length, contentType: JPEG, downloadURL: downloadURL(filePath) };

@@ -32,14 +32,14 @@ export class LocalDriver implements FileDriver {
     return full;
   }
 
-  async put(p: string, bytes: Buffer, options: { exclusive?: boolean } = {}): Promise<'written' | 'exists'> {
+  async put(p: string, bytes: Buffer, options: { exclusive?: boolean; durable?: boolean } = {}): Promise<'written' | 'exists'> {
     const target = this.resolve(p);
     await fsp.mkdir(path.dirname(target), { recursive: true });
     const tmp = path.join(this.tmpDir, `${crypto.randomBytes(12).toString('hex')}.part`);
     const handle = await fsp.open(tmp, 'wx', 0o644);
     try {
       await handle.writeFile(bytes);
-      await handle.sync();
+      if (options.durable !== false) await handle.sync();
     } finally {
       await handle.close();
     }
@@ -105,6 +105,25 @@ export class LocalDriver implements FileDriver {
     } finally {
       await fsp.rm(tmp, { force: true });
     }
+  }
+
+  async *list(prefix: string): AsyncIterable<string> {
+    const start = prefix.replace(/\/+$/, '');
+    const walk = async function* (dir: string, rel: string): AsyncGenerator<string> {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(dir, { withFileTypes: true });
+      } catch (e) {
+        if (isMissing(e)) return;
+        throw e;
+      }
+      for (const entry of entries) {
+        const childRel = rel ? `${rel}/${entry.name}` : entry.name;
+        if (entry.isDirectory()) yield* walk(path.join(dir, entry.name), childRel);
+        else if (entry.isFile()) yield childRel;
+      }
+    };
+    yield* walk(start ? this.resolve(start) : this.bucketDir, start);
   }
 
   async exists(p: string): Promise<boolean> {
