@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -12,6 +14,40 @@ function firstInputDelay(): Plugin {
   return {
     name: 'tidemark-first-input-delay',
     transformIndexHtml: (html) => html.replace('<!-- first-input-delay -->', `<script>${snippet}</script>`),
+  };
+}
+
+const TEXT_FILES = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt)$/;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside every text file of the
+ * build, at the highest settings, for the server to send by content
+ * negotiation. Runs after every other plugin, so the offline worker is included.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+  return {
+    name: 'tidemark-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!TEXT_FILES.test(file)) continue;
+          const bytes = fs.readFileSync(file);
+          // A tiny file gains nothing from a compressed copy.
+          if (bytes.length < 1024) continue;
+          fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
   };
 }
 
@@ -40,6 +76,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
   server: {

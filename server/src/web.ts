@@ -4,7 +4,11 @@ import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from './settings.js';
 
-/** Serves the built app from `dist/`; the service worker and index are never cached long. */
+/**
+ * Serves the built app from `dist/`: the brotli or gzip copy the build made
+ * when the client takes it, hashed names cached for good, the service worker
+ * and index never cached long.
+ */
 export default fp(
   async (app, opts: { settings: Settings }) => {
     const root = opts.settings.webDir;
@@ -18,8 +22,9 @@ export default fp(
       // Files are listed once at start; "/" serves index.html.
       wildcard: false,
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(res, filePath) {
-        const name = path.basename(filePath);
+        const name = path.basename(filePath).replace(/\.(?:br|gz)$/, '');
         if (name === 'index.html' || name === 'service-worker.js' || name.endsWith('.webmanifest')) {
           res.header('Cache-Control', 'no-cache');
         } else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
