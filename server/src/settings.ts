@@ -9,6 +9,19 @@ export interface MissionSettings {
   coverFolder: string;
 }
 
+/** S3-compatible object storage for files, instead of the data folder. */
+export interface S3Settings {
+  bucket: string;
+  /** Address of an S3-compatible service; unset for AWS itself. */
+  endpoint: string | undefined;
+  region: string;
+  accessKeyId: string | undefined;
+  /** A secret: never logged or shown. */
+  secretAccessKey: string | undefined;
+  /** Bucket in the path rather than the host name (most self-hosted services need this). */
+  forcePathStyle: boolean;
+}
+
 export interface MapSettings {
   /** Style address of a real tile service, or undefined for our offline style. */
   source: string | undefined;
@@ -57,6 +70,10 @@ export interface Settings {
   auth: AuthSettings;
   postcodeLookup: LookupSettings | null;
   productLookup: LookupSettings | null;
+  /** PostgreSQL address (holds its password: never logged); unset for the embedded SQLite store. */
+  databaseUrl: string | undefined;
+  /** Object storage for files; unset for the data folder. */
+  s3: S3Settings | null;
 }
 
 /** Collections with rules of their own: the missions collection must never take their place. */
@@ -153,6 +170,20 @@ const envSchema = z.object({
   TIDEMARK_APPLE_PRIVATE_KEY: text(),
   TIDEMARK_APPLE_REDIRECT: text(),
   TIDEMARK_APPLE_ISSUER: text(),
+  TIDEMARK_DATABASE_URL: z
+    .string()
+    .trim()
+    .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// address')
+    .optional(),
+  TIDEMARK_S3_BUCKET: z
+    .string()
+    .regex(/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/, 'must be an S3 bucket name (3-63 lower-case letters, digits, "." or "-")')
+    .optional(),
+  TIDEMARK_S3_ENDPOINT: httpUrl('an S3-compatible service'),
+  TIDEMARK_S3_REGION: text(),
+  TIDEMARK_S3_ACCESS_KEY_ID: text(),
+  TIDEMARK_S3_SECRET_ACCESS_KEY: text(),
+  TIDEMARK_S3_FORCE_PATH_STYLE: flag(undefined),
 });
 type Env = z.output<typeof envSchema>;
 
@@ -174,7 +205,7 @@ export function parseEnv(env: NodeJS.ProcessEnv): Env {
   const lines = parsed.error.issues.map((issue) => {
     const name = String(issue.path[0]);
     // The secret values are never repeated in the error.
-    const secret = /SECRET|PASSWORD|PRIVATE_KEY/.test(name);
+    const secret = /SECRET|PASSWORD|PRIVATE_KEY|DATABASE_URL/.test(name);
     return `setting ${name} ${issue.message}${secret ? '' : `, not "${shown(raw[name])}"`}`;
   });
   throw new Error(lines.join('\n'));
@@ -280,6 +311,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     auth: authSettings(e),
     postcodeLookup: lookup(e.TIDEMARK_POSTCODE_LOOKUP_URL, e.TIDEMARK_POSTCODE_LOOKUP_TIMEOUT_MS),
     productLookup: lookup(e.TIDEMARK_PRODUCT_LOOKUP_URL, e.TIDEMARK_PRODUCT_LOOKUP_TIMEOUT_MS),
+    databaseUrl: e.TIDEMARK_DATABASE_URL,
+    s3: e.TIDEMARK_S3_BUCKET
+      ? {
+          bucket: e.TIDEMARK_S3_BUCKET,
+          endpoint: e.TIDEMARK_S3_ENDPOINT,
+          region: e.TIDEMARK_S3_REGION ?? 'us-east-1',
+          accessKeyId: e.TIDEMARK_S3_ACCESS_KEY_ID,
+          secretAccessKey: e.TIDEMARK_S3_SECRET_ACCESS_KEY,
+          forcePathStyle: e.TIDEMARK_S3_FORCE_PATH_STYLE ?? e.TIDEMARK_S3_ENDPOINT !== undefined,
+        }
+      : null,
     ...overrides,
   };
 }

@@ -4,6 +4,8 @@ import type { Settings } from '../settings.js';
 import { collectionRules } from '../rules/index.js';
 import type { DocumentStore } from './types.js';
 import { SqliteDriver } from './sqlite/SqliteDriver.js';
+import { PostgresDriver } from './postgres/PostgresDriver.js';
+import type { StoreDriver } from './driver.js';
 import { Store } from './store.js';
 import { declaredShapes } from './shapes.js';
 import { registerStoreSocket, type StoreSocketOptions } from './socket.js';
@@ -15,12 +17,20 @@ declare module 'fastify' {
 }
 
 /**
- * The document store service: the SQLite driver on `{dataDir}/store.db`, the
- * rules of every collection, and the live protocol at `/store`.
+ * The document store service: PostgreSQL when `TIDEMARK_DATABASE_URL` is set
+ * (several instances may share it), otherwise SQLite on `{dataDir}/store.db`;
+ * the rules of every collection, and the live protocol at `/store`.
  */
 export default fp(
   async (app, opts: { settings: Settings; testCollections: boolean; /** Timings and caps of the live socket (tests shorten them). */ socket?: StoreSocketOptions }) => {
-    const driver = new SqliteDriver({ dataDir: path.resolve(opts.settings.dataDir), shapes: declaredShapes() });
+    const driver: StoreDriver = opts.settings.databaseUrl
+      ? await PostgresDriver.open({
+          url: opts.settings.databaseUrl,
+          shapes: declaredShapes(),
+          // The error alone: the connection address holds the password.
+          onError: (e) => app.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code } }, 'database listener'),
+        })
+      : new SqliteDriver({ dataDir: path.resolve(opts.settings.dataDir), shapes: declaredShapes() });
     const store = new Store(driver, { rules: collectionRules({ testCollections: opts.testCollections, missions: opts.settings.missions }) });
     app.decorate('store', store);
     const sockets = registerStoreSocket(app, store, opts.socket);
