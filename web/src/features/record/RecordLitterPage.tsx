@@ -3,15 +3,7 @@
  * photo reader and the brand list) loads on first visit, keeping it out of
  * the first download.
  */
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazyScreen } from '../../shared/frame/lazyScreen.js';
 import type { RecordLitterRoutesProps } from './RecordLitterRoutes.js';
 
-const RecordLitterRoutes = lazy(() => import('./RecordLitterRoutes.js').then((m) => ({ default: m.RecordLitterRoutes })));
-
-export function RecordLitterPage(props: RecordLitterRoutesProps): ReactNode {
-  return (
-    <Suspense fallback={null}>
-      <RecordLitterRoutes {...props} />
-    </Suspense>
-  );
-}
+export const RecordLitterPage = lazyScreen<RecordLitterRoutesProps>(() => import('./RecordLitterRoutes.js').then((m) => m.RecordLitterRoutes));
