@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
@@ -58,6 +58,8 @@ test('a socket that stops answering pings is dropped', async () => {
 
 test('a client that does not read is dropped instead of buffering without bound', async () => {
   const { app, url } = await storeServer({ maxBufferedBytes: 256 * 1024 });
+  const serverSockets: Socket[] = [];
+  app.server.on('connection', (s: Socket) => serverSockets.push(s));
   const big = 'x'.repeat(50_000);
   const writes = Array.from({ length: 200 }, (_, i) => ({ op: 'set' as const, collection: 'testItems', id: `big${i}`, data: { public: true, owner_id: 'o', big } }));
   await app.store.commit(writes, SYSTEM);
@@ -69,7 +71,12 @@ test('a client that does not read is dropped instead of buffering without bound'
   // Stop reading: the 10 MB snapshot piles up on the server side.
   (ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
   ws.send(JSON.stringify({ t: 'sub', sid: 1, target: { kind: 'query', query: { collection: 'testItems', filters: [{ field: 'public', value: true }] } } }));
-  await new Promise((r) => setTimeout(r, 300));
+  // The server cuts the connection at once rather than queueing a close frame behind its backlog.
+  const cut = Date.now();
+  while (!serverSockets.some((s) => s.destroyed)) {
+    if (Date.now() - cut > 2000) throw new Error('the slow socket is still open on the server');
+    await new Promise((r) => setTimeout(r, 20));
+  }
   (ws as unknown as { _socket: { resume(): void } })._socket.resume();
-  expect(await closed).toBe(4008);
+  expect(await closed).toBe(1006);
 });

@@ -74,8 +74,10 @@ class StoreConnection {
     this.socket.send(JSON.stringify(msg));
     // A client that does not read must not grow our memory: drop it, it will resubscribe.
     if (this.socket.bufferedAmount > this.options.maxBufferedBytes) {
-      this.app.log.warn({ uid: this.uid, buffered: this.socket.bufferedAmount }, 'store socket too slow, closing');
-      this.close(CLOSE_TOO_SLOW, 'too slow');
+      this.app.log.warn({ uid: this.uid, buffered: this.socket.bufferedAmount }, 'store socket too slow, dropping');
+      // A close frame would wait behind the backlog it is meant to end: cut the connection at once,
+      // which frees the backlog; the client sees the drop and comes back to resubscribe.
+      this.terminate();
     }
   }
 
