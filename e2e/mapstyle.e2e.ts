@@ -223,6 +223,7 @@ test('the offline style draws land, sea and cluster counts with the network bloc
 
 test('a freshly seeded server shows demo clusters with counts, and thumbnails once zoomed in', async () => {
   const seeded = await startServer({ env: { TIDEMARK_SEED_DEMO: 'true' } });
+  await seeded.app.seeding;
   try {
     const photos = await seeded.app.store.query({ collection: 'photos', filters: [{ field: 'published', value: true }] }, SYSTEM);
     expect(photos.length).toBe(3000);

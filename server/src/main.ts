@@ -14,5 +14,8 @@ const stop = async (signal: string) => {
 process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
+// A fresh install answers with its demo in place (its progress is in the log).
+await app.ready();
+await app.seeding;
 await app.listen({ port: settings.port, host: settings.host });
 app.log.info(`Tidemark is running at ${settings.publicUrl}/`);

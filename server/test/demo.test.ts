@@ -151,6 +151,33 @@ describe('seeding', () => {
     expect(await allPhotos(s)).toHaveLength(3000);
   });
 
+  test('a seeding cut short is taken up where it stopped, every stored photo with its files, in batches with progress', async () => {
+    const s = await server();
+    const sink = memorySink();
+    const failing: DemoFileSink = {
+      put: async (path, bytes) => {
+        // The machine goes down part of the way through the third batch.
+        if (sink.writes >= 2 * 1000 + 300) throw new Error('power cut');
+        await sink.put(path, bytes);
+      },
+    };
+    await expect(seedDemo(s.app, failing, 1800)).rejects.toThrow('power cut');
+    const cut = await allPhotos(s);
+    expect(cut.length).toBe(1000);
+    for (const p of cut) for (const name of ['original', 'thumbnail']) expect(sink.files.has(`photos/${p.id}/${name}.jpg`), `${p.id} ${name}`).toBe(true);
+
+    const seen: number[] = [];
+    const line = await seedDemo(s.app, sink, 1800, Date.now(), (done) => seen.push(done));
+    expect(line).toBe('seeded 1800 demo photos from 12 demo users (taken up at photo 1001)');
+    expect(seen).toEqual([1500, 1800]);
+    const photos = await allPhotos(s);
+    expect(photos).toHaveLength(1800);
+    // The photos stored before the cut were not written again.
+    expect(photos.filter((p) => cut.some((c) => c.id === p.id && c.version === p.version))).toHaveLength(1000);
+    for (const p of photos) for (const name of ['original', 'thumbnail']) expect(sink.files.has(`photos/${p.id}/${name}.jpg`), `${p.id} ${name}`).toBe(true);
+    expect(await seedDemo(s.app, sink, 1800)).toBeNull();
+  });
+
   test('leaves a collection that already holds a photo alone', async () => {
     const s = await server();
     await s.app.store.commit([{ op: 'set', collection: 'photos', id: 'realPhoto', data: { pieces: 1, moderated: null } }], SYSTEM);
@@ -182,6 +209,7 @@ describe('seeding on start', () => {
 
   test('an empty data folder gets demo photos whose pictures download and decode, and a restart seeds nothing twice', async () => {
     const first = await server({ env: { TIDEMARK_SEED_DEMO: 'true', TIDEMARK_DEMO_PHOTOS: '200' } });
+    await first.app.seeding;
     const photos = await allPhotos(first);
     expect(photos).toHaveLength(200);
     for (const p of photos.slice(0, 5)) {
@@ -194,6 +222,7 @@ describe('seeding on start', () => {
     const dataDir = first.dataDir;
     await servers.pop()!.close();
     const second = await server({ dataDir, env: { TIDEMARK_SEED_DEMO: 'true', TIDEMARK_DEMO_PHOTOS: '200' } });
+    await second.app.seeding;
     const again = await allPhotos(second);
     expect(again.map((p) => [p.id, p.version])).toEqual(photos.map((p) => [p.id, p.version]));
   });

@@ -170,6 +170,7 @@ export class PublishedPhotoList {
   private loaded: Promise<void> | null = null;
   private pending: DocumentChange[] | null = null;
   private current: Promise<ListState> | null = null;
+  private queued: Promise<ListState> | null = null;
   private latest: ListState | null = null;
   private readonly tombstones = new Map<string, number>();
   /** Oldest state a delta can start from. */
@@ -255,13 +256,18 @@ export class PublishedPhotoList {
       this.tombstones.delete(id);
       this.floor = Math.max(this.floor, seq);
     }
-    // The new state is made at once, so it is ready before anyone asks.
+    // The new state is made at once, so it is ready before anyone asks; commits
+    // that land while one is being made share the next one.
+    if (this.queued) return;
     const previous = this.current;
-    this.current = (async () => {
+    const next = (async () => {
       await previous?.catch(() => undefined);
+      this.queued = null;
       return this.assemble();
     })();
-    this.current.catch(() => undefined);
+    this.queued = next;
+    this.current = next;
+    next.catch(() => undefined);
   }
 
   private async assemble(): Promise<ListState> {

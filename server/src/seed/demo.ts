@@ -375,46 +375,67 @@ async function eachLimited<T>(items: readonly T[], limit: number, task: (item: T
 }
 
 /**
- * Seeds the demo into an empty `photos` collection. The image files are written
- * before the documents, so a start that stops half-way leaves no photo without
- * its picture; the next start finds `photos` still empty and begins again.
+ * Seeds the demo into an empty `photos` collection, batch by batch: each
+ * batch's image files are written before its documents, so no photo is ever
+ * without its picture, and a start that stops half-way (or a seeding of
+ * 100,000 photos cut short) is taken up at the next start where it stopped.
  *
- * @returns the log line, or null when `photos` already holds documents
+ * @param progress called after each batch with the photos stored so far
+ * @returns the log line, or null when there was nothing to seed
  */
-export async function seedDemo(app: FastifyInstance, files: DemoFileSink, count: number, now = Date.now()): Promise<string | null> {
+export async function seedDemo(
+  app: FastifyInstance,
+  files: DemoFileSink,
+  count: number,
+  now = Date.now(),
+  progress: (done: number, total: number) => void = () => {},
+): Promise<string | null> {
+  if (count === 0) return null;
   const existing = await app.store.query({ collection: 'photos', filters: [], limit: 1 }, SYSTEM);
-  if (existing.length > 0 || count === 0) return null;
   const data = demoData(count, now);
+  const lastId = data.photos[data.photos.length - 1]!.id;
+  let from = 0;
+  if (existing.length > 0) {
+    // Only a demo cut short is taken up; any other photo means the install is in use.
+    const first = await app.store.get('photos', data.photos[0]!.id, SYSTEM);
+    if (!first || (await app.store.get('photos', lastId, SYSTEM))) return null;
+    while (from < data.photos.length && (await app.store.get('photos', data.photos[Math.min(from + BATCH, data.photos.length) - 1]!.id, SYSTEM))) from += BATCH;
+  }
   const pictures = await demoPictures();
-
-  const jobs = data.photos.flatMap((photo, i) =>
-    (['original', 'thumbnail'] as const).map((name) => ({ path: `photos/${photo.id}/${name}.jpg`, bytes: pictures[data.pictureOf[i]!]![name] })),
-  );
-  // Each picture is written once; the other photos showing it share its bytes.
-  const firstPath = new Map<Buffer, string>();
-  const copies: { from: string; to: string }[] = [];
-  const writes = jobs.filter((job) => {
-    const first = firstPath.get(job.bytes);
-    if (first === undefined || !files.copy) {
-      firstPath.set(job.bytes, job.path);
-      return true;
-    }
-    copies.push({ from: first, to: job.path });
-    return false;
-  });
-  // Several writes at a time: each one waits for its own flush to disk.
-  await eachLimited(writes, 16, async (job) => {
-    await files.put(job.path, job.bytes);
+  // Each picture is written once (with the first photo showing it); the others share its bytes.
+  const firstUse = new Map<number, number>();
+  data.pictureOf.forEach((picture, i) => {
+    if (!firstUse.has(picture)) firstUse.set(picture, i);
   });
   const copy = files.copy?.bind(files);
-  if (copy) await eachLimited(copies, 16, ({ from, to }) => copy(from, to));
+  const filesOf = async (i: number) => {
+    const photo = data.photos[i]!;
+    const picture = data.pictureOf[i]!;
+    const owner = firstUse.get(picture)!;
+    for (const name of ['original', 'thumbnail'] as const) {
+      const to = `photos/${photo.id}/${name}.jpg`;
+      // The shared file was written with the first photo showing it, before any batch.
+      if (copy && owner !== i) await copy(`photos/${data.photos[owner]!.id}/${name}.jpg`, to);
+      else await files.put(to, pictures[picture]![name]);
+    }
+  };
 
   const toWrite = (d: DemoDoc): WireWrite => ({ op: 'set', collection: d.collection, id: d.id, data: d.data });
-  await app.store.commit(data.users.map(toWrite), SYSTEM);
-  for (let i = 0; i < data.photos.length; i += BATCH) {
-    await app.store.commit(data.photos.slice(i, i + BATCH).map(toWrite), SYSTEM);
+  if (from === 0) await app.store.commit(data.users.map(toWrite), SYSTEM);
+  // The first use of every picture is written before anything shares it.
+  const owners = [...firstUse.values()].filter((i) => i >= from).sort((x, y) => x - y);
+  await eachLimited(owners, 16, filesOf);
+  const owned = new Set(owners);
+  for (let i = from; i < data.photos.length; i += BATCH) {
+    const end = Math.min(i + BATCH, data.photos.length);
+    const indexes = Array.from({ length: end - i }, (_, k) => i + k).filter((k) => !owned.has(k));
+    // Several writes at a time: each one waits for its own flush to disk.
+    await eachLimited(indexes, 16, filesOf);
+    await app.store.commit(data.photos.slice(i, end).map(toWrite), SYSTEM);
+    progress(end, data.photos.length);
   }
-  return `seeded ${data.photos.length} demo photos from ${data.users.length - 1} demo users`;
+  const resumed = from > 0 ? ` (taken up at photo ${from + 1})` : '';
+  return `seeded ${data.photos.length} demo photos from ${data.users.length - 1} demo users${resumed}`;
 }
 
 /** Demo photos, users and pictures for an empty install; off with `TIDEMARK_SEED_DEMO=false`. */
