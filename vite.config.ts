@@ -78,7 +78,20 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    rollupOptions: {
+      treeshake: {
+        // Our own modules have no effects at load beyond their exports (the few that do are named here),
+        // so a feature's index.ts re-exporting a screen does not pull it into the first download when
+        // nothing there uses it: the screen stays in its lazy chunk.
+        moduleSideEffects: (id: string, external: boolean) =>
+          external || !id.includes('/web/src/') || /\/web\/src\/(main\.tsx|shared\/frame\/fonts\.ts)$/.test(id) || /\.css$/.test(id),
+      },
+    },
+  },
   server: {
     proxy: {
       '/store': { target: 'ws://127.0.0.1:8080', ws: true },
