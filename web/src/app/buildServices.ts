@@ -30,5 +30,5 @@ export function buildServices(): Services {
     missionsCollection: MISSIONS_COLLECTION,
     log: console,
   });
-  return { backend, store, files, kv: keyValueStore, languageCode: getLanguageCode, log: console };
+  return { backend, store, files, kv: keyValueStore, http: httpJson, languageCode: getLanguageCode, log: console };
 }

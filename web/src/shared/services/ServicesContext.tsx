@@ -5,7 +5,7 @@
  * from it), so tests run the real screens on a real or fake set.
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import type { BackendService, KeyValueStore } from '../../backend/BackendService.js';
+import type { BackendService, HttpJsonClient, KeyValueStore } from '../../backend/BackendService.js';
 import type { FileStore } from '../../platform/files/fileStore.js';
 import type { StoreApi } from '../../platform/store/api.js';
 
@@ -17,6 +17,8 @@ export interface Services {
   files: FileStore;
   /** The device's local key-value store. */
   kv: KeyValueStore;
+  /** Cross-origin JSON requests to the app's own HTTP API and geo-data files. */
+  http: HttpJsonClient;
   /** The device's language code (the device plugin's in the app). */
   languageCode(): Promise<string>;
   log: Pick<Console, 'log' | 'info' | 'warn' | 'error' | 'debug'>;

@@ -3,7 +3,7 @@
  * rejects (or throws) with its name, so a test that reaches one it did not
  * expect fails loudly instead of hanging.
  */
-import type { BackendService } from '../../backend/BackendService.js';
+import type { BackendService, HttpJsonClient } from '../../backend/BackendService.js';
 import type { FileStore } from '../../platform/files/fileStore.js';
 import type { StoreApi } from '../../platform/store/api.js';
 import type { Services } from './ServicesContext.js';
@@ -25,6 +25,7 @@ export interface TestServicesOverrides {
   store?: StoreApi;
   files?: FileStore;
   kv?: Services['kv'];
+  http?: Partial<HttpJsonClient>;
   languageCode?: () => Promise<string>;
   log?: Services['log'];
 }
@@ -36,6 +37,7 @@ export function testServices(overrides: TestServicesOverrides = {}): Services {
     store: overrides.store ?? missing<StoreApi>('store'),
     files: overrides.files ?? missing<FileStore>('files'),
     kv: overrides.kv ?? { get: async (k) => memory.get(k), set: async (k, v) => void memory.set(k, v) },
+    http: missing<HttpJsonClient>('http', overrides.http),
     languageCode: overrides.languageCode ?? (async () => 'en'),
     log: overrides.log ?? console,
   };
