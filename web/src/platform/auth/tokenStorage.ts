@@ -62,16 +62,18 @@ export function localTokenStorage(storage: Storage | undefined = globalThis.loca
 
 /** Capacitor Preferences, the phone's own key-value store (loaded only on the phone). */
 export function preferencesTokenStorage(): TokenStorage {
-  const prefs = import('@capacitor/preferences').then((m) => m.Preferences);
+  // WARNING: kept inside an object. A Capacitor plugin answers every property, `then` too, so a
+  // promise resolved with the plugin itself is taken for a thenable and never settles on the phone.
+  const prefs = import('@capacitor/preferences').then((m) => ({ plugin: m.Preferences }));
   return {
     async load() {
-      return parse((await (await prefs).get({ key: KEY })).value);
+      return parse((await (await prefs).plugin.get({ key: KEY })).value);
     },
     async save(session) {
-      await (await prefs).set({ key: KEY, value: JSON.stringify(session) });
+      await (await prefs).plugin.set({ key: KEY, value: JSON.stringify(session) });
     },
     async clear() {
-      await (await prefs).remove({ key: KEY });
+      await (await prefs).plugin.remove({ key: KEY });
     },
   };
 }
