@@ -1,5 +1,10 @@
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { registerCors } from './cors.js';
+import { registerErrorHandling } from './errors.js';
+import { serializeRequest } from './logging.js';
 import type { Settings } from './settings.js';
 import identity from './auth/identity.js';
 import storePlugin from './store/plugin.js';
@@ -24,6 +29,8 @@ export interface BuildOptions {
   /** Serve the built app (off in most tests). */
   serveWeb?: boolean;
   logger?: boolean;
+  /** Where the log lines go instead of standard output (tests read them). */
+  logStream?: Writable;
 }
 
 /**
@@ -38,13 +45,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         ? false
         : {
             level: settings.logLevel,
-            // Tokens travel in headers; never log them.
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            // The request line only, without query strings, secrets or addresses in the path; never headers.
+            serializers: { req: serializeRequest },
+            ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   });
   app.decorate('settings', settings);
+  // Route schemas are the zod schemas themselves, for requests and answers.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
+  registerErrorHandling(app);
+  await registerCors(app, settings);
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(identity, { settings });
   await app.register(storePlugin, { settings, testCollections: options.testCollections ?? false });

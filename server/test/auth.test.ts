@@ -82,7 +82,7 @@ describe('e-mail and password accounts', () => {
     expect((await call(server, '/auth/methods', { email: 'unknown@example.org' })).body.methods).toEqual([]);
     const bad = await call(server, '/auth/methods', { email: 'not an address' });
     expect(bad.status).toBe(400);
-    expect(bad.body.error).toMatchObject({ message: 'Invalid email address' });
+    expect(bad.body.error).toEqual({ code: 'invalid-argument', message: 'email: Invalid email address' });
   });
 
   it('updates the display name on the account and in the users document', async () => {
@@ -280,8 +280,13 @@ describe('log lines', () => {
     ['/auth/reset/abcDEF123_-xyz', '/auth/reset/[hidden]'],
     ['/auth/provider/google/callback?code=secret-code&state=s', '/auth/provider/google/callback'],
     ['/auth/signin', '/auth/signin'],
+    ['/api/get_user_id/ada%40example.org', '/api/get_user_id/[hidden]'],
+    ['/api/download/ph?u=abc&e=123&s=signature', '/api/download/ph'],
+    ['/store?token=eyJhbGciOi', '/store'],
+    ['/files/tidemark/photos/abc/original.jpg', '/files/tidemark/photos/abc/original.jpg'],
+    ['/api/other/someone@example.org/x', '/api/other/[address]/x'],
   ])('the request line of %s is logged as %s', async (url, logged) => {
-    const { safeUrl } = await import('../src/auth/plugin.js');
+    const { safeUrl } = await import('../src/logging.js');
     expect(safeUrl(url)).toBe(logged);
   });
 });

@@ -134,7 +134,7 @@ describe('world data', () => {
     for (const url of ['/map/world.geojson?v=../../etc', '/map/world.geojson?v=1&x=2']) {
       const bad = await server.app.inject({ method: 'GET', url });
       expect(bad.statusCode, url).toBe(400);
-      expect(JSON.parse(bad.body).error).toBe('invalid-argument');
+      expect(JSON.parse(bad.body).error.code).toBe('invalid-argument');
     }
   });
 

@@ -62,9 +62,9 @@ describe('telemetry intake', () => {
     const before = server.app.telemetry.summary({ kind: 'screen' }).length + server.app.telemetry.summary().length;
     const res = await post(body);
     expect(res.status).toBe(400);
-    const answer = (await res.json()) as { error: string; message: string };
-    expect(answer.error).toBe('invalid-argument');
-    expect(answer.message).toContain(message);
+    const answer = (await res.json()) as { error: { code: string; message: string } };
+    expect(answer.error.code).toBe('invalid-argument');
+    expect(answer.error.message).toContain(message);
     expect(server.app.telemetry.summary({ kind: 'screen' }).length + server.app.telemetry.summary().length).toBe(before);
   });
 

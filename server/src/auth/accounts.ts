@@ -1,15 +1,13 @@
 import type { WireMap, WireWrite } from '../../../protocol/index.js';
+import { ApiError, STATUS_OF } from '../errors.js';
 import { SYSTEM, StoreError, type DocumentStore } from '../store/types.js';
 import { PASSWORD_PARAMS, hashPassword, verifyDummy, verifyPassword, type PasswordHash } from './passwords.js';
 import { AUTH_COLLECTIONS as C, accountSchema, digest, normalizeEmail, randomId, uidSchema, type AccountRecord } from './records.js';
 
 /** A refused account operation; `code` picks the HTTP answer, `message` is safe to show. */
-export class AuthError extends Error {
-  constructor(
-    readonly code: 'invalid' | 'exists' | 'denied' | 'unauthenticated' | 'not-found',
-    message: string,
-  ) {
-    super(message);
+export class AuthError extends ApiError {
+  constructor(code: 'invalid-argument' | 'already-exists' | 'permission-denied' | 'unauthenticated' | 'not-found', message: string) {
+    super(STATUS_OF[code], code, message);
     this.name = 'AuthError';
   }
 }
@@ -70,7 +68,7 @@ export class Accounts {
 
   /** Creates an e-mail and password account and its `users` document. */
   async createWithPassword(input: { email: string; password: string; displayName?: string | null }): Promise<Account> {
-    if (!passwordLengthOk(input.password)) throw new AuthError('invalid', 'Password should be at least 6 characters');
+    if (!passwordLengthOk(input.password)) throw new AuthError('invalid-argument', 'Password should be at least 6 characters');
     const password = await this.hashPassword(input.password);
     return this.create({ email: input.email, displayName: input.displayName ?? null, password, methods: ['password'], emailVerified: false });
   }
@@ -144,7 +142,7 @@ export class Accounts {
       await this.store.commit(writes, SYSTEM);
     } catch (e) {
       if (e instanceof StoreError && e.code === 'already-exists') {
-        throw new AuthError('exists', 'An account with this e-mail address already exists');
+        throw new AuthError('already-exists', 'An account with this e-mail address already exists');
       }
       throw e;
     }
@@ -166,7 +164,7 @@ export class Accounts {
 
   /** Sets a new password (also on an account that had only a provider). */
   async setPassword(uid: string, password: string): Promise<void> {
-    if (!passwordLengthOk(password)) throw new AuthError('invalid', 'Password should be at least 6 characters');
+    if (!passwordLengthOk(password)) throw new AuthError('invalid-argument', 'Password should be at least 6 characters');
     const account = await this.get(uid);
     if (!account) throw new AuthError('not-found', 'No such account');
     const hash = await this.hashPassword(password);

@@ -4,6 +4,8 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import { z } from 'zod';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { sendError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { SYSTEM, StoreError } from '../store/types.js';
 import { Accounts, AuthError, MAX_PASSWORD_LENGTH, type Account } from './accounts.js';
@@ -57,24 +59,16 @@ const codeBody = z.object({ code: z.string().max(100) });
 const startQuery = z.object({ mode: z.enum(['popup', 'redirect']).default('redirect'), return: z.string().max(2000).optional() });
 const callbackParams = z.object({ state: z.string().max(500).optional(), code: z.string().max(4000).optional(), error: z.string().max(200).optional(), user: z.string().max(4000).optional() });
 
-function parse<T>(schema: z.ZodType<T>, value: unknown): T {
-  const result = schema.safeParse(value);
-  if (!result.success) throw new AuthError('invalid', result.error.issues[0]?.message ?? 'Invalid request');
-  return result.data;
-}
-
-const STATUS: Record<AuthError['code'], number> = { invalid: 400, exists: 409, denied: 403, unauthenticated: 401, 'not-found': 404 };
+const tokenParams = z.object({ token: z.string().max(100) });
+const nameParams = z.object({ name: z.string().max(20) });
 
 /** Public view of an account, as the app's auth layer receives it. */
-function publicUser(a: Account) {
-  return { uid: a.uid, email: a.email, displayName: a.displayName, methods: a.methods };
-}
+const publicUserSchema = z.object({ uid: z.string(), email: z.string().nullable(), displayName: z.string().nullable(), methods: z.array(z.string()) });
+const userAnswer = z.object({ user: publicUserSchema });
+const sessionAnswerSchema = z.object({ uid: z.string(), accessToken: z.string(), expiresIn: z.number(), refreshToken: z.string(), user: publicUserSchema });
 
-/** Hides what must never reach a log line: reset tokens in paths, codes and states in query strings. */
-export function safeUrl(url: string | undefined): string | undefined {
-  if (url === undefined) return undefined;
-  const noQuery = url.split('?')[0]!;
-  return noQuery.replace(/^\/auth\/reset\/[^/]+/, '/auth/reset/[hidden]');
+function publicUser(a: Account): z.infer<typeof publicUserSchema> {
+  return { uid: a.uid, email: a.email, displayName: a.displayName, methods: a.methods };
 }
 
 /**
@@ -103,7 +97,7 @@ export default fp(
     function limit(reply: FastifyReply, checks: Array<[RateLimiter, string]>, count: boolean): boolean {
       for (const [limiter, key] of checks) {
         if (!limiter.allowed(key)) {
-          void reply.header('retry-after', String(limiter.retryAfter(key))).code(429).send({ error: { code: 'too-many', message: TOO_MANY } });
+          sendError(reply.request, reply.header('retry-after', String(limiter.retryAfter(key))), 429, 'resource-exhausted', TOO_MANY);
           return false;
         }
       }
@@ -157,47 +151,20 @@ export default fp(
           return await accounts.createForProvider({ provider: identity.provider, subject: identity.subject, email, displayName: identity.displayName });
         } catch (e) {
           // Two returns of the same person at once: the other one created the link or account first.
-          if (attempt === 0 && ((e instanceof AuthError && e.code === 'exists') || (e instanceof StoreError && e.code === 'already-exists'))) continue;
+          if (attempt === 0 && ((e instanceof AuthError && e.code === 'already-exists') || (e instanceof StoreError && e.code === 'already-exists'))) continue;
           throw e;
         }
       }
     }
 
     await app.register(
-      async (auth: FastifyInstance) => {
-        await auth.register(cookie);
-        await auth.register(formbody);
+      async (scope: FastifyInstance) => {
+        await scope.register(cookie);
+        await scope.register(formbody);
+        const auth = scope.withTypeProvider<ZodTypeProvider>();
 
-        // The phone app calls from its own origin (for example capacitor://localhost): allow exactly the configured ones.
-        const corsOrigins = () => new Set([new URL(settings.publicUrl).origin, ...config.appOrigins]);
-        auth.addHook('onSend', async (request, reply, payload) => {
-          const origin = request.headers.origin;
-          if (origin && corsOrigins().has(origin)) {
-            void reply.headers({ 'access-control-allow-origin': origin, vary: 'Origin' });
-          }
-          return payload;
-        });
-        auth.options('/*', async (request, reply) => {
-          const origin = request.headers.origin;
-          if (!origin || !corsOrigins().has(origin)) return reply.code(403).send();
-          return reply
-            .headers({ 'access-control-allow-methods': 'GET, POST', 'access-control-allow-headers': 'content-type, authorization', 'access-control-max-age': '600' })
-            .code(204)
-            .send();
-        });
-
-        auth.setErrorHandler(async (error, request, reply) => {
-          if (error instanceof AuthError) return reply.code(STATUS[error.code]).send({ error: { code: error.code, message: error.message } });
-          const status = (error as { statusCode?: number }).statusCode;
-          if (status && status >= 400 && status < 500) {
-            return reply.code(status).send({ error: { code: 'invalid', message: (error as Error).message } });
-          }
-          request.log.error({ err: error }, 'auth request failed');
-          return reply.code(500).send({ error: { code: 'internal', message: 'Something went wrong. Please try again.' } });
-        });
-
-        auth.post('/signup', async (request, reply) => {
-          const body = parse(signUpBody, request.body);
+        auth.post('/signup', { schema: { body: signUpBody, response: { 200: sessionAnswerSchema } } }, async (request, reply) => {
+          const body = request.body;
           const address = normalizeEmail(body.email);
           if (!limit(reply, [[limits.signUpPerIp, request.ip], [limits.signUpPerAddress, address]], true)) return reply;
           const account = await accounts.createWithPassword(body);
@@ -205,8 +172,8 @@ export default fp(
           return sessionAnswer(account, await sessions.start(account.uid));
         });
 
-        auth.post('/signin', async (request, reply) => {
-          const body = parse(signInBody, request.body);
+        auth.post('/signin', { schema: { body: signInBody, response: { 200: sessionAnswerSchema } } }, async (request, reply) => {
+          const body = request.body;
           const address = normalizeEmail(body.email);
           const checks: Array<[RateLimiter, string]> = [
             [limits.signInFailuresPerIp, request.ip],
@@ -221,16 +188,16 @@ export default fp(
           return sessionAnswer(account, await sessions.start(account.uid));
         });
 
-        auth.post('/refresh', async (request) => {
-          const body = parse(refreshBody, request.body);
+        auth.post('/refresh', { schema: { body: refreshBody, response: { 200: sessionAnswerSchema } } }, async (request) => {
+          const body = request.body;
           const tokens = await sessions.refresh(body.refreshToken);
           const account = await accounts.get(tokens.uid);
           if (!account) throw new AuthError('unauthenticated', SESSION_ENDED);
           return sessionAnswer(account, tokens);
         });
 
-        auth.post('/signout', async (request, reply) => {
-          const body = parse(signOutBody, request.body);
+        auth.post('/signout', { schema: { body: signOutBody } }, async (request, reply) => {
+          const body = request.body;
           const ended = new Set<string>();
           if (request.identity?.sid) ended.add(request.identity.sid);
           if (body?.refreshToken) {
@@ -242,35 +209,35 @@ export default fp(
           return reply.code(204).send();
         });
 
-        auth.post('/methods', async (request, reply) => {
-          const body = parse(emailBody, request.body);
+        auth.post('/methods', { schema: { body: emailBody, response: { 200: z.object({ methods: z.array(z.string()) }) } } }, async (request, reply) => {
+          const body = request.body;
           const address = normalizeEmail(body.email);
           if (!limit(reply, [[limits.lookupPerIp, request.ip], [limits.lookupPerAddress, address]], true)) return reply;
           return { methods: await accounts.signInMethods(body.email) };
         });
 
-        auth.get('/me', async (request) => {
+        auth.get('/me', { schema: { response: { 200: userAnswer } } }, async (request) => {
           const identity = requireIdentity(request);
           const account = await accounts.get(identity.uid);
           if (!account) throw new AuthError('unauthenticated', SESSION_ENDED);
           return { user: publicUser(account) };
         });
 
-        auth.post('/profile', async (request) => {
+        auth.post('/profile', { schema: { body: profileBody, response: { 200: userAnswer } } }, async (request) => {
           const identity = requireIdentity(request);
-          const body = parse(profileBody, request.body);
+          const body = request.body;
           if (!(await accounts.get(identity.uid))) throw new AuthError('unauthenticated', SESSION_ENDED);
           await accounts.setDisplayName(identity.uid, body.displayName);
           const account = await accounts.get(identity.uid);
           return { user: publicUser(account!) };
         });
 
-        auth.get('/providers', async () => ({ providers: providers.enabled() }));
+        auth.get('/providers', { schema: { response: { 200: z.object({ providers: z.array(z.string()) }) } } }, async () => ({ providers: providers.enabled() }));
 
         // Password reset ---------------------------------------------------------------
 
-        auth.post('/reset/request', async (request, reply) => {
-          const body = parse(emailBody, request.body);
+        auth.post('/reset/request', { schema: { body: emailBody, response: { 200: z.object({ ok: z.literal(true) }) } } }, async (request, reply) => {
+          const body = request.body;
           const address = normalizeEmail(body.email);
           if (!limit(reply, [[limits.resetPerIp, request.ip], [limits.resetPerAddress, address]], true)) return reply;
           // Answer at once and the same way for every address; the mail goes out afterwards.
@@ -289,11 +256,11 @@ export default fp(
             });
             request.log.info({ uid: account.uid }, 'password reset mail sent');
           })().catch((e: unknown) => request.log.error({ err: e }, 'password reset mail failed'));
-          return { ok: true };
+          return { ok: true as const };
         });
 
-        auth.get('/reset/:token', async (request, reply) => {
-          const { token } = parse(z.object({ token: z.string().max(100) }), request.params);
+        auth.get('/reset/:token', { schema: { params: tokenParams } }, async (request, reply) => {
+          const { token } = request.params;
           void reply.headers(PAGE_HEADERS);
           if (!(await resets.check(token))) return reply.code(410).send(messagePage('Reset password', LINK_USED));
           return reply.send(resetFormPage(token));
@@ -313,7 +280,7 @@ export default fp(
             request.log.info({ uid }, 'password changed through a reset link; sessions ended');
             return reply.send(messagePage('Password changed', 'Your password has been changed. You can now sign in with your new password.'));
           } catch (e) {
-            if (e instanceof AuthError && e.code === 'invalid') return reply.code(400).send(resetFormPage(token, e.message));
+            if (e instanceof AuthError && e.code === 'invalid-argument') return reply.code(400).send(resetFormPage(token, e.message));
             if (e instanceof AuthError) return reply.code(410).send(messagePage('Reset password', LINK_USED));
             throw e;
           }
@@ -331,12 +298,11 @@ export default fp(
           reply.headers({ 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-cache' }).send(PROVIDER_DONE_SCRIPT),
         );
 
-        auth.get('/provider/:name/start', async (request, reply) => {
-          const { name } = parse(z.object({ name: z.string().max(20) }), request.params);
-          const provider = providerFor(name);
-          const query = parse(startQuery, request.query);
+        auth.get('/provider/:name/start', { schema: { params: nameParams, querystring: startQuery } }, async (request, reply) => {
+          const provider = providerFor(request.params.name);
+          const query = request.query;
           const target = returnTarget(query.return);
-          if (!target) throw new AuthError('invalid', 'This return address is not allowed.');
+          if (!target) throw new AuthError('invalid-argument', 'This return address is not allowed.');
           const { url, sealed } = await providers.start(provider, query.mode, target);
           const apple = provider.kind === 'apple';
           void reply.setCookie(FLOW_COOKIE, sealed, {
@@ -350,9 +316,8 @@ export default fp(
           return reply.header('cache-control', 'no-store').redirect(url, 302);
         });
 
-        const callback = async (request: FastifyRequest, reply: FastifyReply) => {
-          const { name } = parse(z.object({ name: z.string().max(20) }), request.params);
-          const provider = providerFor(name);
+        const callback = async (request: FastifyRequest<{ Params: z.infer<typeof nameParams> }>, reply: FastifyReply) => {
+          const provider = providerFor(request.params.name);
           const isPost = request.method === 'POST';
           // Every parameter goes on to the code exchange as it came (the provider's `iss` among them).
           const raw = isPost
@@ -398,11 +363,11 @@ export default fp(
           request.log.info({ uid: account.uid, provider: provider.id }, 'provider sign-in');
           return deliver({ code });
         };
-        auth.get('/provider/:name/callback', callback);
-        auth.post('/provider/:name/callback', callback);
+        auth.get('/provider/:name/callback', { schema: { params: nameParams } }, callback);
+        auth.post('/provider/:name/callback', { schema: { params: nameParams } }, callback);
 
-        auth.post('/provider/exchange', async (request, reply) => {
-          const { code } = parse(codeBody, request.body);
+        auth.post('/provider/exchange', { schema: { body: codeBody, response: { 200: sessionAnswerSchema } } }, async (request, reply) => {
+          const { code } = request.body;
           if (!limit(reply, [[limits.signInFailuresPerIp, request.ip]], false)) return reply;
           const id = digest(code);
           const doc = await app.store.get(C.handoffs, id, SYSTEM);
@@ -422,12 +387,7 @@ export default fp(
           return sessionAnswer(account, await sessions.start(account.uid));
         });
       },
-      {
-        prefix: '/auth',
-        logSerializers: {
-          req: (req: { method?: string; url?: string }) => `${req.method ?? ''} ${safeUrl(req.url) ?? ''}`,
-        },
-      },
+      { prefix: '/auth' },
     );
   },
   { name: 'accounts', dependencies: ['store'] },

@@ -47,11 +47,11 @@ export class Resets {
    * uses at the same moment only one succeeds. Returns the account's id.
    */
   async use(token: string, password: string): Promise<string> {
-    if (!passwordLengthOk(password)) throw new AuthError('invalid', 'Password should be at least 6 characters');
+    if (!passwordLengthOk(password)) throw new AuthError('invalid-argument', 'Password should be at least 6 characters');
     const uid = await this.check(token);
-    if (!uid) throw new AuthError('denied', 'This link has expired or has already been used.');
+    if (!uid) throw new AuthError('permission-denied', 'This link has expired or has already been used.');
     const account = await this.accounts.get(uid);
-    if (!account) throw new AuthError('denied', 'This link has expired or has already been used.');
+    if (!account) throw new AuthError('permission-denied', 'This link has expired or has already been used.');
     const hash = await this.accounts.hashPassword(password);
     const methods = account.methods.includes('password') ? account.methods : ['password', ...account.methods];
     const now = Date.now();
@@ -64,7 +64,7 @@ export class Resets {
         SYSTEM,
       );
     } catch (e) {
-      if (e instanceof StoreError && e.code === 'already-exists') throw new AuthError('denied', 'This link has expired or has already been used.');
+      if (e instanceof StoreError && e.code === 'already-exists') throw new AuthError('permission-denied', 'This link has expired or has already been used.');
       throw e;
     }
     return uid;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { buildApp } from '../app.js';
 import type { Settings } from '../settings.js';
+import { issueText } from '../zodIssues.js';
 import { SYSTEM } from '../store/types.js';
 import type { Command } from './index.js';
 
@@ -25,7 +26,7 @@ export type MissionInput = z.input<typeof missionInput>;
  */
 export async function createRunningMission(app: FastifyInstance, input: MissionInput, now: number = Date.now()): Promise<string> {
   const parsed = missionInput.safeParse(input);
-  if (!parsed.success) throw new Error(`invalid mission: ${parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')}`);
+  if (!parsed.success) throw new Error(`invalid mission: ${issueText(parsed.error.issues)}`);
   const m = parsed.data;
   const owner = await app.accounts.findByEmail(m.ownerEmail);
   if (!owner) throw new Error(`no account with the address ${m.ownerEmail}`);

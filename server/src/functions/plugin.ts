@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Settings } from '../settings.js';
 import { BarcodeLookup, httpUpstream } from './barcodeLookup.js';
@@ -10,7 +11,8 @@ declare module 'fastify' {
   }
 }
 
-const barcodeBody = z.object({ id: z.string().min(1).max(200) }).strict();
+const barcodeBody = z.object({ id: z.string({ error: 'send {"id": "<barcode text>"}' }).min(1).max(200) }).strict();
+const productData = z.object({ brand: z.string(), productName: z.string() });
 
 /**
  * Callable functions, each `POST {apiURL}/functions/{name}` with a JSON body,
@@ -26,12 +28,8 @@ export default async function functionsRoutes(app: FastifyInstance, opts: { sett
     if (added > 0) app.log.info(`products: added ${added} shipped products`);
   });
 
-  app.post('/barcodeLookup', async (request, reply) => {
-    const parsed = barcodeBody.safeParse(request.body);
-    if (!parsed.success) {
-      request.log.warn('barcodeLookup: bad input');
-      return reply.code(400).send({ error: { code: 'invalid-argument', message: 'send {"id": "<barcode text>"}' } });
-    }
-    return reply.send({ data: await lookup.lookup(parsed.data.id.trim()) });
-  });
+  const fn = app.withTypeProvider<ZodTypeProvider>();
+  fn.post('/barcodeLookup', { schema: { body: barcodeBody, response: { 200: z.object({ data: productData.nullable() }) } } }, async (request) => ({
+    data: await lookup.lookup(request.body.id.trim()),
+  }));
 }

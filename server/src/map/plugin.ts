@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { issueText, sendError } from '../errors.js';
 import { EncodedBody, sendEncoded } from '../api/cachedBody.js';
 import type { Settings } from '../settings.js';
 import { mapConfig } from './config.js';
@@ -72,7 +73,7 @@ export default fp(
     app.get(`${MAP_PREFIX}/world.geojson`, async (request, reply) => {
       const query = worldQuery.safeParse(request.query);
       if (!query.success) {
-        return reply.code(400).send({ error: 'invalid-argument', message: query.error.issues[0]?.message ?? 'invalid query' });
+        return sendError(request, reply, 400, 'invalid-argument', issueText(query.error.issues, { fallback: 'invalid query' }));
       }
       const data = await loadWorld();
       // Only the versioned address is immutable; a stale version is still served, briefly cached.

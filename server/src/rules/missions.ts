@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { isPlainObject, valuesEqual, type WireMap, type WireValue } from '../../../protocol/index.js';
 import type { Caller } from '../store/types.js';
 import type { MissionSettings } from '../settings.js';
+import { issueText } from '../zodIssues.js';
 import type { CollectionRules, FileRule, WriteContext } from './types.js';
 
 export type { MissionSettings } from '../settings.js';
@@ -60,8 +61,7 @@ const createSchema = z.strictObject({
 type MemberEntry = z.infer<typeof memberEntry>;
 
 function firstIssue(error: z.ZodError): string {
-  const issue = error.issues[0];
-  return issue ? `${issue.path.join('.') || 'document'}: ${issue.message}` : 'invalid';
+  return issueText(error.issues, { whole: 'document', fallback: 'invalid' });
 }
 
 /** A map field as a plain record (absent or not a map: empty). */

@@ -3,6 +3,7 @@ import { isGeoPoint, isTimestamp, isTransform, valuesEqual, type WireMap, type W
 import type { Caller, StoredDocument } from '../store/types.js';
 import type { CollectionRules, FileRule, WriteContext } from './types.js';
 import { filterValue } from './helpers.js';
+import { issueText } from '../zodIssues.js';
 
 /** The fields a new photo document holds, and nothing else. */
 export const PHOTO_CREATE_FIELDS = ['moderated', 'updated', 'location', 'owner_id', 'pieces', 'categories', 'missions', 'created'] as const;
@@ -51,8 +52,7 @@ function checkCreate(ctx: WriteContext, after: WireMap): true | string {
   if (!caller.uid) return 'sign in to upload a photo';
   const parsed = createSchema.safeParse(after);
   if (!parsed.success) {
-    const issue = parsed.error.issues[0];
-    return `a new photo must hold exactly ${PHOTO_CREATE_FIELDS.join(', ')}: ${issue ? `${issue.path.join('.') || 'document'}: ${issue.message}` : 'invalid'}`;
+    return `a new photo must hold exactly ${PHOTO_CREATE_FIELDS.join(', ')}: ${issueText(parsed.error.issues, { whole: 'document', fallback: 'invalid' })}`;
   }
   const doc = parsed.data;
   if (doc.owner_id !== caller.uid) return 'owner_id must be the signed-in user';

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { issueText } from '../zodIssues.js';
 import {
   COLLECTION_PATTERN,
   ID_PATTERN,
@@ -89,10 +90,7 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
 
 /** The first problem of a zod error as one line. */
 export function describeIssues(error: z.ZodError): string {
-  const issue = error.issues[0];
-  if (!issue) return 'invalid input';
-  const where = issue.path.length ? `${issue.path.join('.')}: ` : '';
-  return `${where}${issue.message}`;
+  return issueText(error.issues, { fallback: 'invalid input' });
 }
 
 /** Parses checked writes (the store's own entry check). */

@@ -6,6 +6,8 @@
  */
 import fp from 'fastify-plugin';
 import rateLimit from '@fastify/rate-limit';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { ApiError, sendError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { LIMITS, telemetryBatch } from './schema.js';
 import { TelemetryDb } from './TelemetryDb.js';
@@ -29,40 +31,23 @@ export default fp(
 
     await app.register(async (scope) => {
       await scope.register(rateLimit, { max: BATCHES_PER_MINUTE, timeWindow: 60_000 });
-      // The phone app's page has its own origin; the intake takes no credentials, so any origin may post.
-      scope.addHook('onSend', async (_request, reply) => {
-        reply.header('Access-Control-Allow-Origin', '*');
-      });
-
-      // Both content types are read as text and parsed below, so a malformed body gets our own clear answer.
-      scope.removeContentTypeParser('application/json');
-      scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => done(null, body));
-
-      scope.options(TELEMETRY_PATH, async (_request, reply) =>
-        reply.header('Access-Control-Allow-Methods', 'POST').header('Access-Control-Allow-Headers', 'Content-Type').header('Access-Control-Max-Age', '86400').code(204).send(),
-      );
-
-      scope.post(TELEMETRY_PATH, { bodyLimit: LIMITS.bodyBytes }, async (request, reply) => {
-        // sendBeacon posts text/plain (no preflight), so the JSON may arrive as text.
-        let body: unknown = request.body;
-        if (typeof body === 'string') {
-          try {
-            body = JSON.parse(body);
-          } catch {
-            return reply.code(400).send({ error: 'invalid-argument', message: 'the body is not JSON' });
-          }
-        }
-        const parsed = telemetryBatch.safeParse(body);
-        if (!parsed.success) {
-          const issue = parsed.error.issues[0];
-          const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
-          return reply.code(400).send({ error: 'invalid-argument', message: `${where}${issue?.message ?? 'invalid batch'}` });
-        }
+      // sendBeacon posts text/plain (no preflight), so the JSON may arrive as text: both types are parsed here.
+      const parseJson = (_request: unknown, body: string, done: (err: Error | null, value?: unknown) => void) => {
         try {
-          db.insert(parsed.data);
+          done(null, JSON.parse(body));
+        } catch {
+          done(new ApiError(400, 'invalid-argument', 'the body is not JSON'));
+        }
+      };
+      scope.removeContentTypeParser(['application/json', 'text/plain']);
+      scope.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, parseJson);
+
+      scope.withTypeProvider<ZodTypeProvider>().post(TELEMETRY_PATH, { bodyLimit: LIMITS.bodyBytes, schema: { body: telemetryBatch } }, async (request, reply) => {
+        try {
+          db.insert(request.body);
         } catch (e) {
           request.log.error({ err: e }, 'storing telemetry failed');
-          return reply.code(500).send({ error: 'internal', message: 'the records could not be stored' });
+          return sendError(request, reply, 500, 'internal', 'the records could not be stored');
         }
         return reply.code(204).send();
       });
