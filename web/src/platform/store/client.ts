@@ -46,7 +46,11 @@ export interface CreateStoreOptions {
   url: string;
   /** A WebSocket constructor (tests in Node pass the `ws` package); the browser's by default. */
   WebSocketImpl?: typeof WebSocket;
-  /** First reconnect delay; it doubles per failed attempt up to `maxBackoffMs` (both before jitter). */
+  /**
+   * Reconnect window after a drop (6 s by default); it grows by a third of itself per
+   * failed attempt up to `maxBackoffMs` (10 s). Each client retries at its own random
+   * point of each window.
+   */
   minBackoffMs?: number;
   maxBackoffMs?: number;
   /** How often an open connection is checked with a ping, and how long the pong may take. */
@@ -83,6 +87,8 @@ interface Listener {
   /** Documents held, in the query's order. */
   docs: WireDocument[];
   delivered: boolean;
+  /** Pages of a snapshot received so far, applied together when its last page comes. */
+  pages?: WireChange[][];
   deliver(changes: WireChange[], initial: boolean): void;
   fail(e: StoreError): void;
 }
@@ -132,6 +138,9 @@ export function applyChanges(list: WireDocument[], changes: WireChange[], q: Wir
   return out;
 }
 
+/** The server's close code for a socket whose identity ended. */
+const CLOSE_SESSION_ENDED = 4401;
+
 class Connection {
   private ws: WebSocket | null = null;
   /** idle: never opened; connecting: first attempt (or after a successful session) ; ready; waiting: between attempts; closed: for good. */
@@ -139,6 +148,8 @@ class Connection {
   /** True while the current attempt follows a failed one, so operations fail at once instead of waiting. */
   private retrying = false;
   private attempts = 0;
+  /** When the current outage began, where this client's attempts fall in each window, and where the window starts. */
+  private outage: { start: number; phase: number; windowStart: number } | null = null;
   private token: string | null = null;
   private helloToken: string | null = null;
   private nextId = 1;
@@ -155,7 +166,11 @@ class Connection {
     const impl = options.WebSocketImpl ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
     if (!impl) throw new StoreError('failed-precondition', 'no WebSocket implementation: pass WebSocketImpl');
     this.WS = impl;
+    const events = globalThis as { addEventListener?: (type: string, cb: () => void) => void };
+    events.addEventListener?.('online', this.onOnline);
   }
+
+  private readonly onOnline = () => this.retryNow();
 
   get connected(): boolean {
     return this.state === 'ready';
@@ -201,8 +216,8 @@ class Connection {
       }
       this.receive(msg);
     };
-    ws.onclose = () => {
-      if (this.ws === ws) this.lost();
+    ws.onclose = (ev: CloseEvent) => {
+      if (this.ws === ws) this.lost(ev.code);
     };
     ws.onerror = () => {
       // A close event follows.
@@ -218,9 +233,18 @@ class Connection {
       case 'ready':
         if (this.state !== 'ready') this.becomeReady();
         return;
-      case 'snapshot':
-        this.listeners.get(msg.sid)?.deliver(msg.changes, msg.initial);
+      case 'snapshot': {
+        const l = this.listeners.get(msg.sid);
+        if (!l) return;
+        if (msg.more) {
+          (l.pages ??= []).push(msg.changes);
+          return;
+        }
+        const changes = l.pages ? [...l.pages.flat(), ...msg.changes] : msg.changes;
+        l.pages = undefined;
+        l.deliver(changes, msg.initial);
         return;
+      }
       case 'subError': {
         const l = this.listeners.get(msg.sid);
         this.listeners.delete(msg.sid);
@@ -250,6 +274,7 @@ class Connection {
     this.state = 'ready';
     this.retrying = false;
     this.attempts = 0;
+    this.outage = null;
     if (this.token !== this.helloToken) this.sendAuth();
     for (const [sid, l] of this.listeners) this.sendSub(sid, l);
     for (const q of this.queued.splice(0)) q.send();
@@ -268,6 +293,8 @@ class Connection {
   }
 
   private sendSub(sid: number, l: Listener): void {
+    // A snapshot cut off by a dropped connection starts again whole.
+    l.pages = undefined;
     const known: KnownVersions = {};
     for (const d of l.docs) known[d.id] = d.version;
     this.raw({ t: 'sub', sid, target: l.target, ...(l.delivered ? { known } : {}) });
@@ -279,7 +306,7 @@ class Connection {
   }
 
   /** The socket is gone: fail what waits for an answer, and try again later. */
-  private lost(): void {
+  private lost(code?: number): void {
     const ws = this.ws;
     this.ws = null;
     if (ws) {
@@ -298,16 +325,46 @@ class Connection {
     this.state = 'waiting';
     this.retrying = true;
     if (wasReady) this.notify();
-    const min = this.options.minBackoffMs ?? 250;
-    const max = this.options.maxBackoffMs ?? 10_000;
-    const base = Math.min(max, min * 2 ** this.attempts);
-    this.attempts++;
-    // Random jitter, so a restarted server does not see every client return in the same instant.
-    const delay = base / 2 + Math.random() * (base / 2);
+    // The server ended this one socket's session (its token expired, it signed out): no outage to wait out.
+    const delay = code === CLOSE_SESSION_ENDED ? Math.random() * 250 : this.nextDelay();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.state === 'waiting') this.open();
     }, delay);
+  }
+
+  /**
+   * Full jitter over a window that grows with the outage. A client keeps one
+   * random point (phase) of each window for the whole outage, so however long
+   * the server was away, the clients that come back in any one second are only
+   * the share of one window's second (a sixth of them at first, a tenth later),
+   * and each is back within one window (10 s at most) of the server answering.
+   * Windows shorter than a few seconds would bring most clients back in the
+   * same second after a restart, as their retries bunch up where it answers.
+   */
+  private nextDelay(): number {
+    const min = this.options.minBackoffMs ?? 6000;
+    const max = Math.max(min, this.options.maxBackoffMs ?? 10_000);
+    const windowOf = (k: number) => Math.min(max, min * (1 + k / 3));
+    const now = Date.now();
+    if (!this.outage) {
+      this.attempts = 0;
+      this.outage = { start: now, phase: Math.random(), windowStart: now };
+    } else {
+      // The attempt of the last window failed: this one begins where that window ends.
+      this.outage.windowStart += windowOf(this.attempts - 1);
+    }
+    const at = this.outage.windowStart + this.outage.phase * windowOf(this.attempts);
+    this.attempts++;
+    return Math.max(0, at - now);
+  }
+
+  /** The device is back online: no reason to wait for the rest of the window. */
+  retryNow(): void {
+    if (this.state !== 'waiting') return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.open();
   }
 
   /**
@@ -355,6 +412,7 @@ class Connection {
     const wasReady = this.state === 'ready';
     this.state = 'closed';
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    (globalThis as { removeEventListener?: (type: string, cb: () => void) => void }).removeEventListener?.('online', this.onOnline);
     const ws = this.ws;
     this.lost();
     ws?.close();
