@@ -72,7 +72,11 @@ export interface WireChange {
 
 export type ServerMessage =
   | { t: 'ready'; uid: string | null }
-  | { t: 'snapshot'; sid: number; changes: WireChange[]; initial: boolean }
+  /**
+   * A snapshot may come in pages of bounded size: every page but the last has
+   * `more: true`, and the client applies the pages together when the last arrives.
+   */
+  | { t: 'snapshot'; sid: number; changes: WireChange[]; initial: boolean; more?: true }
   | { t: 'subError'; sid: number; code: StoreErrorCode; message: string }
   | { t: 'doc'; rid: number; doc: WireDocument | null }
   | { t: 'docs'; rid: number; docs: WireDocument[] }

@@ -6,10 +6,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import WebSocket from 'ws';
 import { afterEach, expect, test } from 'vitest';
-import { PROTOCOL_VERSION } from '../../protocol/index.js';
+import { PROTOCOL_VERSION, type ServerMessage } from '../../protocol/index.js';
 import identity from '../src/auth/identity.js';
 import storePlugin from '../src/store/plugin.js';
-import type { StoreSocketOptions } from '../src/store/socket.js';
+import { snapshotPages, type StoreSocketOptions } from '../src/store/socket.js';
+import { createNodeStore } from '../../web/src/platform/testing.js';
 import { SYSTEM } from '../src/store/types.js';
 import { readSettings } from '../src/settings.js';
 
@@ -57,7 +58,7 @@ test('a socket that stops answering pings is dropped', async () => {
 });
 
 test('a client that does not read is dropped instead of buffering without bound', async () => {
-  const { app, url } = await storeServer({ maxBufferedBytes: 256 * 1024 });
+  const { app, url } = await storeServer({ maxBufferedBytes: 256 * 1024, stallMs: 300 });
   const serverSockets: Socket[] = [];
   app.server.on('connection', (s: Socket) => serverSockets.push(s));
   const big = 'x'.repeat(50_000);
@@ -79,4 +80,73 @@ test('a client that does not read is dropped instead of buffering without bound'
   }
   (ws as unknown as { _socket: { resume(): void } })._socket.resume();
   expect(await closed).toBe(1006);
+});
+
+test('a large first snapshot arrives in bounded pages to a client that reads it, beside its other subscriptions', async () => {
+  // A cap far below the snapshot: only a client that stops reading may be dropped.
+  const { app, url } = await storeServer({ maxBufferedBytes: 256 * 1024, pageBytes: 64 * 1024 });
+  const pad = 'p'.repeat(400);
+  for (let b = 0; b < 4; b++) {
+    const writes = Array.from({ length: 1500 }, (_, i) => ({ op: 'set' as const, collection: 'testItems', id: `item${b}x${i}`, data: { public: true, owner_id: 'o', n: b * 1500 + i, pad } }));
+    await app.store.commit(writes, SYSTEM);
+  }
+  // What travels: pages under the bound, all but the last saying more.
+  const raw = new WebSocket(url);
+  await new Promise((r) => raw.once('open', r));
+  const pages: { size: number; msg: ServerMessage }[] = [];
+  let ready = false;
+  const done = new Promise<void>((resolve) =>
+    raw.on('message', (data) => {
+      const text = String(data);
+      const msg = JSON.parse(text) as ServerMessage;
+      if (msg.t === 'ready') ready = true;
+      if (msg.t !== 'snapshot') return;
+      pages.push({ size: text.length, msg });
+      if (!msg.more) resolve();
+    }),
+  );
+  raw.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION }));
+  raw.send(JSON.stringify({ t: 'sub', sid: 1, target: { kind: 'query', query: { collection: 'testItems', filters: [{ field: 'public', value: true }] } } }));
+  await done;
+  expect(ready).toBe(true);
+  expect(pages.length).toBeGreaterThan(20);
+  expect(Math.max(...pages.map((p) => p.size))).toBeLessThan(64 * 1024 + 1024);
+  expect(pages.slice(0, -1).every((p) => p.msg.t === 'snapshot' && p.msg.more === true && p.msg.initial)).toBe(true);
+  expect(pages.flatMap((p) => (p.msg.t === 'snapshot' ? p.msg.changes : [])).length).toBe(6000);
+  raw.close();
+
+  // The app's client puts the pages together: one first snapshot, the socket kept, the other listener live.
+  const client = createNodeStore({ url });
+  try {
+    const firsts: number[] = [];
+    const items = new Promise<void>((resolve) =>
+      client
+        .collection('testItems')
+        .where('public', '==', true)
+        .onSnapshot((snap) => {
+          firsts.push(snap.size);
+          if (firsts.length === 1) resolve();
+        }),
+    );
+    const other = new Promise<number>((resolve) => client.collection('testItems').where('public', '==', true).where('n', '==', 7).onSnapshot((snap) => resolve(snap.size)));
+    await items;
+    expect(firsts).toEqual([6000]);
+    expect(await other).toBe(1);
+    await app.store.commit([{ op: 'update', collection: 'testItems', id: 'item0x0', data: { n: -1 } }], SYSTEM);
+    await expect.poll(() => firsts.length).toBe(2);
+    expect(firsts[1]).toBe(6000);
+  } finally {
+    client.disconnect();
+  }
+});
+
+test.each([
+  [10, 1],
+  [5000, 8],
+])('snapshotPages keeps every change once, in order (%i changes)', (n, minPages) => {
+  const changes = Array.from({ length: n }, (_, i) => ({ type: 'added' as const, id: `d${i}`, version: i, data: { text: 'x'.repeat(100) } }));
+  const pages = snapshotPages({ t: 'snapshot', sid: 3, changes, initial: false }, 64 * 1024).map((t) => JSON.parse(t) as { changes: typeof changes; more?: boolean; initial: boolean });
+  expect(pages.length).toBeGreaterThanOrEqual(minPages);
+  expect(pages.flatMap((p) => p.changes)).toEqual(changes);
+  expect(pages.map((p) => p.more ?? false)).toEqual(pages.map((_, i) => i < pages.length - 1));
 });

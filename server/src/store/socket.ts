@@ -24,8 +24,40 @@ export interface StoreSocketOptions {
   helloTimeoutMs?: number;
   /** Interval of ws pings; a socket that misses one pong is dropped. */
   heartbeatMs?: number;
-  /** Bytes a socket may have waiting to be sent before it is dropped (the client resubscribes). */
+  /**
+   * Bytes of messages a socket may have waiting behind the snapshot pages it
+   * is reading before it is dropped (the client resubscribes).
+   */
   maxBufferedBytes?: number;
+  /** How long a socket may go without taking a single byte, while messages wait, before it is dropped. */
+  stallMs?: number;
+  /** Largest page of a snapshot, in bytes of JSON (a single larger document gets a page of its own). */
+  pageBytes?: number;
+}
+
+/**
+ * The JSON texts of a snapshot message, split into pages of about `pageBytes`
+ * each; every page but the last says `more`.
+ */
+export function snapshotPages(msg: Extract<ServerMessage, { t: 'snapshot' }>, pageBytes: number): string[] {
+  const whole = JSON.stringify(msg);
+  if (whole.length <= pageBytes) return [whole];
+  const pages: string[] = [];
+  let parts: string[] = [];
+  let size = 0;
+  const flush = (more: boolean) => {
+    pages.push(`{"t":"snapshot","sid":${msg.sid},"changes":[${parts.join(',')}],"initial":${msg.initial}${more ? ',"more":true' : ''}}`);
+    parts = [];
+    size = 0;
+  };
+  for (const change of msg.changes) {
+    const text = JSON.stringify(change);
+    if (parts.length && size + text.length > pageBytes) flush(true);
+    parts.push(text);
+    size += text.length + 1;
+  }
+  flush(false);
+  return pages;
 }
 
 interface Subscription {
@@ -48,6 +80,12 @@ class StoreConnection {
   private chain: Promise<void> = Promise.resolve();
   private readonly helloTimer: NodeJS.Timeout;
   private expiryTimer: NodeJS.Timeout | null = null;
+  /** Messages not yet handed to the socket, in order; snapshot pages go out as the client takes them. */
+  private readonly outbox: { text: string; page: boolean }[] = [];
+  /** Bytes in the outbox that are not snapshot pages. */
+  private waitingBytes = 0;
+  private stallSince = 0;
+  private stallTimer: NodeJS.Timeout | null = null;
   alive = true;
 
   constructor(
@@ -71,14 +109,60 @@ class StoreConnection {
 
   private send(msg: ServerMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(msg));
-    // A client that does not read must not grow our memory: drop it, it will resubscribe.
-    if (this.socket.bufferedAmount > this.options.maxBufferedBytes) {
-      this.app.log.warn({ uid: this.uid, buffered: this.socket.bufferedAmount }, 'store socket too slow, dropping');
-      // A close frame would wait behind the backlog it is meant to end: cut the connection at once,
-      // which frees the backlog; the client sees the drop and comes back to resubscribe.
-      this.terminate();
+    if (msg.t === 'snapshot') {
+      for (const text of snapshotPages(msg, this.options.pageBytes)) this.outbox.push({ text, page: true });
+    } else {
+      const text = JSON.stringify(msg);
+      this.outbox.push({ text, page: false });
+      this.waitingBytes += text.length;
     }
+    this.pump();
+    // A client must not grow our memory without bound: past the cap of what waits
+    // beside the snapshot it is reading, drop it; it will resubscribe.
+    if (!this.closed && this.waitingBytes + this.socket.bufferedAmount > this.options.maxBufferedBytes + this.options.pageBytes) {
+      this.drop('store socket too slow, dropping');
+    }
+  }
+
+  /** Hands messages to the socket while it takes them: about one page at a time is ever buffered. */
+  private pump(): void {
+    while (!this.closed && this.outbox.length && this.socket.bufferedAmount < this.options.pageBytes) {
+      const item = this.outbox.shift()!;
+      if (!item.page) this.waitingBytes -= item.text.length;
+      this.socket.send(item.text, () => {
+        this.stallSince = Date.now();
+        this.pump();
+      });
+    }
+    if (this.closed) return;
+    if (!this.outbox.length) {
+      if (this.stallTimer) clearTimeout(this.stallTimer);
+      this.stallTimer = null;
+      return;
+    }
+    if (!this.stallTimer) {
+      this.stallSince = Date.now();
+      this.armStallTimer(this.options.stallMs);
+    }
+  }
+
+  private armStallTimer(ms: number): void {
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      if (this.closed || !this.outbox.length) return;
+      const idle = Date.now() - this.stallSince;
+      // A client reading slowly takes some bytes now and then; one that takes none is not reading.
+      if (idle >= this.options.stallMs) this.drop('store socket not reading, dropping');
+      else this.armStallTimer(this.options.stallMs - idle);
+    }, ms);
+    this.stallTimer.unref();
+  }
+
+  private drop(message: string): void {
+    this.app.log.warn({ uid: this.uid, buffered: this.socket.bufferedAmount, waiting: this.waitingBytes, queued: this.outbox.length }, message);
+    // A close frame would wait behind the backlog it is meant to end: cut the connection at once,
+    // which frees the backlog; the client sees the drop and comes back to resubscribe.
+    this.terminate();
   }
 
   close(code: number, reason: string): void {
@@ -97,6 +181,9 @@ class StoreConnection {
     this.closed = true;
     clearTimeout(this.helloTimer);
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.outbox.length = 0;
+    this.waitingBytes = 0;
     for (const s of this.subs.values()) s.stop();
     this.subs.clear();
   }
@@ -304,6 +391,8 @@ export function registerStoreSocket(app: FastifyInstance, store: Store, opts: St
     helloTimeoutMs: opts.helloTimeoutMs ?? 10_000,
     heartbeatMs: opts.heartbeatMs ?? 25_000,
     maxBufferedBytes: opts.maxBufferedBytes ?? 4 * 1024 * 1024,
+    stallMs: opts.stallMs ?? 20_000,
+    pageBytes: opts.pageBytes ?? 256 * 1024,
   };
   const connections = new Set<StoreConnection>();
   app.get('/store', { websocket: true }, (socket) => {
