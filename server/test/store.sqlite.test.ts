@@ -83,3 +83,28 @@ test('the database runs in WAL mode with synchronous NORMAL in {dataDir}/store.d
   expect(driver.database.pragma('synchronous', { simple: true })).toBe(1);
   await driver.close();
 });
+
+test('the WAL is copied into the database by a background thread, never inside a commit', async () => {
+  const dir = tempDir();
+  const driver = new SqliteDriver({ dataDir: dir, checkpointBytes: 1024 * 1024 });
+  try {
+    // A commit on the event loop never checkpoints.
+    expect(driver.database.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const big = 'x'.repeat(10_000);
+    for (let b = 0; b < 5; b++) {
+      await driver.transaction(async (tx) => {
+        for (let i = 0; i < 100; i++) await tx.put('bulk', `d${b}-${i}`, { big });
+      });
+    }
+    // About 5 MB went into the WAL; the thread copies it into store.db without the writer's help.
+    const dbFile = path.join(dir, 'store.db');
+    const deadline = Date.now() + 5000;
+    while (fs.statSync(dbFile).size < 4 * 1024 * 1024) {
+      if (Date.now() > deadline) throw new Error(`store.db holds ${fs.statSync(dbFile).size} bytes: nothing was checkpointed`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect((await driver.get('bulk', 'd4-99'))?.data.big).toBe(big);
+  } finally {
+    await driver.close();
+  }
+});

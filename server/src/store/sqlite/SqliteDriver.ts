@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { COLLECTION_PATTERN, type WireMap, type WireQuery } from '../../../../protocol/index.js';
 import { shapeKey, shapeOf, type DriverTransaction, type QueryShape, type StoreDriver } from '../driver.js';
@@ -41,7 +43,37 @@ export interface SqliteDriverOptions {
   shapes?: QueryShape[];
   /** How often to look for commits of other processes while someone watches (ms). */
   pollMs?: number;
+  /** WAL size from which the background thread copies it into the database (bytes). */
+  checkpointBytes?: number;
 }
+
+/*
+ * Checkpoints run on their own thread and connection: copying the WAL into the
+ * database can take a hundred milliseconds and more, which inside a commit on
+ * the event loop would hold up every delivery and acknowledgement. A passive
+ * checkpoint never blocks the writer; the writer never checkpoints itself.
+ */
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 100');
+const check = () => {
+  try {
+    if (fs.statSync(workerData.file + '-wal').size >= workerData.bytes) db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {}
+};
+const timer = setInterval(check, workerData.intervalMs);
+parentPort.on('message', (m) => {
+  if (m === 'check') check();
+  if (m === 'close') {
+    clearInterval(timer);
+    db.close();
+    parentPort.close();
+  }
+});
+`;
 
 /**
  * The embedded driver: one table per collection (`c_<name>`), the document as
@@ -69,6 +101,7 @@ export class SqliteDriver implements StoreDriver {
   private poll: NodeJS.Timeout | null = null;
   private lastPrune = 0;
   private closed = false;
+  private readonly checkpointer: Worker;
 
   constructor(options: SqliteDriverOptions) {
     fs.mkdirSync(options.dataDir, { recursive: true });
@@ -76,10 +109,18 @@ export class SqliteDriver implements StoreDriver {
     this.writer = new Database(file);
     this.writer.pragma('journal_mode = WAL');
     this.writer.pragma('synchronous = NORMAL');
-    // A 32 MB page cache keeps the indexes of a busy collection in memory, and checkpointing
-    // every 10,000 pages (not 1,000) copies a page rewritten by many commits to the database once.
+    // A 32 MB page cache keeps the indexes of a busy collection in memory. Checkpoints run on
+    // their own thread once the WAL holds 16 MB, so a page rewritten by many commits is copied once.
     this.writer.pragma('cache_size = -32000');
-    this.writer.pragma('wal_autocheckpoint = 10000');
+    this.writer.pragma('wal_autocheckpoint = 0');
+    this.checkpointer = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file, bytes: options.checkpointBytes ?? 16 * 1024 * 1024, intervalMs: 250 },
+    });
+    this.checkpointer.unref();
+    this.checkpointer.on('error', () => {
+      // Without checkpoints the WAL only grows; the final one runs when the writer closes.
+    });
     this.writer.exec('CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL)');
     this.writer.prepare("INSERT OR IGNORE INTO store_meta (key, value) VALUES ('version', 0)").run();
     // Other processes (operator commands) write the same file: the version is read inside each write transaction.
@@ -331,6 +372,9 @@ export class SqliteDriver implements StoreDriver {
       this.closed = true;
       if (this.poll) clearInterval(this.poll);
       this.poll = null;
+      const stopped = new Promise((r) => this.checkpointer.once('exit', r));
+      this.checkpointer.postMessage('close');
+      await Promise.race([stopped, new Promise((r) => setTimeout(r, 2000))]);
       this.reader.close();
       this.writer.close();
     });
