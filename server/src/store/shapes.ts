@@ -34,6 +34,8 @@ export const DECLARED_SHAPES: string[] = [
   'photos: owner_id==',
   'photos: moderated==null',
   'missions: hidden==false',
+  // Each user's own readings, one live query per reading type.
+  ...['nitrate', 'phosphate', 'ph', 'temperature', 'coliforms'].map((type) => `${type}: userId==, orderBy dateTime desc`),
   'testItems: public==',
   'testItems: owner_id==',
   'testItems: public==, orderBy rank',
