@@ -22,6 +22,11 @@ interface ImportMetaEnv {
   readonly VITE_TIDEMARK_MAP_SOURCE?: string;
   readonly VITE_TIDEMARK_MAP_ACCESS_TOKEN?: string;
   readonly VITE_TIDEMARK_CLEAN_UPS_URL?: string;
+  /** Public folder of the survey options' example pictures (the app's own `surveys/images` by default). */
+  readonly VITE_TIDEMARK_SURVEY_IMAGES_URL?: string;
+  /** The app's pages in the Apple App Store and on Google Play. */
+  readonly VITE_TIDEMARK_APP_STORE_URL?: string;
+  readonly VITE_TIDEMARK_PLAY_STORE_URL?: string;
   readonly VITE_TIDEMARK_TERMS_URL?: string;
   readonly VITE_TIDEMARK_PRIVACY_URL?: string;
   readonly VITE_TIDEMARK_MISSIONS_COLLECTION?: string;

@@ -21,6 +21,7 @@ export { readPhoto, readPhotoAsync, UnreadableImageError, MAX_METADATA_BYTES, ty
 export { takePicture } from './takePicture.js';
 export { PhotoSourceDialog, type PhotoSourceDialogProps } from './PhotoSourceDialog.js';
 export { PhotoSourceScreen } from './PhotoSourceScreen.js';
+export { parseCameraMetadata } from './IntakeRoute.js';
 export { GeotagScreen } from './GeotagScreen.js';
 export { PinMap, type PinMapProps } from './PinMap.js';
 export { AddDetailsScreen, type AddDetailsScreenProps, type UploadHandOff } from './AddDetailsScreen.js';
@@ -30,7 +31,7 @@ export { QuantitySelector } from './QuantitySelector.js';
 export { CatalogueSearchField } from './CatalogueSearchField.js';
 export { BarcodeScanButton } from './BarcodeScanButton.js';
 export { type LitterItem, type ItemLabel, FROM_BARCODE_SCANNER } from './LitterItem.js';
-export { RECORD_LITTER_PATHS, DEFAULT_CENTRE, hasUsablePosition } from './recordLitterPaths.js';
+export { RECORD_LITTER_PATHS, DEFAULT_CENTRE, hasUsablePosition, devicePosition } from './recordLitterPaths.js';
 export { BrandCatalogueProvider, useBrandCatalogue } from './catalogues/BrandCatalogueProvider.js';
 export { BUILT_IN_BRAND_LIST, builtInBrands } from '../../../../protocol/catalogues/brands.js';
 export { catalogueList, catalogueSuggestions, matchCatalogueId, readCatalogue, updateCatalogueSynonyms, NO_ENTRY_ID, type CatalogueCollection } from './catalogues/catalogue.js';

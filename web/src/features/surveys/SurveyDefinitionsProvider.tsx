@@ -1,27 +1,15 @@
 /**
  * The survey definitions as one app-wide value: `surveys` is missing until
- * the first load ends, then the list. Loading the `surveyDefs` collection
- * (and the built-in definitions used when it is empty) comes with the survey
- * runner; until then no load happens and `surveys` stays missing, which the
- * screens show as "no current surveys".
+ * the first load ends, then the list. The definitions come from the
+ * `surveyDefs` collection; a store without any (or one that cannot be read)
+ * gives a fresh copy of the built-in definitions, loaded only then.
  */
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useOptionalServices } from '../../shared/services/index.js';
+import { createSurveyOperations, type SurveyOperations } from './surveyOperations.js';
+import type { SurveyDefinition } from './surveyDefinition.js';
 
-/** One survey, as far as the screens that offer surveys read it. */
-export interface SurveyDefinition {
-  id: string;
-  name: string;
-  description: string;
-  /** ISO 8601 date-time in UTC: start of the window in which the survey is current. */
-  fromDate: string;
-  /** Same form: end of the window. */
-  toDate: string;
-  /** When true, the record hub offers the survey whatever its dates. */
-  permanent?: boolean;
-  onlineUrl?: string;
-  completed?: number;
-  sections: unknown[];
-}
+export { isSurveyCurrent, surveyDateMillis, type SurveyDefinition } from './surveyDefinition.js';
 
 export interface SurveyDefinitions {
   /** Missing until the first load ends. */
@@ -31,49 +19,72 @@ export interface SurveyDefinitions {
 }
 
 const SurveyDefinitionsContext = createContext<SurveyDefinitions>({ surveys: undefined, refresh: async () => {} });
+const OperationsContext = createContext<SurveyOperations | null>(null);
 
 /** The survey definitions and their reload. */
 export function useSurveyDefinitions(): SurveyDefinitions {
   return useContext(SurveyDefinitionsContext);
 }
 
-/** Milliseconds of a definition's date text, NaN when it cannot be read. */
-export function surveyDateMillis(text: string): number {
-  // A date part of the year alone ("2023T00:00:00Z") means 1 January of that year.
-  const yearOnly = /^(\d{4})(T.*)$/.exec(text);
-  return Date.parse(yearOnly ? `${yearOnly[1]}-01-01${yearOnly[2]}` : text);
+/** The survey operations built on the app's services, or null outside a provider that has them. */
+export function useSurveyOperations(): SurveyOperations | null {
+  return useContext(OperationsContext);
 }
 
-/**
- * Whether the survey is current at `moment`: `fromDate` at or before it and
- * `toDate` at or after it. A date text that cannot be read makes it not current.
- */
-export function isSurveyCurrent(survey: Pick<SurveyDefinition, 'fromDate' | 'toDate'>, moment: Date): boolean {
-  const from = surveyDateMillis(survey.fromDate);
-  const to = surveyDateMillis(survey.toDate);
-  const at = moment.getTime();
-  // NaN compares false either way.
-  return from <= at && at <= to;
+/** A deep copy of the built-in definitions; their code is fetched only when needed. */
+export async function builtInSurveys(): Promise<SurveyDefinition[]> {
+  const { BUILT_IN_SURVEYS } = await import('./builtInSurveys.js');
+  return structuredClone(BUILT_IN_SURVEYS) as SurveyDefinition[];
 }
 
 export interface SurveyDefinitionsProviderProps {
+  /** The operations to load with (those built on the app's services by default). */
+  operations?: Pick<SurveyOperations, 'fetchSurveyDefinitions'>;
   children?: ReactNode;
 }
 
-export function SurveyDefinitionsProvider({ children }: SurveyDefinitionsProviderProps): ReactNode {
-  const value = useMemo<SurveyDefinitions>(
-    () => ({
-      surveys: undefined,
-      // Nothing to reload until the definitions are read from the store.
-      refresh: async () => {},
-    }),
-    [],
+export function SurveyDefinitionsProvider({ operations, children }: SurveyDefinitionsProviderProps): ReactNode {
+  const services = useOptionalServices();
+  const built = useMemo(() => (services ? createSurveyOperations({ store: services.store, files: services.files, log: services.log }) : null), [services]);
+  const [surveys, setSurveys] = useState<SurveyDefinition[] | undefined>(undefined);
+  const source = useRef(operations ?? built);
+  source.current = operations ?? built;
+  // Only the latest load may set the list.
+  const generation = useRef(0);
+
+  const refresh = useCallback(async () => {
+    const mine = ++generation.current;
+    const stored = source.current ? await source.current.fetchSurveyDefinitions() : [];
+    const list = stored.length > 0 ? stored : await builtInSurveys();
+    if (mine === generation.current) setSurveys(list);
+  }, []);
+
+  useEffect(() => {
+    refresh().catch((e: unknown) => console.error('Loading the survey definitions failed', e));
+  }, [refresh]);
+
+  const value = useMemo<SurveyDefinitions>(() => ({ surveys, refresh }), [surveys, refresh]);
+  return (
+    <OperationsContext.Provider value={built}>
+      <SurveyDefinitionsContext.Provider value={value}>{children}</SurveyDefinitionsContext.Provider>
+    </OperationsContext.Provider>
   );
-  return <SurveyDefinitionsContext.Provider value={value}>{children}</SurveyDefinitionsContext.Provider>;
 }
 
 /** A provider with a fixed list, for screens drawn without the store (previews and tests). */
-export function StaticSurveyDefinitions({ surveys, children }: { surveys: SurveyDefinition[] | undefined; children?: ReactNode }): ReactNode {
+export function StaticSurveyDefinitions({
+  surveys,
+  operations,
+  children,
+}: {
+  surveys: SurveyDefinition[] | undefined;
+  operations?: SurveyOperations;
+  children?: ReactNode;
+}): ReactNode {
   const value = useMemo<SurveyDefinitions>(() => ({ surveys, refresh: async () => {} }), [surveys]);
-  return <SurveyDefinitionsContext.Provider value={value}>{children}</SurveyDefinitionsContext.Provider>;
+  return (
+    <OperationsContext.Provider value={operations ?? null}>
+      <SurveyDefinitionsContext.Provider value={value}>{children}</SurveyDefinitionsContext.Provider>
+    </OperationsContext.Provider>
+  );
 }

@@ -1,0 +1,158 @@
+/**
+ * Every operation that reads survey definitions or writes survey answers.
+ * Built on the platform's store and file clients (`createSurveyOperations`),
+ * so tests run them against a real server; the definitions provider builds
+ * one instance from the app's services.
+ */
+import type { StoreApi } from '../../platform/store/api.js';
+import type { UploadTask } from '../../platform/files/fileStore.js';
+import { checkSurveyDefinition, PHOTO_QUESTION_ID, type SurveyDefinition } from './surveyDefinition.js';
+
+export const SURVEY_DEFINITIONS_COLLECTION = 'surveyDefs';
+export const SURVEY_ANSWERS_COLLECTION = 'surveys';
+/** The file name of a survey's photo inside `surveys/{documentId}/`. */
+export const SURVEY_PHOTO_FILE = 'photo.jpg';
+
+/** A picture as the photo intake gives it; only `imgSrc` and `imgLocation` are kept. */
+export interface SurveyImage {
+  /** JPEG data address. */
+  imgSrc: string;
+  imgLocation?: { latitude: number; longitude: number } | null;
+  imgExif?: unknown;
+  imgIptc?: unknown;
+}
+
+/** The answer document as the runner assembles it; the "photo" answer is taken out before writing. */
+export interface SurveyAnswerDocument {
+  surveyId: string;
+  userId: string;
+  dateTime: number;
+  [questionId: string]: unknown;
+}
+
+/** What a successful save hands back: the new document's id and its running photo uploads. */
+export interface SurveyUploadHandle {
+  id: string;
+  uploadTasks: UploadTask[];
+}
+
+export interface SurveyLogger {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface SurveyFiles {
+  putString(path: string, data: string, options: { contentType: string }): UploadTask;
+}
+
+export interface SurveyDeps {
+  store: Pick<StoreApi, 'collection'>;
+  files: SurveyFiles;
+  log?: SurveyLogger;
+}
+
+export interface SurveyOperations {
+  /** The valid definitions in the store's order; a bad one is logged and left out, a failed read gives none. */
+  fetchSurveyDefinitions(): Promise<SurveyDefinition[]>;
+  /** Writes the answer document, starts the photo uploads and gives the handle; fails when the document cannot be written. */
+  saveSurvey(answers: SurveyAnswerDocument): Promise<SurveyUploadHandle>;
+}
+
+/** Whether a value is a picture taken in by the photo intake. */
+export function isSurveyImage(value: unknown): value is SurveyImage {
+  return typeof value === 'object' && value !== null && typeof (value as { imgSrc?: unknown }).imgSrc === 'string' && (value as SurveyImage).imgSrc !== '';
+}
+
+function isImageList(value: unknown): value is SurveyImage[] {
+  return Array.isArray(value) && value.length > 0 && value.every(isSurveyImage);
+}
+
+/** The file name of the n-th picture (from 1) of a multiple-photos answer. */
+export function multiplePhotoFile(questionId: string, n: number): string {
+  return `${questionId.replace(/[^A-Za-z0-9_-]/g, '_')}-${n}.jpg`;
+}
+
+/** A picture to upload beside the document. */
+interface PendingPicture {
+  file: string;
+  imgSrc: string;
+}
+
+/**
+ * The stored form of an answer document: without "photo" (which is uploaded),
+ * with `photoLocation` exactly when the photo answer carries an image, and with
+ * every multiple-photos answer replaced by the names of its uploaded files.
+ */
+export function surveyDocumentContent(answers: SurveyAnswerDocument): { content: Record<string, unknown>; pictures: PendingPicture[] } {
+  const content: Record<string, unknown> = {};
+  const pictures: PendingPicture[] = [];
+  for (const [key, value] of Object.entries(answers)) {
+    if (key === PHOTO_QUESTION_ID || value === undefined) continue;
+    if (isImageList(value)) {
+      content[key] = value.map((image, i) => {
+        const file = multiplePhotoFile(key, i + 1);
+        pictures.push({ file, imgSrc: image.imgSrc });
+        return file;
+      });
+    } else {
+      content[key] = value;
+    }
+  }
+  const photo = answers[PHOTO_QUESTION_ID];
+  if (isSurveyImage(photo)) {
+    const at = photo.imgLocation;
+    content.photoLocation = at ? { latitude: at.latitude, longitude: at.longitude } : null;
+    pictures.unshift({ file: SURVEY_PHOTO_FILE, imgSrc: photo.imgSrc });
+  }
+  return { content, pictures };
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function createSurveyOperations({ store, files, log = console }: SurveyDeps): SurveyOperations {
+  return {
+    async fetchSurveyDefinitions() {
+      let docs: { id: string; data(): unknown }[];
+      try {
+        docs = (await store.collection(SURVEY_DEFINITIONS_COLLECTION).get()).docs;
+      } catch (e) {
+        log.warn('Reading the survey definitions failed; using the built-in ones:', e);
+        return [];
+      }
+      const surveys: SurveyDefinition[] = [];
+      for (const doc of docs) {
+        const check = checkSurveyDefinition(doc.data());
+        if (check.ok) surveys.push(check.survey);
+        else log.error(`Survey definition ${doc.id} is not valid and is left out: ${check.problems.join('; ')}`);
+      }
+      return surveys;
+    },
+
+    async saveSurvey(answers) {
+      const { content, pictures } = surveyDocumentContent(answers);
+      let id: string;
+      try {
+        id = (await store.collection(SURVEY_ANSWERS_COLLECTION).add(content)).id;
+      } catch (e) {
+        throw new Error(`Failed creating survey: the survey document could not be created. ${message(e)}`, { cause: e });
+      }
+      const uploadTasks: UploadTask[] = [];
+      for (const picture of pictures) {
+        try {
+          // The payload of the JPEG data address, after its first comma.
+          const base64 = picture.imgSrc.slice(picture.imgSrc.indexOf(',') + 1);
+          const task = files.putString(`${SURVEY_ANSWERS_COLLECTION}/${id}/${picture.file}`, base64, { contentType: 'image/jpeg' });
+          // The upload dialog follows the outcome through the task's progress; the promise itself is not awaited.
+          task.catch(() => undefined);
+          uploadTasks.push(task);
+        } catch (e) {
+          log.error(`Failed to upload survey photo: ${message(e)}`);
+        }
+      }
+      return { id, uploadTasks };
+    },
+  };
+}
