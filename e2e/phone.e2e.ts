@@ -145,6 +145,14 @@ describe.each(DEVICES)('the phone app on $platform', (device) => {
         const record = page.getByRole('button', { name: /Record/ }).first();
         expect(await record.evaluate((el) => getComputedStyle(el).bottom)).toBe(`${40 + device.insets.bottom}px`);
       }
+      // The map's own controls stay clear of the status bar and of the bottom bar.
+      const zoomOut = page.getByRole('button', { name: 'Zoom out' });
+      await zoomOut.waitFor();
+      const bar = (await bottomBar.boundingBox())!;
+      const zoom = (await zoomOut.boundingBox())!;
+      expect(zoom.y + zoom.height).toBeLessThanOrEqual(bar.y);
+      const filters = (await page.getByRole('group', { name: 'Map filter' }).boundingBox())!;
+      expect(filters.y).toBeGreaterThanOrEqual(device.insets?.top ?? 0);
       await shot(page, `phone-${device.platform}-map`);
 
       // Sign-in: Facebook and Google everywhere, Apple on iOS only.

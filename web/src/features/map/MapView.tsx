@@ -14,6 +14,7 @@ import Fab from '@mui/material/Fab';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppConfig } from '../../shared/config/AppConfig.js';
+import { safeArea } from '../../shared/config/platformDetection.js';
 import { logAnalyticsEvent } from '../../shared/analytics/analytics.js';
 import { EnvironmentConfig } from '../../shared/config/EnvironmentConfig.js';
 import type { GpsLocation } from '../../shared/location/GpsLocationProvider.js';
@@ -85,6 +86,8 @@ export function MapView(props: MapViewProps): ReactNode {
   const { t } = useLocalisation();
   const container = useRef<HTMLDivElement>(null);
   const [filter, setFilter] = useState<FilterOption>('all');
+  // On a notched iPhone the controls keep clear of the status bar and of the taller bottom bar.
+  const inset = safeArea();
   const [ready, setReady] = useState(false);
 
   // What the map's event handlers read: always the latest values.
@@ -267,7 +270,7 @@ export function MapView(props: MapViewProps): ReactNode {
             cursor: 'pointer',
           },
           // Above the frame's bottom bar, which lies over the map.
-          '.map-view .maplibregl-ctrl-bottom-right, .map-view .maplibregl-ctrl-bottom-left': { bottom: BOTTOM_BAR_CLEARANCE },
+          '.map-view .maplibregl-ctrl-bottom-right, .map-view .maplibregl-ctrl-bottom-left': { bottom: `calc(${BOTTOM_BAR_CLEARANCE}px + ${inset.bottom})` },
           '.marker-litter': { borderColor: theme.colors.litter },
           '.marker-water': { borderColor: theme.colors.water },
         })}
@@ -279,7 +282,7 @@ export function MapView(props: MapViewProps): ReactNode {
         variant="contained"
         size="small"
         aria-label="Map filter"
-        sx={{ position: 'absolute', top: props.topOverlay ? 'auto' : 10, left: '50%', transform: 'translateX(-50%)', boxShadow: 2 }}
+        sx={{ position: 'absolute', top: props.topOverlay ? 'auto' : `calc(10px + ${inset.top})`, left: '50%', transform: 'translateX(-50%)', boxShadow: 2 }}
       >
         {FILTERS.map((option) => {
           const selected = filter === option;
@@ -310,7 +313,7 @@ export function MapView(props: MapViewProps): ReactNode {
           clearTimeout(moveTimer.current);
           props.onLocationClick();
         }}
-        sx={{ position: 'absolute', right: 10, bottom: BOTTOM_BAR_CLEARANCE + 90, bgcolor: '#fff', color: 'primary.main' }}
+        sx={{ position: 'absolute', right: 10, bottom: `calc(${BOTTOM_BAR_CLEARANCE + 90}px + ${inset.bottom})`, bgcolor: '#fff', color: 'primary.main' }}
       >
         {props.gpsLocation?.online === false ? <LocationDisabledIcon /> : <MyLocationIcon />}
       </Fab>
