@@ -7,6 +7,7 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react';
 import type { BackendService } from '../../backend/BackendService.js';
 import { useOptionalServices, type Services } from '../../shared/services/index.js';
+import { hasPhoneBridge } from '../../platform/device.js';
 import type { MapFeature } from './featureCollection.js';
 
 export type MapBackend = Pick<BackendService, 'fetchPhotos' | 'ownPhotosRT' | 'ownReadingsPhotosRT' | 'getPhotoByID'>;
@@ -18,6 +19,8 @@ export interface MapServices {
   backend: MapBackend;
   kv: { get(key: string): Promise<unknown>; set(key: string, value: unknown): Promise<void> };
   hostname(): string;
+  /** Whether the page runs inside the phone app (its bridge to the phone's plugins is there). */
+  phoneBridge(): boolean;
   now(): number;
   /**
    * Loaders of the selected feature by route kind, beside "photos" (which uses
@@ -39,6 +42,7 @@ function fromAppServices(app: Services | null): MapServices {
     backend: app?.backend ?? NO_BACKEND,
     kv: app?.kv ?? { get: async () => undefined, set: async () => {} },
     hostname: () => window.location.hostname,
+    phoneBridge: hasPhoneBridge,
     now: () => Date.now(),
     featureLoaders: {},
   };

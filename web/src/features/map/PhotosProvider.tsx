@@ -18,7 +18,7 @@ import {
 } from './featureCollection.js';
 import { READING_TYPES } from './featureKinds.js';
 import { useMapServices, type MapServices } from './MapServices.js';
-import { PHOTO_CACHE_KEY, usablePhotoCache, type PhotoCacheEntry } from './photoCache.js';
+import { PHOTO_CACHE_KEY, usablePhotoCache, type PhotoCacheEntry, type UsablePhotoCache } from './photoCache.js';
 
 /** What every feature provider gives: its collection and a reload. */
 export interface FeaturesValue {
@@ -42,9 +42,9 @@ export const CACHE_WAIT_MAX_MS = 10_000;
  * photos), so in a browser it waits until the collection has been unchanged
  * for a while and the page is idle: the map draws the change first.
  */
-function cacheWriter(services: MapServices): (state: FeatureCollectionState) => void {
+function cacheWriter(services: MapServices): (state: FeatureCollectionState, downloadedAt: number) => void {
   let running = false;
-  let next: FeatureCollectionState | undefined;
+  let next: { state: FeatureCollectionState; downloadedAt: number } | undefined;
   let lastAsked = 0;
   const quietSpell = async (): Promise<void> => {
     if (typeof requestIdleCallback !== 'function') return;
@@ -61,9 +61,9 @@ function cacheWriter(services: MapServices): (state: FeatureCollectionState) => 
     running = true;
     while (next) {
       await quietSpell();
-      const state = next;
+      const { state, downloadedAt } = next;
       next = undefined;
-      const entry: PhotoCacheEntry = { timestamp: services.now(), geojson: state.geojson };
+      const entry: PhotoCacheEntry = { timestamp: downloadedAt, geojson: state.geojson };
       try {
         await services.kv.set(PHOTO_CACHE_KEY, entry);
       } catch (e) {
@@ -72,8 +72,8 @@ function cacheWriter(services: MapServices): (state: FeatureCollectionState) => 
     }
     running = false;
   };
-  return (state) => {
-    next = state;
+  return (state, downloadedAt) => {
+    next = { state, downloadedAt };
     lastAsked = services.now();
     if (!running) void run();
   };
@@ -86,19 +86,29 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
   // The latest state, so every update is a function of it and never of a stale copy.
   const current = useRef<FeatureCollectionState>(EMPTY_FEATURES);
   const [writeCache] = useState(() => cacheWriter(services));
+  // When the published photos held were last downloaded in full (or restored from a cache entry
+  // of that download): the cache's 30 days run from there, not from the last live merge.
+  const downloadedAt = useRef<number | undefined>(undefined);
+  // The signed-in user's own records as the live queries last gave them, kept apart so a
+  // reload (which empties the published photos) keeps the readings no download brings.
+  const own = useRef<{ uid: string | null; state: FeatureCollectionState }>({ uid: null, state: EMPTY_FEATURES });
 
   const replace = useCallback((next: FeatureCollectionState) => {
     current.current = next;
     setFeatures(next);
   }, []);
 
-  /** The one update step of downloads and live changes: new state, then the cache entry. */
+  /**
+   * The one update step of downloads and live changes: new state, then the
+   * cache entry. Nothing is cached before a first download: an entry of the
+   * user's own records alone would stand in for the published photos.
+   */
   const update = useCallback(
     (change: (previous: FeatureCollectionState) => FeatureCollectionState) => {
       const next = change(current.current);
       if (next === current.current) return;
       replace(next);
-      writeCache(next);
+      if (downloadedAt.current !== undefined) writeCache(next, downloadedAt.current);
     },
     [replace, writeCache],
   );
@@ -107,6 +117,7 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
     try {
       const records = await services.backend.fetchPhotos();
       const fetched = buildFeatureState(records, photoFeature);
+      downloadedAt.current = services.now();
       update((previous) => mergeFeatureStates(previous, fetched));
     } catch (e) {
       console.error('failed to download the photos', e);
@@ -117,16 +128,17 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
   useEffect(() => {
     let cancelled = false;
     void (async () => {
-      let stored: readonly unknown[] | undefined;
+      let stored: UsablePhotoCache | undefined;
       try {
-        stored = usablePhotoCache(await services.kv.get(PHOTO_CACHE_KEY), services.hostname(), services.now());
+        stored = usablePhotoCache(await services.kv.get(PHOTO_CACHE_KEY), services.hostname(), services.now(), services.phoneBridge());
       } catch (e) {
         console.warn('failed to read the cached photos', e);
       }
       if (cancelled) return;
       if (stored) {
-        const cached = featureStateFromGeoJson(stored, photoFeature, (i, reason) => console.warn(`cached photo ${i} skipped: ${reason}`));
+        const cached = featureStateFromGeoJson(stored.features, photoFeature, (i, reason) => console.warn(`cached photo ${i} skipped: ${reason}`));
         // Restoring is not a change of the data: the entry keeps its date.
+        downloadedAt.current ??= stored.timestamp;
         replace(mergeFeatureStates(current.current, cached));
         return;
       }
@@ -140,7 +152,11 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
   // The signed-in user's own records; every new user value restarts the six queries.
   useEffect(() => {
     if (!user) return undefined;
-    const apply = (events: PhotoChangeEvent[]) => update((previous) => applyPhotoChanges(previous, events, photoFeature));
+    if (own.current.uid !== user.id) own.current = { uid: user.id, state: EMPTY_FEATURES };
+    const apply = (events: PhotoChangeEvent[]) => {
+      own.current = { uid: user.id, state: applyPhotoChanges(own.current.state, events, photoFeature) };
+      update((previous) => applyPhotoChanges(previous, events, photoFeature));
+    };
     const windows = Array.from({ length: 1 + READING_TYPES.length }, () => batchWindow<PhotoChangeEvent>(LIVE_WINDOW_MS, apply));
     const stops = [
       services.backend.ownPhotosRT(user.id, (events) => windows[0]!.push(events)),
@@ -148,12 +164,18 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
     ];
     return () => {
       for (const stop of stops) stop();
-      for (const w of windows) w.stop();
+      // What a window holds is applied, not dropped: a removal in it is not delivered again
+      // when the queries restart, which give only what is there now.
+      for (const w of windows) {
+        w.flush();
+        w.stop();
+      }
     };
   }, [user, services, update]);
 
   const reload = useCallback(async () => {
-    replace(EMPTY_FEATURES);
+    // The published photos go; the user's own records (readings are in no download) stay.
+    replace(own.current.state);
     await fetchPhotos();
   }, [replace, fetchPhotos]);
 

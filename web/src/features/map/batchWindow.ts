@@ -5,6 +5,8 @@
  */
 export interface BatchWindow<T> {
   push(items: readonly T[]): void;
+  /** Hands on what the open window holds at once. */
+  flush(): void;
   /** Ends the window without handing on what it holds. */
   stop(): void;
 }
@@ -13,17 +15,22 @@ export function batchWindow<T>(ms: number, onBatch: (items: T[]) => void): Batch
   let pending: T[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
+  const close = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    const batch = pending;
+    pending = [];
+    if (batch.length > 0) onBatch(batch);
+  };
   return {
     push(items) {
       if (stopped || items.length === 0) return;
       // A loop, not a spread: a restarted query can deliver more items than a call takes arguments.
       for (const item of items) pending.push(item);
-      timer ??= setTimeout(() => {
-        timer = undefined;
-        const batch = pending;
-        pending = [];
-        if (batch.length > 0) onBatch(batch);
-      }, ms);
+      timer ??= setTimeout(close, ms);
+    },
+    flush() {
+      if (!stopped) close();
     },
     stop() {
       stopped = true;

@@ -9,7 +9,11 @@ export const PHOTO_CACHE_KEY = 'cachedGeoJson';
 export const PHOTO_CACHE_MAX_AGE_MS = 2_592_000_000;
 
 export interface PhotoCacheEntry {
-  /** When the entry was written, milliseconds since the epoch. */
+  /**
+   * When the published photos it holds were last downloaded in full,
+   * milliseconds since the epoch; live merges rewrite the entry but keep
+   * this, so the 30 days run from the download.
+   */
   timestamp: number;
   geojson: MapFeatureCollection;
 }
@@ -20,16 +24,23 @@ const entrySchema = z.object({
   geojson: z.object({ type: z.literal('FeatureCollection'), features: z.array(z.unknown()) }),
 });
 
+/** A cache entry that may be used: its features and the time of the download it holds. */
+export interface UsablePhotoCache {
+  features: readonly unknown[];
+  timestamp: number;
+}
+
 /**
- * The stored features to use, or undefined when the cache must not be used:
- * on the host "localhost", without both fields, or when the entry is 30 days
- * old or older.
+ * The stored entry to use, or undefined when the cache must not be used: on
+ * the host "localhost" (a development server) unless the phone bridge is
+ * there (the phone app's web view is served from localhost), without both
+ * fields, or when the entry is 30 days old or older.
  */
-export function usablePhotoCache(entry: unknown, hostname: string, now: number): readonly unknown[] | undefined {
-  if (hostname === 'localhost') return undefined;
+export function usablePhotoCache(entry: unknown, hostname: string, now: number, phoneBridge = false): UsablePhotoCache | undefined {
+  if (hostname === 'localhost' && !phoneBridge) return undefined;
   const parsed = entrySchema.safeParse(entry);
   if (!parsed.success) return undefined;
   const age = now - parsed.data.timestamp;
   if (!(age < PHOTO_CACHE_MAX_AGE_MS)) return undefined;
-  return parsed.data.geojson.features;
+  return { features: parsed.data.geojson.features, timestamp: parsed.data.timestamp };
 }

@@ -109,10 +109,16 @@ function Tree({ services, user, children }: { services: Partial<MapServices>; us
   );
 }
 
-function mount(o: { cache?: unknown; hostname?: string; user?: UserProfileValue } = {}) {
+function mount(o: { cache?: unknown; hostname?: string; phoneBridge?: boolean; user?: UserProfileValue } = {}) {
   const backend = fakeBackend();
   const store = memoryKv(o.cache === undefined ? {} : { [PHOTO_CACHE_KEY]: o.cache });
-  const services: Partial<MapServices> = { backend: backend.backend, kv: store.kv, hostname: () => o.hostname ?? 'tidemark.example', now: () => Date.now() };
+  const services: Partial<MapServices> = {
+    backend: backend.backend,
+    kv: store.kv,
+    hostname: () => o.hostname ?? 'tidemark.example',
+    phoneBridge: () => o.phoneBridge ?? false,
+    now: () => Date.now(),
+  };
   const view = render(<Tree services={services} user={o.user} />);
   const rerender = (user: UserProfileValue) => view.rerender(<Tree services={services} user={user} />);
   return { ...backend, ...store, rerender };
@@ -136,14 +142,16 @@ afterEach(() => {
 });
 
 describe('the photo cache', () => {
-  test.each<[string, unknown, string, boolean]>([
-    ['written 29 days ago', { timestamp: NOW - 29 * DAY, geojson: storedCollection(makePhoto('c1')) }, 'tidemark.example', true],
-    ['written 31 days ago', { timestamp: NOW - 31 * DAY, geojson: storedCollection(makePhoto('c1')) }, 'tidemark.example', false],
-    ['without timestamp', { geojson: storedCollection(makePhoto('c1')) }, 'tidemark.example', false],
-    ['without geojson', { timestamp: NOW - DAY }, 'tidemark.example', false],
-    ['fresh, on localhost', { timestamp: NOW - DAY, geojson: storedCollection(makePhoto('c1')) }, 'localhost', false],
-  ])('an entry %s is used without a download: %s', async (_name, cache, hostname, used) => {
-    const app = mount({ cache, hostname });
+  test.each<[string, unknown, string, boolean, boolean]>([
+    ['written 29 days ago', { timestamp: NOW - 29 * DAY, geojson: storedCollection(makePhoto('c1')) }, 'tidemark.example', false, true],
+    ['written 31 days ago', { timestamp: NOW - 31 * DAY, geojson: storedCollection(makePhoto('c1')) }, 'tidemark.example', false, false],
+    ['without timestamp', { geojson: storedCollection(makePhoto('c1')) }, 'tidemark.example', false, false],
+    ['without geojson', { timestamp: NOW - DAY }, 'tidemark.example', false, false],
+    ['fresh, on localhost', { timestamp: NOW - DAY, geojson: storedCollection(makePhoto('c1')) }, 'localhost', false, false],
+    // The phone app's web view is served from localhost: there the bridge tells it from a development server.
+    ['fresh, on localhost inside the phone app', { timestamp: NOW - DAY, geojson: storedCollection(makePhoto('c1')) }, 'localhost', true, true],
+  ])('an entry %s is used without a download: %s', async (_name, cache, hostname, phoneBridge, used) => {
+    const app = mount({ cache, hostname, phoneBridge });
     await settle();
     if (used) {
       expect(app.log).not.toContain('fetchPhotos');
@@ -178,6 +186,34 @@ describe('the photo cache', () => {
     await settle();
     expect(idsOf(photos.features)).toEqual(['d1']);
     expect(error).toHaveBeenCalledWith('Failed to cache geojson', expect.any(Error));
+  });
+});
+
+describe('the cache date', () => {
+  test('live merges keep the date of the last full download, so an active user still downloads again after 30 days', async () => {
+    const first = mount({ user: user('u1') });
+    await settle();
+    // Before the first download nothing is cached: an entry of own photos alone would stand in for the list.
+    await first.emit('photos', added(makePhoto('mine')));
+    await act(async () => vi.advanceTimersByTime(1000));
+    await settle();
+    expect(first.writes).toEqual([]);
+    const downloaded = Date.now();
+    await first.finishDownload([makePhoto('d1')]);
+    await settle();
+    vi.setSystemTime(NOW + 29 * DAY);
+    await first.emit('photos', added(makePhoto('mine', { pieces: 4 })));
+    await act(async () => vi.advanceTimersByTime(1000));
+    await settle();
+    const entry = first.writes.at(-1)!.value as { timestamp: number; geojson: { features: MapFeature[] } };
+    expect(entry.geojson.features.map((f) => f.properties.id)).toEqual(['mine', 'd1']);
+    expect(entry.timestamp).toBe(downloaded);
+    cleanup();
+
+    vi.setSystemTime(NOW + 31 * DAY);
+    const second = mount({ cache: structuredClone(entry), user: user('u1') });
+    await settle();
+    expect(second.log).toContain('fetchPhotos');
   });
 });
 
@@ -224,16 +260,21 @@ describe('live own records', () => {
     expect(photos.features.featuresDict.get('mine')!.properties.pieces).toBe(2);
   });
 
-  test('a new user value restarts the six queries, signing out ends them, and pending changes of the old ones are dropped', async () => {
+  test('a new user value restarts the six queries, signing out ends them, and what their windows held is applied first', async () => {
     const app = mount({ user: user('u1') });
     await settle();
-    await app.emit('photos', added(makePhoto('late')));
+    await app.emit('photos', added(makePhoto('late'), makePhoto('p1')));
+    await act(async () => vi.advanceTimersByTime(1000));
+    // A removal waiting in a window when the user value changes: the restarted query will not say it again.
+    await app.emit('photos', [{ type: 'removed', photo: makePhoto('p1') }]);
     app.log.length = 0;
     app.rerender({ id: 'u1', isModerator: false, displayName: 'Ana' });
     expect(app.log.filter((l) => l.startsWith('stop'))).toHaveLength(6);
     expect(app.log.filter((l) => l.startsWith('start'))).toHaveLength(6);
+    expect(idsOf(photos.features)).toEqual(['late']);
+    await app.emit('photos', added(makePhoto('late')));
     await act(async () => vi.advanceTimersByTime(1000));
-    expect(idsOf(photos.features)).toEqual([]);
+    expect(idsOf(photos.features)).toEqual(['late']);
     app.log.length = 0;
     app.rerender(null);
     expect(app.log).toHaveLength(6);
@@ -243,6 +284,19 @@ describe('live own records', () => {
 });
 
 describe('reloads and the combined collection', () => {
+  test('reload keeps the signed-in user\'s own readings, which no download brings back', async () => {
+    const app = mount({ user: user('u1') });
+    await settle();
+    await app.finishDownload([makePhoto('d1')]);
+    await app.emit('ph', added(makePhoto('r1', { readingType: 'ph', userId: 'u1' })));
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(idsOf(photos.features)).toEqual(['d1', 'r1']);
+    act(() => void photos.reload());
+    expect(idsOf(photos.features)).toEqual(['r1']);
+    await app.finishDownload([makePhoto('d1'), makePhoto('d2')]);
+    expect(idsOf(photos.features)).toEqual(['r1', 'd1', 'd2']);
+  });
+
   test('reload empties the photos, then downloads again', async () => {
     const app = mount();
     await settle();
