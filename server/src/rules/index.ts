@@ -6,6 +6,7 @@ import { photosRules, photoFileRule } from './photos.js';
 import { usersRules } from './users.js';
 import type { MissionSettings } from '../settings.js';
 import { missionCoverFileRule, missionsRules } from './missions.js';
+import { surveyDefsRules, surveyFileRule, surveysRules } from './surveys.js';
 import { READING_COLLECTIONS, readingFileRule, readingRules } from './readings.js';
 
 export type { CollectionRules, FileRule, WriteContext, FileContext } from './types.js';
@@ -63,6 +64,8 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
     ['categories', catalogueRules],
     ['brands', catalogueRules],
     [(options.missions ?? DEFAULT_MISSIONS).collection, missionsRules()],
+    ['surveyDefs', surveyDefsRules],
+    ['surveys', surveysRules],
     ...READING_COLLECTIONS.map((type): [string, CollectionRules] => [type, readingRules(type)]),
   ]);
   if (options.testCollections) table.set('testItems', testItemsRules);
@@ -71,7 +74,7 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
 
 /** The file paths clients may upload to, with who may write each. Deny by default. */
 export function fileRules(options: RulesOptions = {}): FileRule[] {
-  const rules: FileRule[] = [photoFileRule, missionCoverFileRule(options.missions ?? DEFAULT_MISSIONS), readingFileRule];
+  const rules: FileRule[] = [photoFileRule, missionCoverFileRule(options.missions ?? DEFAULT_MISSIONS), surveyFileRule, readingFileRule];
   if (options.testCollections) {
     rules.push({
       // testItems/{id}/original.jpg: the owner of the document, once.

@@ -10,8 +10,8 @@ import { checkSurveyDefinition, PHOTO_QUESTION_ID, type SurveyDefinition } from 
 
 export const SURVEY_DEFINITIONS_COLLECTION = 'surveyDefs';
 export const SURVEY_ANSWERS_COLLECTION = 'surveys';
-/** The file name of a survey's photo inside `surveys/{documentId}/`. */
-export const SURVEY_PHOTO_FILE = 'photo.jpg';
+/** The file name of a survey's photo inside `surveys/{documentId}/` (the server makes its thumbnail beside it). */
+export const SURVEY_PHOTO_FILE = 'original.jpg';
 
 /** A picture as the photo intake gives it; only `imgSrc` and `imgLocation` are kept. */
 export interface SurveyImage {
@@ -68,9 +68,9 @@ function isImageList(value: unknown): value is SurveyImage[] {
   return Array.isArray(value) && value.length > 0 && value.every(isSurveyImage);
 }
 
-/** The file name of the n-th picture (from 1) of a multiple-photos answer. */
+/** Where the n-th picture (from 1) of a multiple-photos answer goes inside `surveys/{documentId}/`. */
 export function multiplePhotoFile(questionId: string, n: number): string {
-  return `${questionId.replace(/[^A-Za-z0-9_-]/g, '_')}-${n}.jpg`;
+  return `${questionId.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 100)}-${n}/${SURVEY_PHOTO_FILE}`;
 }
 
 /** A picture to upload beside the document. */
