@@ -9,6 +9,7 @@ import { fileRules, type FileRule } from '../rules/index.js';
 import { SYSTEM } from '../store/types.js';
 import type { FileDriver } from './driver.js';
 import { LocalDriver } from './local/LocalDriver.js';
+import { S3Driver } from './s3/S3Driver.js';
 import { checkJpeg } from './jpeg.js';
 import { parseFileAddress } from './paths.js';
 
@@ -106,7 +107,10 @@ export default fp(
   async (app, opts: { settings: Settings; testCollections: boolean }) => {
     const { settings } = opts;
     const bucket = settings.storageBucket;
-    const storage: FileDriver = new LocalDriver(path.join(path.resolve(settings.dataDir), 'files'), bucket);
+    // Object storage when configured (several instances share it), otherwise the data folder.
+    const s3 = settings.s3 ? new S3Driver(settings.s3) : null;
+    const storage: FileDriver = s3 ?? new LocalDriver(path.join(path.resolve(settings.dataDir), 'files'), bucket);
+    if (s3) app.addHook('onClose', async () => s3.close());
     const rules = fileRules({ testCollections: opts.testCollections, missions: settings.missions });
     const downloadURL = (filePath: string) => `${settings.publicUrl}${FILES_PREFIX}${encodeURIComponent(bucket)}/${encodePath(filePath)}`;
     const mending: { done: Promise<number> } = { done: Promise.resolve(0) };

@@ -1,0 +1,139 @@
+import type { Readable } from 'node:stream';
+import {
+  CopyObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import type { S3Settings } from '../../settings.js';
+import type { FileDriver, FileStat } from '../driver.js';
+import { invalidFilePath } from '../paths.js';
+
+function isMissing(e: unknown): boolean {
+  if (!(e instanceof S3ServiceException)) return false;
+  return e.name === 'NotFound' || e.name === 'NoSuchKey' || e.$metadata.httpStatusCode === 404;
+}
+
+function isPreconditionFailed(e: unknown): boolean {
+  return e instanceof S3ServiceException && (e.name === 'PreconditionFailed' || e.$metadata.httpStatusCode === 412);
+}
+
+/**
+ * Files as objects of one bucket of an S3-compatible service, keyed by their
+ * bucket path. A PUT replaces an object whole, so readers never see part of
+ * one. Exclusive writes ask the service to refuse an existing key
+ * (`If-None-Match: *`, honoured by S3 itself and most compatible services);
+ * within one instance, writes of one path also take turns, for services that
+ * ignore the condition.
+ */
+export class S3Driver implements FileDriver {
+  private readonly client: S3Client;
+  private readonly bucket: string;
+  private readonly turns = new Map<string, Promise<unknown>>();
+
+  constructor(settings: S3Settings) {
+    this.bucket = settings.bucket;
+    this.client = new S3Client({
+      region: settings.region,
+      ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+      forcePathStyle: settings.forcePathStyle,
+      // Keys from the settings, or the SDK's usual sources (environment, instance role) when unset.
+      ...(settings.accessKeyId && settings.secretAccessKey
+        ? { credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey } }
+        : {}),
+    });
+  }
+
+  private key(p: string): string {
+    const reason = invalidFilePath(p);
+    if (reason) throw new Error(`refused file path: ${reason}`);
+    return p;
+  }
+
+  private async inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.turns.get(key) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const settled = mine.catch(() => undefined);
+    this.turns.set(key, settled);
+    try {
+      return await mine;
+    } finally {
+      if (this.turns.get(key) === settled) this.turns.delete(key);
+    }
+  }
+
+  async put(p: string, bytes: Buffer, options: { exclusive?: boolean; durable?: boolean } = {}): Promise<'written' | 'exists'> {
+    const key = this.key(p);
+    const send = () =>
+      this.client.send(
+        new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: bytes, ...(options.exclusive ? { IfNoneMatch: '*' } : {}) }),
+      );
+    if (!options.exclusive) {
+      await send();
+      return 'written';
+    }
+    return this.inTurn(key, async () => {
+      if (await this.exists(key)) return 'exists';
+      try {
+        await send();
+        return 'written';
+      } catch (e) {
+        if (isPreconditionFailed(e)) return 'exists';
+        throw e;
+      }
+    });
+  }
+
+  async stat(p: string): Promise<FileStat | null> {
+    try {
+      const h = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: this.key(p) }));
+      return { size: h.ContentLength ?? 0, etag: h.ETag ?? '""', modified: h.LastModified ?? new Date(0) };
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+
+  async get(p: string): Promise<{ stat: FileStat; stream: Readable } | null> {
+    try {
+      const o = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(p) }));
+      // Size and tag come with the body, so they describe the bytes the stream sends.
+      const stat = { size: o.ContentLength ?? 0, etag: o.ETag ?? '""', modified: o.LastModified ?? new Date(0) };
+      return { stat, stream: o.Body as Readable };
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+
+  async exists(p: string): Promise<boolean> {
+    return (await this.stat(p)) !== null;
+  }
+
+  async *list(prefix: string): AsyncIterable<string> {
+    const start = prefix.replace(/\/+$/, '');
+    if (start) this.key(start);
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: start ? `${start}/` : undefined, ContinuationToken: token }),
+      );
+      for (const o of page.Contents ?? []) if (o.Key && !invalidFilePath(o.Key)) yield o.Key;
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const source = this.key(from);
+    await this.client.send(
+      new CopyObjectCommand({ Bucket: this.bucket, Key: this.key(to), CopySource: `${this.bucket}/${source.split('/').map(encodeURIComponent).join('/')}` }),
+    );
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}

@@ -1,0 +1,3 @@
+import { describeFileTests } from './fileSuite.js';
+
+describeFileTests('data folder', async () => ({ env: {} }));
