@@ -27,6 +27,10 @@ interface ImportMetaEnv {
   /** The app's pages in the Apple App Store and on Google Play. */
   readonly VITE_TIDEMARK_APP_STORE_URL?: string;
   readonly VITE_TIDEMARK_PLAY_STORE_URL?: string;
+  /** The organisation's test-kit order page. */
+  readonly VITE_TIDEMARK_TEST_KIT_URL?: string;
+  /** Instruction video ids by reading type, as "nitrate=ID,phosphate=ID,ph=ID,coliforms=ID". */
+  readonly VITE_TIDEMARK_INSTRUCTION_VIDEO_IDS?: string;
   readonly VITE_TIDEMARK_TERMS_URL?: string;
   readonly VITE_TIDEMARK_PRIVACY_URL?: string;
   readonly VITE_TIDEMARK_MISSIONS_COLLECTION?: string;

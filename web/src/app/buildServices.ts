@@ -25,6 +25,7 @@ export function buildServices(): Services {
     http: httpJson,
     kv: keyValueStore,
     apiURL: EnvironmentConfig.apiURL,
+    geoDataURL: EnvironmentConfig.geoDataURL,
     filesURL: `${serverBase}/files/${encodeURIComponent(EnvironmentConfig.storageBucket)}`,
     currentUserId: () => getAuthClient().currentUser?.uid ?? null,
     missionsCollection: MISSIONS_COLLECTION,

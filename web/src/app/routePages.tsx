@@ -12,6 +12,8 @@ import { renderUploadDialog } from '../features/record/index.js';
 import { isInMissionFlag } from '../features/record/index.js';
 import { UploadSuccessPage } from '../features/record/index.js';
 import { AboutPage } from '../features/about/index.js';
+import { LeaderboardPage } from '../features/leaderboard/index.js';
+import { MissionsPage } from '../features/missions/index.js';
 import { RegisterScreen } from '../features/account/index.js';
 import { ResetPasswordScreen } from '../features/account/index.js';
 import { SignInScreen } from '../features/account/index.js';
@@ -56,6 +58,9 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   // The record-litter flow; its page frame and nested routes live under "/photo/*".
   photo: (c) => <RecordLitterPage renderUpload={renderUploadDialog(c.online)} />,
   uploadSuccess: (c) => <UploadSuccessPage isInMission={isInMissionFlag(c.params.flag)} sponsorImage={c.sponsorImage} />,
+  // The mission screens; their nested routes live under "/missions/*".
+  missions: () => <MissionsPage />,
+  leaderboard: (c) => <LeaderboardPage label={c.translate(PAGES.leaderboard.label)} usersLeaderboard={c.stats.users} user={c.user} handleClose={c.close} />,
   moderator: (c) => <ModeratorPage user={c.user} label={c.translate(PAGES.moderator.label)} handleClose={c.close} />,
   // The map alone.
   map: () => null,

@@ -6,7 +6,7 @@
  */
 import type { DocumentReferenceApi, StoreApi, Unsubscribe } from '../platform/store/api.js';
 import { FieldValue, GeoPoint } from '../platform/store/values.js';
-import { fetchPhotos, fetchStats, getBarcodeInfo, type ApiContext, type HttpAnswer, type HttpJsonClient } from './httpApi.js';
+import { fetchPhotoChanges, fetchPhotoList, fetchPhotos, fetchStats, getBarcodeInfo, type ApiContext, type HttpAnswer, type HttpJsonClient, type PhotoChanges, type PhotoList } from './httpApi.js';
 import { takePiecesBackUpdate } from './missionCounts.js';
 import { imageAddresses, numberOr0, photoToFeature, toChangeEvents, toDateTime, toPhotoRecord } from './photoRecord.js';
 import type {
@@ -52,6 +52,8 @@ export interface BackendDeps {
   kv: KeyValueStore;
   /** Base of the app's HTTP API (`EnvironmentConfig.apiURL`). */
   apiURL: string;
+  /** Base of the static geo-data files (`EnvironmentConfig.geoDataURL`). */
+  geoDataURL?: string;
   /** Public file address base including the bucket: `{public base}/{bucket}`. */
   filesURL: string;
   /** The signed-in user's id, or null. */
@@ -74,6 +76,12 @@ export interface BackendService {
   fetchFeedbacks(): Promise<FeedbackReport[]>;
   /** The published photo list of the HTTP API. */
   fetchPhotos(): Promise<PhotoRecord[]>;
+  /** The published photo list with the entity tag that names it. */
+  fetchPhotoList(): Promise<PhotoList>;
+  /** What changed since the list named by `etag`; null when the whole list must be downloaded. */
+  fetchPhotoChanges(etag: string): Promise<PhotoChanges | null>;
+  /** The parsed body of the published readings file; rejects on a failed request or a body that is not JSON. */
+  fetchReadingsGeo(): Promise<unknown>;
   /** The `users` document's data, or undefined. */
   getUser(userId: string): Promise<Record<string, unknown> | undefined>;
   getFeedbackByID(feedbackId: string): Promise<FeedbackReport | null>;
@@ -157,6 +165,17 @@ export function createBackendService(deps: BackendDeps): BackendService {
     },
 
     fetchPhotos: () => fetchPhotos(api),
+    fetchPhotoList: () => fetchPhotoList(api),
+    fetchPhotoChanges: (etag) => fetchPhotoChanges(api, etag),
+
+    async fetchReadingsGeo() {
+      if (deps.geoDataURL === undefined) throw new Error('no geo-data address is configured');
+      const url = `${deps.geoDataURL}/readings_geo.json`;
+      const answer = await deps.http.getJson(url);
+      if (!answer.ok) throw new Error(`GET ${url} answered ${answer.status}`);
+      if (answer.body === undefined) throw new Error(`GET ${url} gave a body that is not JSON`);
+      return answer.body;
+    },
 
     async getUser(userId) {
       return (await store.doc('users', userId).get()).data();

@@ -6,5 +6,6 @@ export { PhotosProvider, usePhotos, LIVE_WINDOW_MS, type FeaturesValue } from '.
 export { ReadingsProvider, IncidentsProvider, useReadings, useIncidents, type CollectionLoader } from './ReadingsProvider.js';
 export { MapView, type MapViewProps } from './MapView.js';
 export { MapLocation } from './MapLocation.js';
+export { READING_TYPES, FEATURE_ROUTE_KINDS, type ReadingType } from './featureKinds.js';
 export * from './mapAddress.js';
 export { parseFeatureRoute, routeBeforePosition, isMapRoute, type FeatureRoute } from './MapLocation.js';

@@ -35,3 +35,7 @@ export {
   type MissionLogger,
 } from './missionOperations.js';
 export { MissionsProvider, useMissions, useMissionOperations, useOptionalMissionOperations, type MissionsValue, type MissionsProviderProps } from './MissionsProvider.js';
+export { MissionThumbnail, type MissionThumbnailProps } from './MissionThumbnail.js';
+export { missionPaths } from './missionPaths.js';
+export { MissionsPage } from './MissionsPage.js';
+export { filterMissions, sortMissions, isRunning, missionPercentage, missionShareLink, PRIVATE_ID_SEARCH_LENGTH } from './missionList.js';

@@ -1,2 +1,24 @@
-/** Water-quality readings. */
+/** Water-quality readings: the model, its explanations, the operations, the wizard and the reminders. */
 export { syncReminders, type ReminderEntry } from './reminders.js';
+export {
+  READING_TYPES,
+  TIDEMARK_KIT,
+  readingDisplayName,
+  exampleTestKit,
+  isReadingType,
+  readingFolderUrl,
+  readingMapData,
+  readingToFeature,
+  classifyReading,
+  classifyReadingFeature,
+  firstDigits,
+  instructionVideoUrl,
+  type ReadingType,
+  type ReadingDocument,
+  type ReadingRecord,
+  type ReadingFeature,
+  type ReadingRows,
+} from './readingModel.js';
+export { createReadingOperations, type ReadingOperations, type ReadingUploadHandle, type SubmittedReading, type ReadingImage } from './readingOperations.js';
+export { ReadingsDataProvider, readingFeatureLoaders, readingOperationsOf, useReadingOperations } from './ReadingsDataProvider.js';
+export { UNAUTHENTICATED_USER_ID } from '../../shared/user/unauthenticatedUser.js';

@@ -1,5 +1,6 @@
 import type { TextKey } from './en.js';
 import type { CategoryTranslation, LanguageResource } from './types.js';
+import { deMissionTexts } from './de/missions.js';
 
 /**
  * German. The record-hub buttons for water readings and incidents and the
@@ -167,7 +168,7 @@ export const deTexts = {
   mission_share_dialog_content_1_private:
     'Diese Mission ist privat. Wenn du sie teilst, können andere sie finden.',
   mission_share_dialog_content_2:
-    'Hilf mir, unsere Umwelt sauber zu machen! Lade die kostenlose Tidemark-App herunter und tritt meiner Mission über diesen Link bei:',
+    'Mach mit bei einer Mission zum Müllsammeln. Lade die kostenlose Tidemark-App herunter und erfasse jeden Müll, den du siehst. Sehen 👀 Knipsen 📸 Kartieren 🗺️',
   mission_share_dialog_snackbar_message: 'Link in die Zwischenablage kopiert',
   web_app_mission_dialog_content:
     'Missionen trittst du in der Tidemark-App bei. Lade sie kostenlos im App Store oder bei Google Play herunter und öffne diesen Link dann noch einmal auf deinem Telefon.',
@@ -230,6 +231,7 @@ export const deTexts = {
     '<2>Feedback-ID: {{ feedbackId }}</2>',
   feedback_reports_details_unsolved_button_text: 'Ungelöst',
   feedback_reports_details_resolved_button_text: 'Gelöst',
+  ...deMissionTexts,
 } as const satisfies Partial<Record<TextKey, string>>;
 
 const deCategories: Record<string, CategoryTranslation> = {

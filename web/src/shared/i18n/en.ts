@@ -1,5 +1,6 @@
 import { BUILT_IN_CATEGORY_LIST } from '../../../../protocol/catalogues/categories.js';
 import type { CategoryTranslation, LanguageResource } from './types.js';
+import { enMissionTexts } from './en/missions.js';
 
 /**
  * English: the default language and the fallback for every key another
@@ -168,7 +169,7 @@ export const enTexts = {
   mission_share_dialog_content_1_private:
     'This Mission is private, by sharing it other users will be able to discover it.',
   mission_share_dialog_content_2:
-    'Help me clean up our environment! Download the free Tidemark app and join my mission with this link:',
+    'Join me in a litter picking Mission. Download the free Tidemark app and log any litter you see. See it 👀 Snap it 📸 Map it 🗺️',
   mission_share_dialog_snackbar_message: 'Link copied to clipboard',
   web_app_mission_dialog_content:
     'Missions are joined in the Tidemark app. Download it for free from the App Store or Google Play, then open this link again on your phone.',
@@ -238,6 +239,7 @@ export const enTexts = {
   welcome_final_slide_collect_you_are_helping_message:
     "From litter to water quality, you're part of world-changing research",
   welcome_get_started_button_text: 'GET STARTED',
+  ...enMissionTexts,
 } as const satisfies Record<string, string>;
 
 /** Every key of the English texts; other languages may only use these. */

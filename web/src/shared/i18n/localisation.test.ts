@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BUILT_IN_CATEGORY_LIST } from '../../../../protocol/catalogues/categories.js';
 import { deTexts, de } from './de.js';
 import { enTexts, en } from './en.js';
+import { enMissionTexts } from './en/missions.js';
 import { changeLanguage, createLocalisation, resourceLanguage, supportedLanguage, toI18nextTranslations, translatorOf } from './localisation.js';
 
 const GERMAN_GAPS = [
@@ -21,9 +22,10 @@ async function translatorFor(code: string) {
 }
 
 describe('resources', () => {
-  test('English holds 173 texts and German all of them but the seven gaps', () => {
+  test('English holds the 173 catalogue texts and German all of them but the seven gaps', () => {
     const english = Object.keys(enTexts);
-    expect(english).toHaveLength(173);
+    // Features' own texts come on top of the key catalogue.
+    expect(english.filter((key) => !(key in enMissionTexts))).toHaveLength(173);
     expect(english.filter((key) => !(key in deTexts)).sort()).toEqual([...GERMAN_GAPS].sort());
     expect(Object.keys(deTexts).filter((key) => !(key in enTexts))).toEqual([]);
   });

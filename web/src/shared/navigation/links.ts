@@ -4,4 +4,7 @@ const env = import.meta.env;
 export const OUTSIDE_LINKS = {
   termsAndConditions: env.VITE_TIDEMARK_TERMS_URL ?? '',
   privacyPolicy: env.VITE_TIDEMARK_PRIVACY_URL ?? '',
+  /** The phone app's store pages. */
+  appStore: env.VITE_TIDEMARK_APP_STORE_URL ?? '',
+  playStore: env.VITE_TIDEMARK_PLAY_STORE_URL ?? '',
 } as const;

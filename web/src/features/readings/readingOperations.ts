@@ -1,0 +1,138 @@
+/**
+ * The readings' operation group: saving a reading with its photos, loading
+ * one reading and all published readings. Built from the app's services by
+ * the readings provider; tests build it on a real server.
+ */
+import { z } from 'zod';
+import type { BackendService } from '../../backend/BackendService.js';
+import type { FileStore, UploadTask } from '../../platform/files/fileStore.js';
+import type { StoreApi } from '../../platform/store/api.js';
+import { buildFeatureState, type FeatureCollectionState } from '../map/index.js';
+import { readingFolderUrl, readingImages, readingToFeature, type ReadingFeature, type ReadingRecord } from './readingModel.js';
+
+/** An image record of the photo intake: a JPEG data address and where it was taken. */
+export interface ReadingImage {
+  imgSrc?: string;
+  imgLocation?: { latitude: number; longitude: number } | null;
+  [field: string]: unknown;
+}
+
+/** What the wizard hands to `saveReading`: the document fields plus the photos. */
+export interface SubmittedReading {
+  readingType: string;
+  photo?: ReadingImage | null | undefined;
+  postIncubationPhoto?: ReadingImage | null | undefined;
+  [field: string]: unknown;
+}
+
+export interface ReadingUploadHandle {
+  id: string;
+  /** The kit photo's task first; none, one or two. */
+  uploadTasks: UploadTask[];
+}
+
+export interface ReadingOperationsDeps {
+  store: StoreApi;
+  files: FileStore;
+  backend: Pick<BackendService, 'fetchReadingsGeo'>;
+  log: Pick<Console, 'error' | 'log'>;
+}
+
+export interface ReadingOperations {
+  readingFolderUrl(type: string, id: string): string;
+  uploadReadingPhoto(type: string, id: string, image: ReadingImage, subfolder?: string): UploadTask | undefined;
+  saveReading(reading: SubmittedReading): Promise<ReadingUploadHandle>;
+  /** One reading as a feature, with its photo addresses; undefined when no document has the id. */
+  loadReading(type: string, id: string): Promise<ReadingFeature | undefined>;
+  /** Every published reading as features, in file order; rejects as a whole on any bad entry. */
+  loadPublishedReadings(): Promise<FeatureCollectionState>;
+}
+
+const text = z.string();
+const entry = z
+  .looseObject({
+    id: z.string().min(1),
+    readingType: z.string(),
+    waterwayName: text,
+    testKitName: text,
+    location: z.looseObject({ latitude: z.number(), longitude: z.number() }).nullish(),
+  })
+  .superRefine((e, ctx) => {
+    const required: Record<string, string> = { phosphate: 'phosphateReading', ph: 'ph', temperature: 'temperature' };
+    const field = required[e.readingType];
+    if (field && typeof (e as Record<string, unknown>)[field] !== 'number') ctx.addIssue({ code: 'custom', message: `a ${e.readingType} reading needs ${field}` });
+  });
+const readingsFile = z.object({ readings: z.array(entry) });
+
+export function createReadingOperations({ store, files, backend, log }: ReadingOperationsDeps): ReadingOperations {
+  // The public base of the file store with the bucket; each folder is built on it.
+  const probe = files.downloadURL('readings');
+  const filesURL = probe.slice(0, probe.length - '/readings'.length);
+
+  const uploadReadingPhoto: ReadingOperations['uploadReadingPhoto'] = (type, id, image, subfolder) => {
+    try {
+      const path = ['readings', type, id, ...(subfolder ? [subfolder] : []), 'original.jpg'].join('/');
+      const src = String(image.imgSrc ?? '');
+      return files.putString(path, src.slice(src.indexOf(',') + 1), { contentType: 'image/jpeg' });
+    } catch (e) {
+      log.error(`Failed to upload ${type} reading photo: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    }
+  };
+
+  return {
+    readingFolderUrl: (type, id) => readingFolderUrl(filesURL, type, id),
+    uploadReadingPhoto,
+
+    async saveReading(reading) {
+      const { photo, postIncubationPhoto, ...rest } = reading;
+      const content: Record<string, unknown> = rest;
+      // Only coliforms readings carry a second photo; any other type keeps the key as given.
+      if (reading.readingType !== 'coliforms' && postIncubationPhoto !== undefined) content.postIncubationPhoto = postIncubationPhoto;
+      // Answers the user did not give are left out, never stored empty.
+      for (const [k, v] of Object.entries(content)) if (v === undefined) delete content[k];
+      let id: string;
+      try {
+        id = (await store.collection(reading.readingType).add(content)).id;
+      } catch (e) {
+        throw new Error(`Failed creating ${reading.readingType} reading: creating the reading document failed: ${e instanceof Error ? e.message : String(e)}`, {
+          cause: e,
+        });
+      }
+      const uploadTasks: UploadTask[] = [];
+      if (photo?.imgSrc) {
+        const task = uploadReadingPhoto(reading.readingType, id, photo);
+        if (task) uploadTasks.push(task);
+      }
+      if (reading.readingType === 'coliforms' && postIncubationPhoto?.imgSrc) {
+        const task = uploadReadingPhoto(reading.readingType, id, postIncubationPhoto, 'post_incubation');
+        if (task) uploadTasks.push(task);
+      }
+      return { id, uploadTasks };
+    },
+
+    async loadReading(type, id) {
+      let data: Record<string, unknown> | undefined;
+      try {
+        data = (await store.doc(type, id).get()).data();
+      } catch (e) {
+        throw new Error(`Failed retrieving reading data: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+      }
+      if (data === undefined) return undefined;
+      const record: ReadingRecord = { readingType: type, ...data, id, ...readingImages(filesURL, type, id, true) };
+      return readingToFeature(record, log);
+    },
+
+    async loadPublishedReadings() {
+      const body = await backend.fetchReadingsGeo();
+      const parsed = readingsFile.safeParse(body);
+      if (!parsed.success) {
+        const issue = parsed.error.issues[0];
+        throw new Error(`the readings file is not valid at ${issue?.path.join('.') ?? ''}: ${issue?.message ?? ''}`);
+      }
+      return buildFeatureState(parsed.data.readings, (e) =>
+        readingToFeature({ ...(e as ReadingRecord), ...readingImages(filesURL, e.readingType, e.id) }, log),
+      );
+    },
+  };
+}

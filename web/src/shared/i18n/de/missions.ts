@@ -1,0 +1,19 @@
+import type { enMissionTexts } from '../en/missions.js';
+
+/** The missions screens' and the leaderboard's own texts (German). */
+export const deMissionTexts = {
+  leaderboard_empty: 'Noch niemand steht auf der Bestenliste.',
+  missions_clear_search: 'Suche leeren',
+  missions_finished_icon: 'Beendet',
+  missions_private_icon: 'Private Mission',
+  missions_progress_label: 'Fortschritt',
+  missions_name_label: 'Name der Mission',
+  missions_description_label: 'Beschreibung',
+  missions_cover_preview_alt: 'Titelbild',
+  missions_share_close: 'schließen',
+  missions_share_link: 'Link',
+  missions_share_twitter: 'Auf Twitter teilen',
+  missions_share_whatsapp: 'Auf WhatsApp teilen',
+  missions_member_email_label: 'E-Mail',
+  missions_web_app_dialog_title: 'Hol dir die Tidemark-App',
+} as const satisfies Record<keyof typeof enMissionTexts, string>;
