@@ -3,8 +3,6 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { build } from 'esbuild';
 import WebSocket from 'ws';
 import type { Browser } from 'playwright-core';
-import { AccessTokens, loadAuthSecret } from '../server/src/auth/tokens.js';
-import { readSettings } from '../server/src/settings.js';
 import { createStore } from '../web/src/platform/store/client.js';
 import { ROOT, launchBrowser, shot, startAppServer, type AppServer } from './harness.js';
 
@@ -74,11 +72,16 @@ test('the page loads and a live query in it receives a change written by a secon
   await page.waitForFunction(() => (window as unknown as { firstSnapshot: boolean }).firstSnapshot);
 
   // The second client is a signed-in user in Node, over its own WebSocket.
-  const settings = readSettings({ TIDEMARK_DATA_DIR: server.dataDir });
-  const token = await new AccessTokens(loadAuthSecret(settings)).sign('smokeUser');
+  const signedUp = await fetch(`${server.url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'smoke@example.org', password: 'smoke-password', displayName: 'Smoke' }),
+  });
+  expect(signedUp.status).toBe(200);
+  const { uid, accessToken } = (await signedUp.json()) as { uid: string; accessToken: string };
   const writer = createStore({ url: `${server.url.replace(/^http/, 'ws')}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
-  writer.setAuthToken(token);
-  const ref = await writer.collection('testItems').add({ owner_id: 'smokeUser', public: true, title: 'Crisp packet at the weir' });
+  writer.setAuthToken(accessToken);
+  const ref = await writer.collection('testItems').add({ owner_id: uid, public: true, title: 'Crisp packet at the weir' });
   writer.disconnect();
 
   await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length > 0, undefined, { timeout: 10_000 });

@@ -20,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The settings the server was built with. */
     settings: Settings;
+    /** The time, in milliseconds since the epoch; tests move it to reach expiry without waiting. */
+    clock: () => number;
   }
 }
 
@@ -29,6 +31,8 @@ export interface BuildOptions {
   /** Serve the built app (off in most tests). */
   serveWeb?: boolean;
   logger?: boolean;
+  /** The server's time source (Date.now unless a test sets one). */
+  clock?: () => number;
   /** Where the log lines go instead of standard output (tests read them). */
   logStream?: Writable;
 }
@@ -53,6 +57,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
   });
   app.decorate('settings', settings);
+  app.decorate('clock', options.clock ?? Date.now);
   // Route schemas are the zod schemas themselves, for requests and answers.
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);

@@ -24,11 +24,14 @@ async function postForm(server: TestServer, fields: Record<string, string>): Pro
 }
 
 describe('password reset by mail', () => {
+  /** How far the server's clock runs ahead of the real one. */
+  let shift = 0;
   let mail: Awaited<ReturnType<typeof startMailServer>>;
   let server: TestServer;
   beforeAll(async () => {
     mail = await startMailServer();
     server = await startServer({
+      clock: () => Date.now() + shift,
       env: { TIDEMARK_SMTP_HOST: '127.0.0.1', TIDEMARK_SMTP_PORT: String(mail.port), TIDEMARK_SMTP_SECURE: 'false', TIDEMARK_SMTP_FROM: 'Tidemark <tidemark@example.org>' },
     });
   });
@@ -90,14 +93,13 @@ describe('password reset by mail', () => {
     await call(server, '/auth/reset/request', { email: 'late@example.org' });
     await expect.poll(() => mail.mails.length, { timeout: 5000 }).toBe(before + 1);
     const link = linkIn(mail.mails.at(-1)!.raw);
-    const realNow = Date.now;
     try {
-      Date.now = () => realNow() + 61 * 60_000;
+      shift = 61 * 60_000;
       expect((await fetch(link)).status).toBe(410);
       const token = link.split('/').at(-1)!;
       expect((await postForm(server, { token, password: 'new-password', confirm: 'new-password' })).status).toBe(410);
     } finally {
-      Date.now = realNow;
+      shift = 0;
     }
     expect((await fetch(`${server.url}/auth/reset/${'A'.repeat(43)}`)).status).toBe(410);
     expect((await signIn(server, 'late@example.org', 'old-password')).status).toBe(200);

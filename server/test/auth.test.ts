@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, type TestServer } from './helpers.js';
+import { startServer, storeClient, type TestServer } from './helpers.js';
 import { call, signIn, signUp, type SessionAnswer } from './authKit.js';
 import { SYSTEM } from '../src/store/types.js';
-import { createStore, type StoreClient } from '../../web/src/platform/store/client.js';
+import type { StoreClient } from '../../web/src/platform/store/client.js';
 import { setRole } from '../src/cli/users.js';
 
 let server: TestServer;
@@ -17,9 +17,7 @@ afterAll(async () => {
 
 /** A store client signed in with `token`, as the app's would be. */
 async function storeFor(token: string | null): Promise<StoreClient> {
-  const store = createStore({ url: `${server.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, minBackoffMs: 50 });
-  store.setAuthToken(token);
-  return store;
+  return storeClient(server, token);
 }
 
 describe('e-mail and password accounts', () => {
@@ -97,11 +95,12 @@ describe('e-mail and password accounts', () => {
 
 describe('sessions', () => {
   it('refuses an expired access token, and a refresh gives a working one', async () => {
-    const short = await startServer({ env: { TIDEMARK_ACCESS_TOKEN_TTL: '1' } });
+    let shift = 0;
+    const short = await startServer({ env: { TIDEMARK_ACCESS_TOKEN_TTL: '60' }, clock: () => Date.now() + shift });
     try {
       const up = await signUp(short, 'tide@example.org');
       expect((await call(short, '/auth/me', undefined, up.accessToken)).status).toBe(200);
-      await new Promise((r) => setTimeout(r, 2100));
+      shift = 61_000;
       const expired = await call(short, '/auth/me', undefined, up.accessToken);
       expect(expired.status).toBe(401);
       expect(expired.body.error).toMatchObject({ code: 'unauthenticated' });

@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { WebSocket } from 'ws';
-import { createStore, type StoreClient } from '../../web/src/platform/store/client.js';
+import type { StoreClient } from '../../web/src/platform/store/client.js';
 import type { QuerySnapshot } from '../../web/src/platform/store/api.js';
 import { BUILT_IN_CATEGORY_LIST } from '../../protocol/catalogues/categories.js';
 import { SYSTEM } from '../src/store/types.js';
-import { startServer, type TestServer } from './helpers.js';
+import { startServer, storeClient, type TestServer } from './helpers.js';
 
 const ADMIN = 'adminUid000000000001';
 const USER = 'plainUid000000000001';
@@ -13,8 +12,7 @@ let server: TestServer;
 const clients: StoreClient[] = [];
 
 async function client(uid?: string): Promise<StoreClient> {
-  const c = createStore({ url: `${server.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
-  if (uid) c.setAuthToken(await server.token(uid));
+  const c = storeClient(server, uid ? await server.token(uid) : null);
   clients.push(c);
   return c;
 }

@@ -2,6 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+import type { WireWrite, WireWriteMap } from '../../protocol/index.js';
+import { createStore, type StoreClient } from '../../web/src/platform/store/client.js';
+import { StoreError, type Caller } from '../src/store/types.js';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { readSettings, type Settings } from '../src/settings.js';
 
@@ -13,7 +18,7 @@ export interface TestServer {
   /** ws://127.0.0.1:{port} */
   wsUrl: string;
   dataDir: string;
-  /** Signs an access token for a user, as the accounts service would after sign-in. */
+  /** An access token of a new session of a user, as the accounts service gives one after sign-in. */
   token(uid: string, ttlSeconds?: number): Promise<string>;
   close(): Promise<void>;
 }
@@ -42,7 +47,8 @@ export async function startServer(
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}`,
     dataDir,
-    token: (uid, ttlSeconds) => app.accessTokens.sign(uid, { ttlSeconds }),
+    // A real session, so the token is checked as every access token is.
+    token: async (uid, ttlSeconds) => (await app.sessions.start(uid, { accessTtlSeconds: ttlSeconds })).accessToken,
     close: async () => {
       const closing = app.close();
       // A test may leave a response body unread, which keeps its keep-alive
@@ -50,5 +56,95 @@ export async function startServer(
       app.server.closeAllConnections();
       await closing;
     },
+  };
+}
+
+// ---- Shared tools of the server tests -------------------------------------------------
+
+/** Runs a commit as `caller` and gives "ok" or the refusal's code. */
+export async function outcome(store: { commit(writes: WireWrite[], caller: Caller): Promise<unknown> }, writes: WireWrite[], caller: Caller): Promise<string> {
+  try {
+    await store.commit(writes, caller);
+    return 'ok';
+  } catch (e) {
+    if (e instanceof StoreError) return e.code;
+    throw e;
+  }
+}
+
+/** Waits until `pred` holds, polling; fails naming `what` after `ms`. */
+export async function until(pred: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** The app's own store client on a test server, signed in with `token` when given. Disconnect it when done. */
+export function storeClient(server: { wsUrl: string }, token?: string | null, options: { minBackoffMs?: number; maxBackoffMs?: number } = {}): StoreClient {
+  const c = createStore({
+    url: `${server.wsUrl}/store`,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    minBackoffMs: options.minBackoffMs ?? 50,
+    maxBackoffMs: options.maxBackoffMs ?? 300,
+  });
+  if (token) c.setAuthToken(token);
+  return c;
+}
+
+/** A real JPEG; noise makes it large and incompressible when wanted. */
+export async function jpeg(width: number, height: number, noise = false): Promise<Buffer> {
+  const background = { r: 20, g: 120, b: 200 };
+  const create = noise
+    ? { width, height, channels: 3 as const, background, noise: { type: 'gaussian' as const, mean: 128, sigma: 60 } }
+    : { width, height, channels: 3 as const, background };
+  return sharp({ create }).jpeg({ quality: 90 }).toBuffer();
+}
+
+export const SERVER_TS = { $op: 'serverTimestamp' } as const;
+
+/** One tagged litter item of a photo. */
+export const litterItem = (number: number, over: WireWriteMap = {}): WireWriteMap => ({
+  brand: 'Brand',
+  brandId: 'b1',
+  barcode: null,
+  number,
+  label: 'Can',
+  categoryId: '1050',
+  leafkey: '1050',
+  ...over,
+});
+
+/** A new photo as the app writes it for `owner`: five pieces in two items, waiting for moderation. */
+export const photoUpload = (owner: string, over: WireWriteMap = {}): WireWriteMap => ({
+  moderated: null,
+  updated: SERVER_TS,
+  created: SERVER_TS,
+  location: { $geo: [51.5, -0.1] },
+  owner_id: owner,
+  pieces: 5,
+  categories: [litterItem(2), litterItem(3)],
+  missions: [],
+  ...over,
+});
+
+const DAY_MS = 86_400_000;
+
+/** A mission as `createMission` writes it for `owner`, running from yesterday to next week. */
+export function missionDoc(owner: string, over: WireWriteMap = {}, now = Date.now()): WireWriteMap {
+  return {
+    name: 'Beach clean',
+    description: 'Pick up the beach',
+    isPrivate: false,
+    startTime: now - DAY_MS,
+    endTime: now + 7 * DAY_MS,
+    targetPieces: 100,
+    ownerUserId: owner,
+    totalPieces: 0,
+    totalUserPieces: {},
+    pendingUsers: [],
+    hidden: false,
+    ...over,
   };
 }

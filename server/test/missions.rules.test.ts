@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite, WireWriteMap } from '../../protocol/index.js';
 import { readSettings } from '../src/settings.js';
-import { ANONYMOUS, SYSTEM, StoreError, type Caller } from '../src/store/types.js';
-import { startServer, type TestServer } from './helpers.js';
+import { ANONYMOUS, SYSTEM, type Caller } from '../src/store/types.js';
+import { missionDoc, outcome as commitOutcome, startServer, type TestServer } from './helpers.js';
 
 const missionSettings = (env: Record<string, string>) => readSettings(env).missions;
 
@@ -20,14 +20,12 @@ const DEL = { $op: 'delete' } as const;
 
 /** Form fields of a mission running from yesterday to next week. */
 function form(over: WireWriteMap = {}): WireWriteMap {
-  const now = Date.now();
-  return { name: 'Beach clean', description: 'Pick up the beach', isPrivate: false, startTime: now - DAY, endTime: now + 7 * DAY, targetPieces: 100, ...over };
+  const { name, description, isPrivate, startTime, endTime, targetPieces } = missionDoc(ALICE);
+  return { name, description, isPrivate, startTime, endTime, targetPieces, ...over } as WireWriteMap;
 }
 
 /** What a correct `createMission` by Alice writes. */
-function newMission(over: WireWriteMap = {}): WireWriteMap {
-  return { ...form(), ownerUserId: ALICE, totalPieces: 0, totalUserPieces: {}, pendingUsers: [], hidden: false, ...over };
-}
+const newMission = (over: WireWriteMap = {}): WireWriteMap => missionDoc(ALICE, over);
 
 const bobEntry = (pieces: number) => ({ uid: BOB, displayName: 'Bob', pieces });
 
@@ -65,15 +63,7 @@ describe('missions rules', () => {
   const callers: Record<string, Caller> = {};
   let seq = 0;
 
-  async function outcome(writes: WireWrite[], caller: Caller): Promise<string> {
-    try {
-      await s.app.store.commit(writes, caller);
-      return 'ok';
-    } catch (e) {
-      if (e instanceof StoreError) return e.code;
-      throw e;
-    }
-  }
+  const outcome = (writes: WireWrite[], caller: Caller) => commitOutcome(s.app.store, writes, caller);
 
   /** A mission made by the server: Bob a member with `bobPieces`, Dave pending. */
   async function mission(over: WireWriteMap = {}, bobPieces = 0): Promise<string> {

@@ -6,36 +6,15 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite, WireWriteMap } from '../../protocol/index.js';
-import { ANONYMOUS, SYSTEM, StoreError, type Caller } from '../src/store/types.js';
-import { startServer, type TestServer } from './helpers.js';
+import { ANONYMOUS, SYSTEM, type Caller } from '../src/store/types.js';
+import { SERVER_TS, litterItem, outcome as commitOutcome, photoUpload, startServer, type TestServer } from './helpers.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 const BOB = 'bobUser0000000000000000000001';
 const MOD = 'modUser0000000000000000000001';
-const TS = { $op: 'serverTimestamp' } as const;
-
-const item = (number: number, over: WireWriteMap = {}): WireWriteMap => ({
-  brand: 'Brand',
-  brandId: 'b1',
-  barcode: null,
-  number,
-  label: 'Can',
-  categoryId: '1050',
-  leafkey: '1050',
-  ...over,
-});
-
-const upload = (owner: string, over: WireWriteMap = {}): WireWriteMap => ({
-  moderated: null,
-  updated: TS,
-  created: TS,
-  location: { $geo: [51.5, -0.1] },
-  owner_id: owner,
-  pieces: 5,
-  categories: [item(2), item(3)],
-  missions: [],
-  ...over,
-});
+const TS = SERVER_TS;
+const item = litterItem;
+const upload = photoUpload;
 
 describe('uploads and decisions from the outside', () => {
   let s: TestServer;
@@ -46,15 +25,7 @@ describe('uploads and decisions from the outside', () => {
   let otherJpeg: Buffer;
   let seq = 0;
 
-  async function outcome(writes: WireWrite[], caller: Caller): Promise<string> {
-    try {
-      await s.app.store.commit(writes, caller);
-      return 'ok';
-    } catch (e) {
-      if (e instanceof StoreError) return e.code;
-      throw e;
-    }
-  }
+  const outcome = (writes: WireWrite[], caller: Caller) => commitOutcome(s.app.store, writes, caller);
 
   /** Alice's upload as the app writes it, through the rules. */
   async function alicesPhoto(over: WireWriteMap = {}): Promise<string> {

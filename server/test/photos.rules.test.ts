@@ -2,37 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireQuery, WireWrite, WireWriteMap } from '../../protocol/index.js';
 import { fileRules } from '../src/rules/index.js';
 import { ANONYMOUS, SYSTEM, StoreError, type Caller } from '../src/store/types.js';
-import { startServer, type TestServer } from './helpers.js';
+import { SERVER_TS, litterItem, outcome as commitOutcome, photoUpload, startServer, type TestServer } from './helpers.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 const BOB = 'bobUser0000000000000000000001';
 const MOD = 'modUser0000000000000000000001';
 
-const TS = { $op: 'serverTimestamp' } as const;
-const item = (number: number, over: WireWriteMap = {}): WireWriteMap => ({
-  brand: 'Brand',
-  brandId: 'b1',
-  barcode: null,
-  number,
-  label: 'Can',
-  categoryId: 'c1',
-  leafkey: 'c1',
-  ...over,
-});
+const TS = SERVER_TS;
+const item = (number: number, over: WireWriteMap = {}) => litterItem(number, { categoryId: 'c1', leafkey: 'c1', ...over });
 
 /** What a correct upload by Alice writes. */
 function upload(over: WireWriteMap = {}, drop: string[] = []): WireWriteMap {
-  const data: WireWriteMap = {
-    moderated: null,
-    updated: TS,
-    created: TS,
-    location: { $geo: [51.5, -0.1] },
-    owner_id: ALICE,
-    pieces: 5,
-    categories: [item(2), item(3, { barcode: '5012345678900' })],
-    missions: ['mission1'],
-    ...over,
-  };
+  const data = photoUpload(ALICE, { categories: [item(2), item(3, { barcode: '5012345678900' })], missions: ['mission1'], ...over });
   for (const k of drop) delete data[k];
   return data;
 }
@@ -44,15 +25,7 @@ describe('photos rules', () => {
   let mod: Caller;
   let seq = 0;
 
-  async function outcome(writes: WireWrite[], caller: Caller): Promise<string> {
-    try {
-      await s.app.store.commit(writes, caller);
-      return 'ok';
-    } catch (e) {
-      if (e instanceof StoreError) return e.code;
-      throw e;
-    }
-  }
+  const outcome = (writes: WireWrite[], caller: Caller) => commitOutcome(s.app.store, writes, caller);
   /** A stored photo of Alice waiting for moderation, made by the server. */
   async function waitingPhoto(over: WireWriteMap = {}): Promise<string> {
     const id = `photo${++seq}`;

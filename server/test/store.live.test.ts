@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_SUBSCRIPTIONS, PROTOCOL_VERSION, type ServerMessage } from '../../protocol/index.js';
-import { createStore, FieldValue, GeoPoint, Timestamp, type StoreClient } from '../../web/src/platform/store/client.js';
+import { FieldValue, GeoPoint, Timestamp, type StoreClient } from '../../web/src/platform/store/client.js';
 import type { DocumentChange, QuerySnapshot } from '../../web/src/platform/store/api.js';
 import { SqliteDriver } from '../src/store/sqlite/SqliteDriver.js';
 import { Store } from '../src/store/store.js';
 import { SYSTEM } from '../src/store/types.js';
-import { startServer, type TestServer } from './helpers.js';
+import { startServer, storeClient, until, type TestServer } from './helpers.js';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -20,23 +20,9 @@ async function server(options: Parameters<typeof startServer>[0] = {}): Promise<
 }
 
 function client(s: { wsUrl: string }, token?: string): StoreClient {
-  const c = createStore({
-    url: `${s.wsUrl}/store`,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    minBackoffMs: 50,
-    maxBackoffMs: 300,
-  });
-  if (token) c.setAuthToken(token);
+  const c = storeClient(s, token);
   cleanups.push(() => c.disconnect());
   return c;
-}
-
-async function until(pred: () => boolean, what: string, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!pred()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** Records every snapshot of a live query as the app would see it. */

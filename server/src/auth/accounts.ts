@@ -36,11 +36,13 @@ export function passwordLengthOk(password: string): boolean {
  */
 export class Accounts {
   private readonly passwordParams: { logN: number; r: number; p: number };
+  private readonly now: () => number;
 
   constructor(
     private readonly store: DocumentStore,
-    options: { passwordCost?: number } = {},
+    options: { passwordCost?: number; now?: () => number } = {},
   ) {
+    this.now = options.now ?? Date.now;
     this.passwordParams = { ...PASSWORD_PARAMS, logN: options.passwordCost ?? PASSWORD_PARAMS.logN };
   }
 
@@ -100,7 +102,7 @@ export class Accounts {
     const data: WireMap = { methods, emailVerified: true };
     if (passwordRemoved) {
       data.password = null;
-      data.passwordChangedAt = Date.now();
+      data.passwordChangedAt = this.now();
     }
     await this.store.commit(
       [
@@ -117,7 +119,7 @@ export class Accounts {
     extra: (uid: string) => WireWrite[] = () => [],
   ): Promise<Account> {
     const uid = randomId(28);
-    const now = Date.now();
+    const now = this.now();
     const emailLower = fields.email === null ? null : normalizeEmail(fields.email);
     const record: AccountRecord = {
       email: fields.email === null ? null : fields.email.trim(),
@@ -170,7 +172,7 @@ export class Accounts {
     const hash = await this.hashPassword(password);
     const methods = account.methods.includes('password') ? account.methods : ['password', ...account.methods];
     await this.store.commit(
-      [{ op: 'update', collection: C.accounts, id: uid, data: { password: hash as unknown as WireMap, methods, passwordChangedAt: Date.now() } }],
+      [{ op: 'update', collection: C.accounts, id: uid, data: { password: hash as unknown as WireMap, methods, passwordChangedAt: this.now() } }],
       SYSTEM,
     );
   }

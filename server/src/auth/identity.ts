@@ -39,7 +39,7 @@ export function bearerToken(request: FastifyRequest): string | null {
  */
 export default fp(
   async (app, opts: { settings: import('../settings.js').Settings }) => {
-    const tokens = new AccessTokens(loadAuthSecret(opts.settings));
+    const tokens = new AccessTokens(loadAuthSecret(opts.settings), app.clock);
     app.decorate('accessTokens', tokens);
     app.decorate('sessionValidator', null);
     const endedListeners = new Set<(sids: ReadonlySet<string>) => void>();

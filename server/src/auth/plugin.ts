@@ -80,9 +80,9 @@ export default fp(
   async (app, opts: { settings: Settings; testCollections: boolean }) => {
     const settings = opts.settings;
     const config = settings.auth;
-    const accounts = new Accounts(app.store, { passwordCost: config.passwordCost });
-    const sessions = new Sessions(app.store, app.accessTokens, config);
-    const resets = new Resets(app.store, accounts, config.resetTtlSeconds);
+    const accounts = new Accounts(app.store, { passwordCost: config.passwordCost, now: app.clock });
+    const sessions = new Sessions(app.store, app.accessTokens, config, app.clock);
+    const resets = new Resets(app.store, accounts, config.resetTtlSeconds, app.clock);
     const mailer = new Mailer({ smtp: config.smtp, from: config.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') }, app.log);
     const providers = new IdentityProviders(config.providers, settings, loadAuthSecret(settings));
     const limits = authLimits();
@@ -355,7 +355,7 @@ export default fp(
           }
           const account = await accountForIdentity(identity, request.log);
           const code = randomSecret(32);
-          const now = Date.now();
+          const now = app.clock();
           await app.store.commit(
             [{ op: 'create', collection: C.handoffs, id: digest(code), data: { uid: account.uid, createdAt: now, expiresAt: now + HANDOFF_TTL_MS } }],
             SYSTEM,
@@ -372,12 +372,12 @@ export default fp(
           const id = digest(code);
           const doc = await app.store.get(C.handoffs, id, SYSTEM);
           const handoff = doc ? expiringSchema.parse(doc.data) : null;
-          if (!handoff || handoff.expiresAt <= Date.now()) {
+          if (!handoff || handoff.expiresAt <= app.clock()) {
             limits.signInFailuresPerIp.hit(request.ip);
             throw new AuthError('unauthenticated', PROVIDER_FAILED);
           }
           try {
-            await app.store.commit([{ op: 'create', collection: C.used, id, data: { usedAt: Date.now() } }], SYSTEM);
+            await app.store.commit([{ op: 'create', collection: C.used, id, data: { usedAt: app.clock() } }], SYSTEM);
           } catch (e) {
             if (e instanceof StoreError && e.code === 'already-exists') throw new AuthError('unauthenticated', PROVIDER_FAILED);
             throw e;

@@ -77,6 +77,8 @@ export const sessionSchema = z.object({
   refreshHash: z.string(),
   /** The refresh token this one replaced, to recognise a replayed old token. */
   previousHash: z.string().nullable(),
+  /** Older replaced refresh tokens (hashes), newest last; sessions made before it existed have none. */
+  retiredHashes: z.array(z.string()).optional(),
   rotatedAt: z.number(),
   expiresAt: z.number(),
   revoked: z.boolean(),

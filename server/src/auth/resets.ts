@@ -15,12 +15,13 @@ export class Resets {
     private readonly store: DocumentStore,
     private readonly accounts: Accounts,
     private readonly ttlSeconds: number,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Makes a reset token for an account; the caller mails it. */
   async create(uid: string): Promise<string> {
     const token = randomSecret(32);
-    const now = Date.now();
+    const now = this.now();
     await this.store.commit(
       [{ op: 'create', collection: C.resets, id: digest(token), data: { uid, createdAt: now, expiresAt: now + this.ttlSeconds * 1000 } }],
       SYSTEM,
@@ -35,7 +36,7 @@ export class Resets {
     const doc = await this.store.get(C.resets, id, SYSTEM);
     if (!doc) return null;
     const reset = expiringSchema.parse(doc.data);
-    if (reset.expiresAt <= Date.now()) return null;
+    if (reset.expiresAt <= this.now()) return null;
     if (await this.store.get(C.used, id, SYSTEM)) return null;
     const account = await this.accounts.get(reset.uid);
     if (!account || (account.passwordChangedAt !== null && account.passwordChangedAt >= reset.createdAt)) return null;
@@ -54,7 +55,7 @@ export class Resets {
     if (!account) throw new AuthError('permission-denied', 'This link has expired or has already been used.');
     const hash = await this.accounts.hashPassword(password);
     const methods = account.methods.includes('password') ? account.methods : ['password', ...account.methods];
-    const now = Date.now();
+    const now = this.now();
     try {
       await this.store.commit(
         [

@@ -14,6 +14,8 @@ export interface SessionTokens {
 
 /** Another tab may refresh with the same token at the same moment; that is not a replay. */
 const REUSE_GRACE_MS = 10_000;
+/** How many replaced refresh tokens a session remembers, to recognise any of them coming back. */
+const RETIRED_KEPT = 50;
 /** How long a "still valid" answer for a session is trusted before the store is asked again. */
 const VALIDITY_CACHE_MS = 5_000;
 const ENDED = 'Your session has ended. Please sign in again.';
@@ -25,7 +27,7 @@ const ENDED = 'Your session has ended. Please sign in again.';
  * that means a copy of it is in somebody else's hands.
  */
 export class Sessions {
-  private readonly validity = new Map<string, { ok: boolean; until: number }>();
+  private readonly validity = new Map<string, { ok: boolean; uid?: string; until: number }>();
   private readonly locks = new Map<string, Promise<unknown>>();
   private readonly revokedListeners = new Set<(sids: string[], uid: string) => void>();
 
@@ -33,24 +35,26 @@ export class Sessions {
     private readonly store: DocumentStore,
     private readonly tokens: AccessTokens,
     private readonly options: { accessTokenTtlSeconds: number; sessionIdleSeconds: number },
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** Starts a new session for a user and returns its first tokens. */
-  async start(uid: string): Promise<SessionTokens> {
+  async start(uid: string, options: { accessTtlSeconds?: number } = {}): Promise<SessionTokens> {
     const sid = randomId(24);
     const secret = randomSecret(32);
-    const now = Date.now();
+    const now = this.now();
     const record: SessionRecord = {
       uid,
       refreshHash: digest(secret),
       previousHash: null,
+      retiredHashes: [],
       rotatedAt: now,
       expiresAt: now + this.options.sessionIdleSeconds * 1000,
       revoked: false,
       createdAt: now,
     };
     await this.store.commit([{ op: 'create', collection: C.sessions, id: sid, data: record }], SYSTEM);
-    return this.tokensFor(uid, sid, secret);
+    return this.tokensFor(uid, sid, secret, options.accessTtlSeconds);
   }
 
   /** Trades a refresh token for new tokens; the old refresh token stops working. */
@@ -59,21 +63,26 @@ export class Sessions {
     if (!parsed) throw new AuthError('unauthenticated', ENDED);
     return this.locked(parsed.sid, async () => {
       const session = await this.read(parsed.sid);
-      const now = Date.now();
+      const now = this.now();
       if (!session || session.revoked || session.expiresAt <= now) throw new AuthError('unauthenticated', ENDED);
       const hash = digest(parsed.secret);
       if (hash !== session.refreshHash) {
-        if (hash === session.previousHash && now - session.rotatedAt > REUSE_GRACE_MS) await this.revoke(parsed.sid);
+        // Any replaced token coming back means a copy is in other hands: the session ends. Only the
+        // token replaced a moment ago may be another tab racing this one.
+        const racing = hash === session.previousHash && now - session.rotatedAt <= REUSE_GRACE_MS;
+        const retired = hash === session.previousHash || (session.retiredHashes ?? []).includes(hash);
+        if (retired && !racing) await this.revoke(parsed.sid);
         throw new AuthError('unauthenticated', ENDED);
       }
       const secret = randomSecret(32);
+      const retiredHashes = [...(session.retiredHashes ?? []), ...(session.previousHash ? [session.previousHash] : [])].slice(-RETIRED_KEPT);
       await this.store.commit(
         [
           {
             op: 'update',
             collection: C.sessions,
             id: parsed.sid,
-            data: { refreshHash: digest(secret), previousHash: hash, rotatedAt: now, expiresAt: now + this.options.sessionIdleSeconds * 1000 },
+            data: { refreshHash: digest(secret), previousHash: hash, retiredHashes, rotatedAt: now, expiresAt: now + this.options.sessionIdleSeconds * 1000 },
           },
         ],
         SYSTEM,
@@ -113,18 +122,17 @@ export class Sessions {
     this.emitRevoked(sids, uid);
   }
 
-  /**
-   * Whether an access token's session is still open. Tokens the server signs
-   * for itself carry no session and stay valid until they expire.
-   */
+  /** Whether an access token's session exists, belongs to the token's subject and is still open. */
   async isValid(identity: AccessIdentity): Promise<boolean> {
-    if (!identity.sid) return true;
-    const now = Date.now();
+    if (!identity.sid) return false;
+    const now = this.now();
     const cached = this.validity.get(identity.sid);
-    if (cached && cached.until > now) return cached.ok;
+    if (cached && cached.until > now) return cached.ok && cached.uid === identity.uid;
     const session = await this.read(identity.sid);
     const ok = session !== null && !session.revoked && session.uid === identity.uid && session.expiresAt > now;
-    this.validity.set(identity.sid, { ok, until: ok ? now + VALIDITY_CACHE_MS : Number.POSITIVE_INFINITY });
+    // A token naming another user's session is refused without marking that session ended.
+    if (session && session.uid !== identity.uid) return false;
+    this.validity.set(identity.sid, { ok, uid: identity.uid, until: ok ? now + VALIDITY_CACHE_MS : Number.POSITIVE_INFINITY });
     if (this.validity.size > 10_000) this.pruneCache(now);
     return ok;
   }
@@ -148,8 +156,8 @@ export class Sessions {
     return doc ? sessionSchema.parse(doc.data) : null;
   }
 
-  private async tokensFor(uid: string, sid: string, secret: string): Promise<SessionTokens> {
-    const ttl = this.options.accessTokenTtlSeconds;
+  private async tokensFor(uid: string, sid: string, secret: string, ttlSeconds?: number): Promise<SessionTokens> {
+    const ttl = ttlSeconds ?? this.options.accessTokenTtlSeconds;
     return { uid, accessToken: await this.tokens.sign(uid, { sid, ttlSeconds: ttl }), expiresIn: ttl, refreshToken: `${sid}.${secret}` };
   }
 

@@ -6,8 +6,8 @@ import type { Settings } from '../settings.js';
 
 export interface AccessIdentity {
   uid: string;
-  /** Session the token belongs to, when issued by a sign-in. */
-  sid?: string;
+  /** Session the token belongs to; every token has one, checked against the stored sessions. */
+  sid: string;
   /** Expiry, milliseconds since the epoch. */
   expiresAt: number;
 }
@@ -34,27 +34,32 @@ export function loadAuthSecret(settings: Settings): Uint8Array {
 
 /** Signs and checks the short-lived access tokens that every authenticated request carries. */
 export class AccessTokens {
-  constructor(private readonly secret: Uint8Array) {}
+  constructor(
+    private readonly secret: Uint8Array,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-  /** Signs an access token for `uid`, valid for `ttlSeconds`. */
-  async sign(uid: string, options: { sid?: string; ttlSeconds?: number } = {}): Promise<string> {
-    const jwt = new SignJWT(options.sid ? { sid: options.sid } : {})
+  /** Signs an access token for `uid` in session `sid`, valid for `ttlSeconds`. */
+  async sign(uid: string, options: { sid: string; ttlSeconds?: number }): Promise<string> {
+    const nowSeconds = Math.floor(this.now() / 1000);
+    const jwt = new SignJWT({ sid: options.sid })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(uid)
       .setIssuer(ISSUER)
       .setAudience(AUDIENCE)
-      .setIssuedAt()
+      .setIssuedAt(nowSeconds)
       .setJti(crypto.randomBytes(9).toString('base64url'))
-      .setExpirationTime(Math.floor(Date.now() / 1000) + (options.ttlSeconds ?? 600));
+      .setExpirationTime(nowSeconds + (options.ttlSeconds ?? 600));
     return jwt.sign(this.secret);
   }
 
   /** Checks signature, issuer, audience and expiry; null for any token that is not valid now. */
   async verify(token: string): Promise<AccessIdentity | null> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'] });
-      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
-      return { uid: payload.sub, sid: typeof payload.sid === 'string' ? payload.sid : undefined, expiresAt: payload.exp * 1000 };
+      const { payload } = await jwtVerify(token, this.secret, { issuer: ISSUER, audience: AUDIENCE, algorithms: ['HS256'], currentDate: new Date(this.now()) });
+      // A token without its session could never be ended by signing out: refused.
+      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number' || typeof payload.sid !== 'string' || payload.sid === '') return null;
+      return { uid: payload.sub, sid: payload.sid, expiresAt: payload.exp * 1000 };
     } catch {
       return null;
     }
