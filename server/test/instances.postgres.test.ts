@@ -1,0 +1,118 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import type { WireWriteMap } from '../../protocol/index.js';
+import { createStore, type StoreClient } from '../../web/src/platform/store/client.js';
+import { SYSTEM } from '../src/store/types.js';
+import { findPostgresBin, startPgCluster, type PgCluster } from '../src/store/testing/pgCluster.js';
+import { startServer, type TestServer } from './helpers.js';
+
+const bin = findPostgresBin();
+if (!bin) console.warn('PostgreSQL binaries (initdb, pg_ctl) are not installed: the several-instances tests are skipped. `.ci/run` installs them.');
+
+async function until(pred: () => boolean | Promise<boolean>, what: string, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const photo = (owner: string, over: WireWriteMap = {}): WireWriteMap => ({
+  created: { $ts: Date.UTC(2026, 0, 2) },
+  updated: { $ts: Date.UTC(2026, 0, 2) },
+  moderated: { $ts: Date.UTC(2026, 0, 3) },
+  published: true,
+  location: { $geo: [51.5, -0.12] },
+  owner_id: owner,
+  pieces: 2,
+  categories: [{ brand: 'b', brandId: 'b1', barcode: null, number: 2, label: 'Can', categoryId: 'c1', leafkey: 'c1' }],
+  missions: [],
+  ...over,
+});
+
+describe.skipIf(!bin)('two server instances on one PostgreSQL database', () => {
+  let cluster: PgCluster;
+  let url: string;
+  let a: TestServer;
+  let b: TestServer;
+  const clients: StoreClient[] = [];
+  const client = async (s: TestServer, uid: string) => {
+    const c = createStore({ url: `${s.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket, minBackoffMs: 50, maxBackoffMs: 200 });
+    c.setAuthToken(await s.token(uid));
+    clients.push(c);
+    return c;
+  };
+
+  beforeAll(async () => {
+    cluster = await startPgCluster();
+    url = await cluster.createDatabase();
+    const env = { TIDEMARK_DATABASE_URL: url, TIDEMARK_AUTH_SECRET: 'one secret for both instances of this test' };
+    a = await startServer({ env });
+    b = await startServer({ env });
+  });
+  afterAll(async () => {
+    for (const c of clients) c.disconnect();
+    await a?.close();
+    await b?.close();
+    await cluster?.stop();
+  });
+
+  test('a write through one instance reaches a live query held on the other', async () => {
+    const writer = await client(a, 'alice');
+    const viewer = await client(b, 'bob');
+    const seen: string[][] = [];
+    const stop = viewer
+      .collection('testItems')
+      .where('public', '==', true)
+      .onSnapshot((s) => seen.push(s.docs.map((d) => d.id)));
+    await until(() => seen.length > 0, 'first snapshot');
+    await writer.doc('testItems', 'shared1').set({ owner_id: 'alice', public: true });
+    await until(() => seen.at(-1)!.includes('shared1'), 'the write on the other instance');
+    await writer.doc('testItems', 'shared1').update({ public: false });
+    await until(() => !seen.at(-1)!.includes('shared1'), 'its removal');
+    stop();
+  });
+
+  test('the public photo list of one instance shows a photo published through the other', async () => {
+    const ids = async (s: TestServer) => Object.keys(((await (await fetch(`${s.url}/api/photos.json`)).json()) as { photos: Record<string, unknown> }).photos);
+    expect(await ids(b)).not.toContain('p-shared');
+    await a.app.store.commit([{ op: 'set', collection: 'photos', id: 'p-shared', data: photo('alice') }], SYSTEM);
+    await until(async () => (await ids(b)).includes('p-shared'), 'the photo on the other instance');
+  });
+
+  test('after its notifications were cut off, an instance catches up from the version sequence', async () => {
+    const viewer = await client(b, 'bob');
+    const seen: string[][] = [];
+    const stop = viewer
+      .collection('testItems')
+      .where('public', '==', true)
+      .onSnapshot((s) => seen.push(s.docs.map((d) => d.id)));
+    await until(() => seen.length > 0, 'first snapshot');
+    // End every listening connection, then write at once, before they are back.
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      const killed = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND datname = current_database()");
+      expect(killed.rowCount).toBeGreaterThanOrEqual(2);
+    } finally {
+      await admin.end();
+    }
+    await a.app.store.commit([{ op: 'set', collection: 'testItems', id: 'missed1', data: { owner_id: 'alice', public: true } }], SYSTEM);
+    await until(() => seen.at(-1)!.includes('missed1'), 'the change made while nobody listened', 5000);
+    stop();
+  });
+
+  test('a session ended through one instance closes its socket on the other', async () => {
+    const { uid } = await a.app.accounts.createWithPassword({ email: 'both@example.org', password: 'long enough', displayName: 'Both' });
+    const tokens = await a.app.sessions.start(uid);
+    const socket = new WebSocket(`${b.wsUrl}/store`);
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    await new Promise((r) => socket.once('open', r));
+    socket.send(JSON.stringify({ t: 'hello', v: 1, token: tokens.accessToken }));
+    await new Promise((r) => socket.once('message', r));
+    const sid = tokens.refreshToken.split('.')[0]!;
+    await a.app.sessions.revoke(sid);
+    expect(await Promise.race([closed, new Promise((r) => setTimeout(() => r('still open'), 3000))])).toBe(4401);
+  });
+});
