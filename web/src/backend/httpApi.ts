@@ -10,6 +10,7 @@ export interface HttpAnswer {
   ok: boolean;
   status: number;
   body: unknown;
+  etag?: string;
 }
 
 /** Cross-origin JSON requests; the platform's fetch adapter has this shape. */
@@ -32,19 +33,16 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 // Entries are checked one by one as they are converted; a record schema would walk 100,000 keys twice.
 const photosAnswer = z.object({ photos: z.custom<Record<string, unknown>>(isRecord, 'photos must be a map') });
 
-/**
- * The published photo list, each entry as a `PhotoRecord` with its map key as
- * id. An entry that cannot be converted is logged and left out; a failed
- * request or an answer of another shape rejects.
- */
-export async function fetchPhotos(ctx: ApiContext): Promise<PhotoRecord[]> {
-  const url = `${ctx.apiURL}/photos.json`;
-  const answer = await ctx.http.getJson(url);
-  if (!answer.ok) throw new Error(`GET ${url} answered ${answer.status}`);
-  const parsed = photosAnswer.safeParse(answer.body);
-  if (!parsed.success) throw new Error(`GET ${url} gave no photo list`);
+/** The published photo list with the entity tag of the list it came from. */
+export interface PhotoList {
+  records: PhotoRecord[];
+  /** Names this list to the server, for the changes since it. */
+  etag?: string;
+}
+
+function toRecords(ctx: ApiContext, photos: Record<string, unknown>): PhotoRecord[] {
   const out: PhotoRecord[] = [];
-  for (const [id, doc] of Object.entries(parsed.data.photos)) {
+  for (const [id, doc] of Object.entries(photos)) {
     try {
       if (!isRecord(doc)) throw new Error('not a map');
       out.push(toPhotoRecord(doc, id, imageAddresses(ctx.filesURL, `photos/${id}`), 'photo', 'json'));
@@ -53,6 +51,56 @@ export async function fetchPhotos(ctx: ApiContext): Promise<PhotoRecord[]> {
     }
   }
   return out;
+}
+
+/**
+ * The published photo list, each entry as a `PhotoRecord` with its map key as
+ * id. An entry that cannot be converted is logged and left out; a failed
+ * request or an answer of another shape rejects.
+ */
+export async function fetchPhotoList(ctx: ApiContext): Promise<PhotoList> {
+  const url = `${ctx.apiURL}/photos.json`;
+  const answer = await ctx.http.getJson(url);
+  if (!answer.ok) throw new Error(`GET ${url} answered ${answer.status}`);
+  const parsed = photosAnswer.safeParse(answer.body);
+  if (!parsed.success) throw new Error(`GET ${url} gave no photo list`);
+  return { records: toRecords(ctx, parsed.data.photos), ...(answer.etag ? { etag: answer.etag } : {}) };
+}
+
+/** The published photo list's records (see `fetchPhotoList`). */
+export async function fetchPhotos(ctx: ApiContext): Promise<PhotoRecord[]> {
+  return (await fetchPhotoList(ctx)).records;
+}
+
+/** What changed in the published photo list since the list named by an entity tag. */
+export interface PhotoChanges {
+  /** The entity tag of the list with these changes applied. */
+  etag: string;
+  /** Photos added or changed. */
+  records: PhotoRecord[];
+  /** Ids no longer in the list. */
+  removed: string[];
+}
+
+const changesAnswer = z.object({
+  etag: z.string(),
+  photos: z.custom<Record<string, unknown>>(isRecord, 'photos must be a map'),
+  removed: z.array(z.string()),
+});
+
+/**
+ * The changes since the list with entity tag `etag`: a small answer for a
+ * returning visitor instead of the whole list. Null when the server no longer
+ * knows that list (it restarted, or the list is too old): download it whole.
+ */
+export async function fetchPhotoChanges(ctx: ApiContext, etag: string): Promise<PhotoChanges | null> {
+  const url = `${ctx.apiURL}/photos-changes.json?since=${encodeURIComponent(etag)}`;
+  const answer = await ctx.http.getJson(url);
+  if (answer.status === 410) return null;
+  if (!answer.ok) throw new Error(`GET ${url} answered ${answer.status}`);
+  const parsed = changesAnswer.safeParse(answer.body);
+  if (!parsed.success) throw new Error(`GET ${url} gave no photo changes`);
+  return { etag: parsed.data.etag, records: toRecords(ctx, parsed.data.photos), removed: parsed.data.removed };
 }
 
 const leaderboardRow = z.looseObject({

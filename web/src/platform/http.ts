@@ -8,6 +8,8 @@ export interface HttpAnswer {
   status: number;
   /** The parsed JSON body, undefined when the body was not JSON. */
   body: unknown;
+  /** The answer's entity tag, when it has one. */
+  etag?: string;
 }
 
 async function answer(res: Response): Promise<HttpAnswer> {
@@ -17,7 +19,8 @@ async function answer(res: Response): Promise<HttpAnswer> {
   } catch {
     body = undefined;
   }
-  return { ok: res.ok, status: res.status, body };
+  const etag = res.headers.get('etag');
+  return { ok: res.ok, status: res.status, body, ...(etag ? { etag } : {}) };
 }
 
 function failure(method: string, url: string, e: unknown): Error {

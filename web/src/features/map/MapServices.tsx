@@ -10,7 +10,9 @@ import { useOptionalServices, type Services } from '../../shared/services/index.
 import { hasPhoneBridge } from '../../platform/device.js';
 import type { MapFeature } from './featureCollection.js';
 
-export type MapBackend = Pick<BackendService, 'fetchPhotos' | 'ownPhotosRT' | 'ownReadingsPhotosRT' | 'getPhotoByID'>;
+export type MapBackend = Pick<BackendService, 'fetchPhotos' | 'ownPhotosRT' | 'ownReadingsPhotosRT' | 'getPhotoByID'> &
+  // Without these the photos are always downloaded whole.
+  Partial<Pick<BackendService, 'fetchPhotoList' | 'fetchPhotoChanges'>>;
 
 /** Loads one feature of a kind by id; undefined when no document has the id. */
 export type FeatureLoader = (id: string) => Promise<MapFeature | undefined>;

@@ -5,7 +5,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useUser } from '../../shared/user/UserContext.js';
-import type { PhotoChangeEvent } from '../../backend/types.js';
+import type { PhotoChangeEvent, PhotoRecord } from '../../backend/types.js';
 import { batchWindow } from './batchWindow.js';
 import {
   applyPhotoChanges,
@@ -42,9 +42,15 @@ export const CACHE_WAIT_MAX_MS = 10_000;
  * photos), so in a browser it waits until the collection has been unchanged
  * for a while and the page is idle: the map draws the change first.
  */
-function cacheWriter(services: MapServices): (state: FeatureCollectionState, downloadedAt: number) => void {
+interface Downloaded {
+  /** When the published photos were last downloaded whole, or brought up to date by their changes. */
+  at: number;
+  etag?: string;
+}
+
+function cacheWriter(services: MapServices): (state: FeatureCollectionState, downloaded: Downloaded) => void {
   let running = false;
-  let next: { state: FeatureCollectionState; downloadedAt: number } | undefined;
+  let next: { state: FeatureCollectionState; downloaded: Downloaded } | undefined;
   let lastAsked = 0;
   const quietSpell = async (): Promise<void> => {
     if (typeof requestIdleCallback !== 'function') return;
@@ -61,9 +67,9 @@ function cacheWriter(services: MapServices): (state: FeatureCollectionState, dow
     running = true;
     while (next) {
       await quietSpell();
-      const { state, downloadedAt } = next;
+      const { state, downloaded } = next;
       next = undefined;
-      const entry: PhotoCacheEntry = { timestamp: downloadedAt, geojson: state.geojson };
+      const entry: PhotoCacheEntry = { timestamp: downloaded.at, geojson: state.geojson, ...(downloaded.etag ? { etag: downloaded.etag } : {}) };
       try {
         await services.kv.set(PHOTO_CACHE_KEY, entry);
       } catch (e) {
@@ -72,8 +78,8 @@ function cacheWriter(services: MapServices): (state: FeatureCollectionState, dow
     }
     running = false;
   };
-  return (state, downloadedAt) => {
-    next = { state, downloadedAt };
+  return (state, downloaded) => {
+    next = { state, downloaded };
     lastAsked = services.now();
     if (!running) void run();
   };
@@ -88,7 +94,7 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
   const [writeCache] = useState(() => cacheWriter(services));
   // When the published photos held were last downloaded in full (or restored from a cache entry
   // of that download): the cache's 30 days run from there, not from the last live merge.
-  const downloadedAt = useRef<number | undefined>(undefined);
+  const downloaded = useRef<Downloaded | undefined>(undefined);
   // The signed-in user's own records as the live queries last gave them, kept apart so a
   // reload (which empties the published photos) keeps the readings no download brings.
   const own = useRef<{ uid: string | null; state: FeatureCollectionState }>({ uid: null, state: EMPTY_FEATURES });
@@ -108,21 +114,45 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
       const next = change(current.current);
       if (next === current.current) return;
       replace(next);
-      if (downloadedAt.current !== undefined) writeCache(next, downloadedAt.current);
+      if (downloaded.current !== undefined) writeCache(next, downloaded.current);
     },
     [replace, writeCache],
   );
 
   const fetchPhotos = useCallback(async () => {
     try {
-      const records = await services.backend.fetchPhotos();
-      const fetched = buildFeatureState(records, photoFeature);
-      downloadedAt.current = services.now();
+      const { backend } = services;
+      const list = backend.fetchPhotoList ? await backend.fetchPhotoList() : { records: await backend.fetchPhotos() };
+      const fetched = buildFeatureState(list.records, photoFeature);
+      downloaded.current = { at: services.now(), ...(list.etag ? { etag: list.etag } : {}) };
       update((previous) => mergeFeatureStates(previous, fetched));
     } catch (e) {
       console.error('failed to download the photos', e);
     }
   }, [services, update]);
+
+  /** Brings the restored list up to date by its changes; a list the server no longer knows is downloaded whole. */
+  const catchUp = useCallback(
+    async (etag: string) => {
+      try {
+        const changes = await services.backend.fetchPhotoChanges!(etag);
+        if (!changes) {
+          await fetchPhotos();
+          return;
+        }
+        downloaded.current = { at: services.now(), etag: changes.etag };
+        if (changes.records.length === 0 && changes.removed.length === 0) return;
+        const events: PhotoChangeEvent[] = [
+          ...changes.records.map((photo) => ({ type: 'modified' as const, photo })),
+          ...changes.removed.map((id) => ({ type: 'removed' as const, photo: { id } as PhotoRecord })),
+        ];
+        update((previous) => applyPhotoChanges(previous, events, photoFeature));
+      } catch (e) {
+        console.error('failed to download the photo changes', e);
+      }
+    },
+    [services, fetchPhotos, update],
+  );
 
   // First mount: the cache when it may be used, else a download.
   useEffect(() => {
@@ -138,8 +168,10 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
       if (stored) {
         const cached = featureStateFromGeoJson(stored.features, photoFeature, (i, reason) => console.warn(`cached photo ${i} skipped: ${reason}`));
         // Restoring is not a change of the data: the entry keeps its date.
-        downloadedAt.current ??= stored.timestamp;
+        downloaded.current ??= { at: stored.timestamp, ...(stored.etag ? { etag: stored.etag } : {}) };
         replace(mergeFeatureStates(current.current, cached));
+        // A returning visitor takes only what changed since the list the entry holds.
+        if (stored.etag && services.backend.fetchPhotoChanges) await catchUp(stored.etag);
         return;
       }
       await fetchPhotos();
@@ -147,7 +179,7 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
     return () => {
       cancelled = true;
     };
-  }, [services, fetchPhotos, replace]);
+  }, [services, fetchPhotos, replace, catchUp]);
 
   // The signed-in user's own records; every new user value restarts the six queries.
   useEffect(() => {

@@ -16,11 +16,14 @@ export interface PhotoCacheEntry {
    */
   timestamp: number;
   geojson: MapFeatureCollection;
+  /** The entity tag of the published list it holds, so a returning visitor fetches only the changes. */
+  etag?: string;
 }
 
 // The envelope is checked here; each feature is checked as it is rebuilt (a schema walk over 100,000 would cost twice).
 const entrySchema = z.object({
   timestamp: z.number().finite(),
+  etag: z.string().max(200).optional(),
   geojson: z.object({ type: z.literal('FeatureCollection'), features: z.array(z.unknown()) }),
 });
 
@@ -28,6 +31,7 @@ const entrySchema = z.object({
 export interface UsablePhotoCache {
   features: readonly unknown[];
   timestamp: number;
+  etag?: string;
 }
 
 /**
@@ -42,5 +46,6 @@ export function usablePhotoCache(entry: unknown, hostname: string, now: number, 
   if (!parsed.success) return undefined;
   const age = now - parsed.data.timestamp;
   if (!(age < PHOTO_CACHE_MAX_AGE_MS)) return undefined;
-  return { features: parsed.data.geojson.features, timestamp: parsed.data.timestamp };
+  const { etag } = parsed.data;
+  return { features: parsed.data.geojson.features, timestamp: parsed.data.timestamp, ...(etag ? { etag } : {}) };
 }

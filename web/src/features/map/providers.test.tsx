@@ -5,6 +5,7 @@ import { MemoryRouter, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { UserContext } from '../../shared/user/UserContext.js';
 import type { PhotoChangeEvent, PhotoRecord } from '../../backend/types.js';
+import type { PhotoChanges } from '../../backend/httpApi.js';
 import type { UserProfileValue } from '../../platform/auth/profile.js';
 import { buildFeatureState, type FeatureCollectionState, type MapFeature } from './featureCollection.js';
 import { FeaturesProvider, useFeatures } from './FeaturesProvider.js';
@@ -24,7 +25,12 @@ function fakeBackend() {
   const live = new Map<string, (events: PhotoChangeEvent[]) => void>();
   const log: string[] = [];
   let downloads: { resolve(r: PhotoRecord[]): void; reject(e: Error): void }[] = [];
+  let changeAnswers: { resolve(r: PhotoChanges | null): void }[] = [];
   const backend: MapBackend = {
+    fetchPhotoChanges: (etag) => {
+      log.push(`fetchPhotoChanges ${etag}`);
+      return new Promise((resolve) => changeAnswers.push({ resolve }));
+    },
     fetchPhotos: () => {
       log.push('fetchPhotos');
       return new Promise((resolve, reject) => downloads.push({ resolve, reject }));
@@ -58,6 +64,12 @@ function fakeBackend() {
       await act(async () => (records instanceof Error ? d.reject(records) : d.resolve(records)));
     },
     emit: (query: string, events: PhotoChangeEvent[]) => act(() => live.get(query)!(events)),
+    /** Answers the oldest open request for changes. */
+    finishChanges: async (changes: PhotoChanges | null) => {
+      const c = changeAnswers[0]!;
+      changeAnswers = changeAnswers.slice(1);
+      await act(async () => c.resolve(changes));
+    },
   };
 }
 
@@ -186,6 +198,32 @@ describe('the photo cache', () => {
     await settle();
     expect(idsOf(photos.features)).toEqual(['d1']);
     expect(error).toHaveBeenCalledWith('Failed to cache geojson', expect.any(Error));
+  });
+});
+
+describe('a returning visitor', () => {
+  test('takes only the changes since the cached list, and the whole list when the server no longer knows it', async () => {
+    const cache = { timestamp: NOW - 3 * DAY, etag: '"list-1"', geojson: storedCollection(makePhoto('c1'), makePhoto('c2')) };
+    const app = mount({ cache });
+    await settle();
+    expect(app.log).toEqual(['fetchPhotoChanges "list-1"']);
+    expect(idsOf(photos.features)).toEqual(['c1', 'c2']);
+    await app.finishChanges({ etag: '"list-2"', records: [makePhoto('n1'), makePhoto('c1', { pieces: 9 })], removed: ['c2'] });
+    await settle();
+    expect(idsOf(photos.features)).toEqual(['c1', 'n1']);
+    expect(photos.features.featuresDict.get('c1')!.properties.pieces).toBe(9);
+    // Brought up to date, the entry counts as fresh and names the new list.
+    const entry = app.writes.at(-1)!.value as { timestamp: number; etag: string };
+    expect([entry.timestamp, entry.etag]).toEqual([NOW, '"list-2"']);
+    expect(app.log).not.toContain('fetchPhotos');
+    cleanup();
+
+    const again = mount({ cache });
+    await settle();
+    await again.finishChanges(null);
+    expect(again.log).toEqual(['fetchPhotoChanges "list-1"', 'fetchPhotos']);
+    await again.finishDownload([makePhoto('d1')]);
+    expect(idsOf(photos.features)).toEqual(['c1', 'c2', 'd1']);
   });
 });
 
