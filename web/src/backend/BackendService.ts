@@ -80,10 +80,6 @@ export interface BackendService {
   fetchPhotoList(): Promise<PhotoList>;
   /** What changed since the list named by `etag`; null when the whole list must be downloaded. */
   fetchPhotoChanges(etag: string): Promise<PhotoChanges | null>;
-  /** The published photo list with the entity tag that names it. */
-  fetchPhotoList(): Promise<PhotoList>;
-  /** What changed since the list named by `etag`; null when the whole list must be downloaded. */
-  fetchPhotoChanges(etag: string): Promise<PhotoChanges | null>;
   /** The parsed body of the published readings file; rejects on a failed request or a body that is not JSON. */
   fetchReadingsGeo(): Promise<unknown>;
   /** The `users` document's data, or undefined. */
@@ -169,8 +165,6 @@ export function createBackendService(deps: BackendDeps): BackendService {
     },
 
     fetchPhotos: () => fetchPhotos(api),
-    fetchPhotoList: () => fetchPhotoList(api),
-    fetchPhotoChanges: (etag) => fetchPhotoChanges(api, etag),
     fetchPhotoList: () => fetchPhotoList(api),
     fetchPhotoChanges: (etag) => fetchPhotoChanges(api, etag),
 
