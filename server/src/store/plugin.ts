@@ -1,0 +1,54 @@
+import fp from 'fastify-plugin';
+import path from 'node:path';
+import type { Settings } from '../settings.js';
+import { collectionRules } from '../rules/index.js';
+import type { DocumentStore } from './types.js';
+import { SqliteDriver } from './sqlite/SqliteDriver.js';
+import { PostgresDriver } from './postgres/PostgresDriver.js';
+import type { StoreDriver } from './driver.js';
+import { AUTH_COLLECTIONS } from '../auth/records.js';
+import { Store } from './store.js';
+import { declaredShapes } from './shapes.js';
+import { registerStoreSocket, type StoreSocketOptions } from './socket.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: DocumentStore;
+  }
+}
+
+/**
+ * The document store service: PostgreSQL when `TIDEMARK_DATABASE_URL` is set
+ * (several instances may share it), otherwise SQLite on `{dataDir}/store.db`;
+ * the rules of every collection, and the live protocol at `/store`.
+ */
+export default fp(
+  async (app, opts: { settings: Settings; testCollections: boolean; /** Timings and caps of the live socket (tests shorten them). */ socket?: StoreSocketOptions }) => {
+    const driver: StoreDriver = opts.settings.databaseUrl
+      ? await PostgresDriver.open({
+          url: opts.settings.databaseUrl,
+          shapes: declaredShapes(),
+          // The error alone: the connection address holds the password.
+          onError: (e) => app.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code } }, 'database listener'),
+        })
+      : new SqliteDriver({ dataDir: path.resolve(opts.settings.dataDir), shapes: declaredShapes() });
+    const store = new Store(driver, { rules: collectionRules({ testCollections: opts.testCollections, missions: opts.settings.missions }) });
+    app.decorate('store', store);
+    const sockets = registerStoreSocket(app, store, opts.socket);
+    // A session ended on another instance (sign-out, reset, replayed token) ends its sockets here too.
+    const stopSessions = store.onCommit((changes) => {
+      const ended = changes
+        .filter((c) => c.external && c.collection === AUTH_COLLECTIONS.sessions && c.after?.revoked === true && c.before?.revoked !== true)
+        .map((c) => c.id);
+      if (ended.length) app.sessionsEnded(ended);
+    });
+    app.addHook('preClose', async () => {
+      stopSessions();
+      sockets.stop();
+    });
+    app.addHook('onClose', async () => {
+      await store.close();
+    });
+  },
+  { name: 'store', dependencies: ['identity'] },
+);
