@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { WireMap } from '../../../protocol/index.js';
-import { READING_TYPES, type ReadingType } from '../api/readings.js';
+import { READING_TYPES, type ReadingType } from '../../../protocol/readings.js';
 import type { Caller, StoredDocument } from '../store/types.js';
 import { issueText } from '../zodIssues.js';
 import { filterValue } from './helpers.js';

@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import { brandsSeeder } from './brands.js';
 import { categoriesSeeder } from './categories.js';
 import { demoSeeder } from './demo.js';
+import { demoReadingsSeeder } from './readings.js';
 
 export interface Seeder {
   name: string;
@@ -13,4 +14,4 @@ export interface Seeder {
 }
 
 /** Run in this order on every start. */
-export const seeders: Seeder[] = [categoriesSeeder, brandsSeeder, demoSeeder];
+export const seeders: Seeder[] = [categoriesSeeder, brandsSeeder, demoSeeder, demoReadingsSeeder];
