@@ -9,6 +9,13 @@ export interface MissionSettings {
   coverFolder: string;
 }
 
+/** Where pollution incidents live; both names are shared with the app build (`VITE_TIDEMARK_INCIDENTS_COLLECTION`, `VITE_TIDEMARK_INCIDENTS_FOLDER`). */
+export interface IncidentSettings {
+  collection: string;
+  /** Folder of the incident photos in the file store: {folder}/{document id}/original.jpg. */
+  folder: string;
+}
+
 /** S3-compatible object storage for files, instead of the data folder. */
 export interface S3Settings {
   bucket: string;
@@ -66,6 +73,7 @@ export interface Settings {
   /** Serve the built app from this folder (dist/ by default). */
   webDir: string;
   missions: MissionSettings;
+  incidents: IncidentSettings;
   map: MapSettings;
   auth: AuthSettings;
   postcodeLookup: LookupSettings | null;
@@ -134,6 +142,11 @@ const envSchema = z.object({
     .refine((v) => COLLECTION_PATTERN.test(v) && !RESERVED_COLLECTIONS.has(v), 'is not a valid name for the missions collection')
     .optional(),
   TIDEMARK_MISSION_COVERS_FOLDER: z.string().regex(FOLDER_PATTERN, 'is not a valid folder name').optional(),
+  TIDEMARK_INCIDENTS_COLLECTION: z
+    .string()
+    .refine((v) => COLLECTION_PATTERN.test(v) && !RESERVED_COLLECTIONS.has(v), 'is not a valid name for the incidents collection')
+    .optional(),
+  TIDEMARK_INCIDENTS_FOLDER: z.string().regex(FOLDER_PATTERN, 'is not a valid folder name').optional(),
   TIDEMARK_MAP_SOURCE: httpUrl('a map style'),
   TIDEMARK_MAP_ACCESS_TOKEN: z
     .string()
@@ -289,6 +302,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   }
   const port = overrides.port ?? e.TIDEMARK_PORT;
   const host = overrides.host ?? e.TIDEMARK_HOST ?? '127.0.0.1';
+  const missions = { collection: e.TIDEMARK_MISSIONS_COLLECTION ?? 'missions', coverFolder: e.TIDEMARK_MISSION_COVERS_FOLDER ?? 'missions' };
+  const incidents = { collection: e.TIDEMARK_INCIDENTS_COLLECTION ?? 'incidents', folder: e.TIDEMARK_INCIDENTS_FOLDER ?? 'incidents' };
+  // One collection under two sets of rules would leave one of them unenforced; one folder, one file rule.
+  if (incidents.collection === missions.collection) throw new Error('settings TIDEMARK_INCIDENTS_COLLECTION and TIDEMARK_MISSIONS_COLLECTION must name different collections');
+  if (incidents.folder === missions.coverFolder || incidents.folder === 'photos') {
+    throw new Error('setting TIDEMARK_INCIDENTS_FOLDER must differ from the photo and mission cover folders');
+  }
   const lookup = (url: string | undefined, timeoutMs: number): LookupSettings | null => (url ? { url, timeoutMs } : null);
   return {
     port,
@@ -306,7 +326,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: e.TIDEMARK_TRUST_PROXY,
     testCollections: e.TIDEMARK_TEST_COLLECTIONS,
     webDir: path.resolve(e.TIDEMARK_WEB_DIR ?? 'dist'),
-    missions: { collection: e.TIDEMARK_MISSIONS_COLLECTION ?? 'missions', coverFolder: e.TIDEMARK_MISSION_COVERS_FOLDER ?? 'missions' },
+    missions,
+    incidents,
     map: { source: e.TIDEMARK_MAP_SOURCE, accessToken: e.TIDEMARK_MAP_ACCESS_TOKEN || undefined },
     auth: authSettings(e),
     postcodeLookup: lookup(e.TIDEMARK_POSTCODE_LOOKUP_URL, e.TIDEMARK_POSTCODE_LOOKUP_TIMEOUT_MS),

@@ -8,13 +8,12 @@ import type { Settings } from '../settings.js';
 import type { Caller } from '../store/types.js';
 import { CachedJson } from './cachedBody.js';
 import { DownloadLinks, readingsCsv } from './downloads.js';
+import { buildIncidents, touchesIncidents } from './incidents.js';
 import { photoCaches } from './photos.js';
 import {
-  buildIncidents,
   buildReadingsGeo,
   httpPostcodeLookup,
   readingTypeSchema,
-  touchesIncidents,
   touchesReadings,
   type PostcodeLookup,
 } from './readings.js';
@@ -94,10 +93,10 @@ export default fp(
         })
       : null;
     const readings = new CachedJson(() => buildReadingsGeo(app.store, lookup));
-    const incidents = new CachedJson(() => buildIncidents(app.store));
+    const incidents = new CachedJson(() => buildIncidents(app.store, settings.incidents.collection));
     const stopMore = app.store.onCommit((changes) => {
       if (touchesReadings(changes)) readings.invalidate();
-      if (touchesIncidents(changes)) incidents.invalidate();
+      if (touchesIncidents(changes, settings.incidents.collection)) incidents.invalidate();
     });
     app.addHook('onClose', async () => {
       stop();

@@ -9,9 +9,6 @@ export const READING_TYPES = ['nitrate', 'phosphate', 'ph', 'temperature', 'coli
 export type ReadingType = (typeof READING_TYPES)[number];
 export const readingTypeSchema = z.enum(READING_TYPES);
 
-/** The collection of pollution incidents. */
-export const INCIDENTS_COLLECTION = 'incidents';
-
 /** Finds the postcode of a position; null when there is none or the service failed. */
 export type PostcodeLookup = (latitude: number, longitude: number) => Promise<string | null>;
 
@@ -106,16 +103,6 @@ export async function buildReadingsGeo(store: DocumentStore, lookup: PostcodeLoo
   return JSON.stringify({ readings });
 }
 
-/** `{"incidents": [...]}`: every incident with its `id`. */
-export async function buildIncidents(store: DocumentStore): Promise<string> {
-  const docs = await store.query({ collection: INCIDENTS_COLLECTION, filters: [] }, SYSTEM);
-  return JSON.stringify({ incidents: docs.map((d) => toJsonDocument(d.data, d.id)) });
-}
-
 export function touchesReadings(changes: DocumentChange[]): boolean {
   return changes.some((c) => (READING_TYPES as readonly string[]).includes(c.collection));
-}
-
-export function touchesIncidents(changes: DocumentChange[]): boolean {
-  return changes.some((c) => c.collection === INCIDENTS_COLLECTION);
 }

@@ -111,7 +111,7 @@ export default fp(
     const s3 = settings.s3 ? new S3Driver(settings.s3) : null;
     const storage: FileDriver = s3 ?? new LocalDriver(path.join(path.resolve(settings.dataDir), 'files'), bucket);
     if (s3) app.addHook('onClose', async () => s3.close());
-    const rules = fileRules({ testCollections: opts.testCollections, missions: settings.missions });
+    const rules = fileRules({ testCollections: opts.testCollections, missions: settings.missions, incidents: settings.incidents });
     const downloadURL = (filePath: string) => `${settings.publicUrl}${FILES_PREFIX}${encodeURIComponent(bucket)}/${encodePath(filePath)}`;
     const mending: { done: Promise<number> } = { done: Promise.resolve(0) };
     app.decorate('files', { storage, bucket, downloadURL, mending });

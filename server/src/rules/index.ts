@@ -4,7 +4,8 @@ import type { CollectionRules, FileRule } from './types.js';
 import { filterValue } from './helpers.js';
 import { photosRules, photoFileRule } from './photos.js';
 import { usersRules } from './users.js';
-import type { MissionSettings } from '../settings.js';
+import type { IncidentSettings, MissionSettings } from '../settings.js';
+import { incidentFileRule, incidentsRules } from './incidents.js';
 import { missionCoverFileRule, missionsRules } from './missions.js';
 import { surveyDefsRules, surveyFileRule, surveysRules } from './surveys.js';
 import { READING_COLLECTIONS, readingFileRule, readingRules } from './readings.js';
@@ -51,9 +52,11 @@ export const testItemsRules: CollectionRules = {
 export interface RulesOptions {
   testCollections?: boolean;
   missions?: MissionSettings;
+  incidents?: IncidentSettings;
 }
 
 const DEFAULT_MISSIONS: MissionSettings = { collection: 'missions', coverFolder: 'missions' };
+const DEFAULT_INCIDENTS: IncidentSettings = { collection: 'incidents', folder: 'incidents' };
 
 /** The rules of every collection clients may touch. Deny by default. */
 export function collectionRules(options: RulesOptions = {}): Map<string, CollectionRules> {
@@ -66,6 +69,7 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
     [(options.missions ?? DEFAULT_MISSIONS).collection, missionsRules()],
     ['surveyDefs', surveyDefsRules],
     ['surveys', surveysRules],
+    [(options.incidents ?? DEFAULT_INCIDENTS).collection, incidentsRules()],
     ...READING_COLLECTIONS.map((type): [string, CollectionRules] => [type, readingRules(type)]),
   ]);
   if (options.testCollections) table.set('testItems', testItemsRules);
@@ -74,7 +78,7 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
 
 /** The file paths clients may upload to, with who may write each. Deny by default. */
 export function fileRules(options: RulesOptions = {}): FileRule[] {
-  const rules: FileRule[] = [photoFileRule, missionCoverFileRule(options.missions ?? DEFAULT_MISSIONS), surveyFileRule, readingFileRule];
+  const rules: FileRule[] = [photoFileRule, missionCoverFileRule(options.missions ?? DEFAULT_MISSIONS), surveyFileRule, readingFileRule, incidentFileRule(options.incidents ?? DEFAULT_INCIDENTS)];
   if (options.testCollections) {
     rules.push({
       // testItems/{id}/original.jpg: the owner of the document, once.

@@ -32,7 +32,7 @@ export default fp(
           onError: (e) => app.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code } }, 'database listener'),
         })
       : new SqliteDriver({ dataDir: path.resolve(opts.settings.dataDir), shapes: declaredShapes() });
-    const store = new Store(driver, { rules: collectionRules({ testCollections: opts.testCollections, missions: opts.settings.missions }) });
+    const store = new Store(driver, { rules: collectionRules({ testCollections: opts.testCollections, missions: opts.settings.missions, incidents: opts.settings.incidents }) });
     app.decorate('store', store);
     const sockets = registerStoreSocket(app, store, opts.socket);
     // A session ended on another instance (sign-out, reset, replayed token) ends its sockets here too.
