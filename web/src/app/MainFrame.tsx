@@ -21,6 +21,7 @@ import '../shared/frame/fonts.js';
 import { guarded } from '../shared/navigation/guards.js';
 import { NavigationDrawer } from '../shared/frame/NavigationDrawer.js';
 import { RecordButton } from '../shared/frame/RecordButton.js';
+import { SurveyAlerts } from '../features/surveys/index.js';
 import { ROUTE_PAGES, type PageRender, type RouteContext } from './routePages.js';
 import { matchRoute, type RouteName } from '../shared/navigation/routeTable.js';
 import { loginRedirect, map } from '../shared/navigation/routes.js';
@@ -194,6 +195,8 @@ export function MainFrame(props: MainFrameProps): ReactNode {
       <Box aria-label="Map" role="region" sx={{ position: 'absolute', inset: 0, bgcolor: (th) => th.colors.lightGrey }}>
         {mapSlot}
       </Box>
+      {/* Over the map, under any page. */}
+      <SurveyAlerts />
       {page ? (
         <Routes>
           <Route path={routePattern} element={page} />

@@ -12,6 +12,7 @@ import { renderUploadDialog } from '../features/record/index.js';
 import { isInMissionFlag } from '../features/record/index.js';
 import { UploadSuccessPage } from '../features/record/index.js';
 import { AboutPage } from '../features/about/index.js';
+import { SurveyRoutes } from '../features/surveys/index.js';
 import { LeaderboardPage } from '../features/leaderboard/index.js';
 import { MissionsPage } from '../features/missions/index.js';
 import { RegisterScreen } from '../features/account/index.js';
@@ -69,5 +70,7 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   resetPassword: () => <ResetPasswordScreen />,
   tutorial: (c) => <TutorialPage handleClose={c.close} />,
   record: () => <RecordRoutes />,
+  // The survey page "/surveys/{id}", its code loaded on first visit.
+  surveys: (c) => <SurveyRoutes close={c.close} />,
   home: () => <WelcomePage />,
 };

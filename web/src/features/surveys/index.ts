@@ -21,3 +21,5 @@ export {
   type QuestionType,
 } from './surveyDefinition.js';
 export { createSurveyOperations, type SurveyOperations, type SurveyAnswerDocument, type SurveyUploadHandle } from './surveyOperations.js';
+export { SurveyRoutes } from './SurveyRoutes.js';
+export { SurveyAlerts, useJoinSurvey } from './SurveyAlerts.js';

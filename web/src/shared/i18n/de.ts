@@ -1,5 +1,6 @@
 import type { TextKey } from './en.js';
 import type { CategoryTranslation, LanguageResource } from './types.js';
+import { deSurveyTexts } from './de/surveys.js';
 import { deMissionTexts } from './de/missions.js';
 
 /**
@@ -232,6 +233,7 @@ export const deTexts = {
   feedback_reports_details_unsolved_button_text: 'Ungelöst',
   feedback_reports_details_resolved_button_text: 'Gelöst',
   ...deMissionTexts,
+  ...deSurveyTexts,
 } as const satisfies Partial<Record<TextKey, string>>;
 
 const deCategories: Record<string, CategoryTranslation> = {

@@ -1,5 +1,6 @@
 import { BUILT_IN_CATEGORY_LIST } from '../../../../protocol/catalogues/categories.js';
 import type { CategoryTranslation, LanguageResource } from './types.js';
+import { enSurveyTexts } from './en/surveys.js';
 import { enMissionTexts } from './en/missions.js';
 
 /**
@@ -240,6 +241,7 @@ export const enTexts = {
     "From litter to water quality, you're part of world-changing research",
   welcome_get_started_button_text: 'GET STARTED',
   ...enMissionTexts,
+  ...enSurveyTexts,
 } as const satisfies Record<string, string>;
 
 /** Every key of the English texts; other languages may only use these. */
