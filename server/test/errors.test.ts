@@ -30,7 +30,7 @@ describe('one error shape for every part of the server', () => {
     ['a file that is not there', 'GET', `/files/tidemark/photos/none/original.jpg`, undefined, 404, 'not-found'],
     ['an admin route without sign-in', 'POST', '/api/download-links', '{"readingType":"ph"}', 401, 'unauthenticated'],
     ['a bad path value', 'GET', '/api/download/nonsense', undefined, 400, 'invalid-argument'],
-  ])('%s answers %i {error: {code: %s, message}}', async (_case, method, path, body, status, code) => {
+  ])('%s answers in the one error shape', async (_case, method, path, body, status, code) => {
     const res = await send(method, path, body);
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ error: { code, message: expect.any(String) } });

@@ -359,6 +359,12 @@ describe('missions rules', () => {
       ],
       ['the pending user taking themselves off the list', (id) => merge(id, { pendingUsers: [] }), 'DAVE'],
       [
+        'leaving a mission that ended days ago',
+        (id) => update(id, { [`totalUserPieces.${BOB}`]: DEL }),
+        'BOB',
+        { startTime: Date.now() - 10 * DAY, endTime: Date.now() - 3 * DAY },
+      ],
+      [
         'the owner adding a pending request',
         (id) => merge(id, { pendingUsers: [{ uid: DAVE, displayName: 'Dave', email: 'dave@example.org' }, { uid: CAROL, displayName: 'C', email: 'c@example.org' }] }),
         'ALICE',

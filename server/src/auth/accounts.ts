@@ -1,8 +1,12 @@
 import type { WireMap, WireWrite } from '../../../protocol/index.js';
+import { hasUnsafeCharacters } from '../../../protocol/text.js';
 import { ApiError, STATUS_OF } from '../errors.js';
 import { SYSTEM, StoreError, type DocumentStore } from '../store/types.js';
 import { PASSWORD_PARAMS, hashPassword, verifyDummy, verifyPassword, type PasswordHash } from './passwords.js';
 import { AUTH_COLLECTIONS as C, accountSchema, digest, normalizeEmail, randomId, uidSchema, type AccountRecord } from './records.js';
+
+export const EMAIL_UNSAFE = 'An e-mail address cannot contain control or invisible characters';
+export const NAME_UNSAFE = 'A display name cannot contain control or invisible characters';
 
 /** A refused account operation; `code` picks the HTTP answer, `message` is safe to show. */
 export class AuthError extends ApiError {
@@ -77,8 +81,11 @@ export class Accounts {
 
   /** Creates an account for a provider identity, with its e-mail when the provider vouches for it. */
   async createForProvider(input: { provider: string; subject: string; email: string | null; displayName: string | null }): Promise<Account> {
+    // What a provider sends is taken without its invisible characters rather than refused.
+    const email = input.email !== null && hasUnsafeCharacters(input.email) ? null : input.email;
+    const displayName = input.displayName === null ? null : input.displayName.replace(/[\p{Cc}\p{Cf}\u2028\u2029]/gu, '').trim() || null;
     return this.create(
-      { email: input.email, displayName: input.displayName, password: null, methods: [input.provider], emailVerified: input.email !== null },
+      { email, displayName, password: null, methods: [input.provider], emailVerified: email !== null },
       (uid) => [{ op: 'create', collection: C.links, id: linkId(input.provider, input.subject), data: { uid, provider: input.provider } }],
     );
   }
@@ -118,6 +125,8 @@ export class Accounts {
     fields: Pick<AccountRecord, 'email' | 'displayName' | 'password' | 'methods' | 'emailVerified'>,
     extra: (uid: string) => WireWrite[] = () => [],
   ): Promise<Account> {
+    if (fields.email !== null && hasUnsafeCharacters(fields.email)) throw new AuthError('invalid-argument', EMAIL_UNSAFE);
+    if (fields.displayName !== null && hasUnsafeCharacters(fields.displayName)) throw new AuthError('invalid-argument', NAME_UNSAFE);
     const uid = randomId(28);
     const now = this.now();
     const emailLower = fields.email === null ? null : normalizeEmail(fields.email);
@@ -179,6 +188,7 @@ export class Accounts {
 
   /** Sets the display name on the account and in the `users` document, where everybody's name is read. */
   async setDisplayName(uid: string, displayName: string): Promise<void> {
+    if (hasUnsafeCharacters(displayName)) throw new AuthError('invalid-argument', NAME_UNSAFE);
     await this.store.commit(
       [
         { op: 'update', collection: C.accounts, id: uid, data: { displayName } },

@@ -5,10 +5,11 @@ import formbody from '@fastify/formbody';
 import { z } from 'zod';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { hasUnsafeCharacters } from '../../../protocol/text.js';
 import { sendError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { SYSTEM, StoreError } from '../store/types.js';
-import { Accounts, AuthError, MAX_PASSWORD_LENGTH, type Account } from './accounts.js';
+import { Accounts, AuthError, EMAIL_UNSAFE, MAX_PASSWORD_LENGTH, NAME_UNSAFE, type Account } from './accounts.js';
 import { Sessions, type SessionTokens } from './sessions.js';
 import { Resets } from './resets.js';
 import { Mailer } from './mail.js';
@@ -43,10 +44,16 @@ const emailField = z
   .trim()
   .min(1, 'Email is required')
   .max(254, 'Invalid email address')
+  .refine((v) => !hasUnsafeCharacters(v), EMAIL_UNSAFE)
   .regex(/^[^\s@]+@[^\s@]+$/, 'Invalid email address');
 // Length is checked by the accounts service (in characters as people count them).
 const passwordField = z.string({ error: 'Password should be at least 6 characters' }).max(MAX_PASSWORD_LENGTH * 4);
-const displayNameField = z.string({ error: 'Display name is required' }).trim().min(1, 'Display name is required').max(100, 'Display name is too long');
+const displayNameField = z
+  .string({ error: 'Display name is required' })
+  .trim()
+  .min(1, 'Display name is required')
+  .max(100, 'Display name is too long')
+  .refine((v) => !hasUnsafeCharacters(v), NAME_UNSAFE);
 
 const signUpBody = z.object({ email: emailField, password: passwordField, displayName: displayNameField.optional() });
 const signInBody = z.object({ email: emailField, password: passwordField });

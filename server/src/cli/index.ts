@@ -2,6 +2,7 @@
  * Operator commands: `npm run tidemark -- <command> [arguments]`.
  * Each command lives in its own module and is listed here.
  */
+import { printable } from '../../../protocol/text.js';
 import { readSettings } from '../settings.js';
 
 export interface Command {
@@ -31,7 +32,7 @@ async function main(argv: string[]): Promise<void> {
       void n;
     }
     const askedForHelp = !name || ['help', '--help', '-h'].includes(name);
-    if (!askedForHelp) console.error(`\nUnknown command "${name}".`);
+    if (!askedForHelp) console.error(`\nUnknown command "${printable(name)}".`);
     process.exitCode = askedForHelp ? 0 : 1;
     return;
   }
@@ -40,6 +41,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
+  console.error((e instanceof Error ? e.message : String(e)).split('\n').map(printable).join('\n'));
   process.exitCode = 1;
 });

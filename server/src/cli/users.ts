@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.js';
 import type { Settings } from '../settings.js';
 import type { Role } from '../auth/accounts.js';
+import { printable } from '../../../protocol/text.js';
 import type { Command } from './index.js';
 
 /** Opens the server's services on the configured data without listening, runs `work`, and closes them. */
@@ -72,7 +73,7 @@ export async function createUser(app: FastifyInstance, email: string, password: 
 /** Grants (`value` true) or revokes a role of the account with this address. */
 export async function setRole(app: FastifyInstance, email: string, role: Role, value: boolean): Promise<string> {
   const account = await app.accounts.findByEmail(email);
-  if (!account) throw new Error(`no account with the address ${email}`);
+  if (!account) throw new Error(`no account with the address ${printable(email)}`);
   await app.accounts.setRole(account.uid, role, value);
   return account.uid;
 }
@@ -90,7 +91,7 @@ export const createUserCommand: Command = {
     if (!email) throw new Error(`usage: ${this.usage}`);
     const password = await readPassword('Password: ');
     const uid = await withServices(settings, (app) => createUser(app, email, password, name.join(' ').trim() || null));
-    console.log(`created ${email} (${uid})`);
+    console.log(`created ${printable(email)} (${uid})`);
   },
 };
 
@@ -104,7 +105,7 @@ function roleCommand(value: boolean): Command {
       const email = args[1];
       if (!email) throw new Error(`usage: ${this.usage}`);
       const uid = await withServices(settings, (app) => setRole(app, email, role, value));
-      console.log(`${value ? 'granted' : 'revoked'} ${role} ${value ? 'to' : 'from'} ${email} (${uid})`);
+      console.log(`${value ? 'granted' : 'revoked'} ${role} ${value ? 'to' : 'from'} ${printable(email)} (${uid})`);
     },
   };
 }
@@ -119,7 +120,8 @@ export const listUsersCommand: Command = {
     const users = await withServices(settings, (app) => app.accounts.list());
     for (const u of users) {
       const roles = [u.isAdmin ? 'admin' : '', u.isModerator ? 'moderator' : ''].filter(Boolean).join(',') || '-';
-      console.log([u.uid, u.email ?? '-', roles, u.methods.join(','), u.displayName ?? ''].join('\t'));
+      // Names and addresses come from outside: shown with their control characters escaped, never sent to the terminal.
+      console.log([u.uid, u.email ?? '-', roles, u.methods.join(','), u.displayName ?? ''].map((f) => printable(f)).join('\t'));
     }
     console.log(`${users.length} account${users.length === 1 ? '' : 's'}`);
   },

@@ -214,6 +214,8 @@ function checkMembers(caller: Caller, before: WireMap, after: WireMap, members: 
   }
   for (const key of members.removed) {
     if (key !== caller.uid) return 'a user removes only their own member entry';
+    // An ended mission's members are frozen, as joining it is refused.
+    if (endedEverywhere(before.endTime, now)) return 'an ended mission keeps its members';
     // A member with pieces stays on the leaderboard.
     if (numberOr0(mapOf(beforeMembers[key]).pieces) > 0) return 'a member with pieces keeps the entry';
   }

@@ -1,4 +1,5 @@
 import { valuesEqual, type WireMap } from '../../../protocol/index.js';
+import { hasUnsafeCharacters } from '../../../protocol/text.js';
 import type { CollectionRules } from './types.js';
 
 /** Fields no client ever writes: the roles are set by operators, `isTester` only by admins. */
@@ -32,6 +33,9 @@ export const usersRules: CollectionRules = {
       }
       if ((ROLE_FIELDS as readonly string[]).includes(field)) return `${field} is set by operators only`;
       if (!owner) return 'admins may only set isTester on other users';
+      if (field === 'displayName' && typeof after.displayName === 'string' && hasUnsafeCharacters(after.displayName)) {
+        return 'a display name cannot contain control or invisible characters';
+      }
     }
     return true;
   },
