@@ -2,34 +2,20 @@ import { z } from 'zod';
 import type { Caller, StoredDocument } from '../store/types.js';
 import type { CollectionRules, FileRule } from './types.js';
 import { filterValue } from './helpers.js';
-import { issueText } from '../zodIssues.js';
 import { photosRules, photoFileRule } from './photos.js';
 import { usersRules } from './users.js';
-import type { MissionSettings } from '../settings.js';
+import type { IncidentSettings, MissionSettings } from '../settings.js';
+import { incidentFileRule, incidentsRules } from './incidents.js';
 import { missionCoverFileRule, missionsRules } from './missions.js';
 import { surveyDefsRules, surveyFileRule, surveysRules } from './surveys.js';
 import { READING_COLLECTIONS, readingFileRule, readingRules } from './readings.js';
 
 export type { CollectionRules, FileRule, WriteContext, FileContext } from './types.js';
 
-/** What an administrator may put in `sys/config`: the sponsor image's address, as an http(s) address. */
-const sysConfig = z.looseObject({ sponsorImage: z.string().max(4096).regex(/^https?:\/\//, 'must be an http(s) address').optional() });
-
-/**
- * `sys/config` and the other system documents: anyone reads; administrators
- * write them (the remote configuration, the sponsor image), nobody else.
- */
+/** `sys/config` and the other system documents: anyone reads, no client writes. */
 const sysRules: CollectionRules = {
   read: () => true,
   query: () => true,
-  write: ({ caller, id, after }) => {
-    if (!caller.isAdmin) return 'only administrators change the system documents';
-    if (after && id === 'config') {
-      const parsed = sysConfig.safeParse(after);
-      if (!parsed.success) return `sys/config: ${issueText(parsed.error.issues)}`;
-    }
-    return true;
-  },
 };
 
 /** A `categories` or `brands` document as administrators write it. */
@@ -66,9 +52,11 @@ export const testItemsRules: CollectionRules = {
 export interface RulesOptions {
   testCollections?: boolean;
   missions?: MissionSettings;
+  incidents?: IncidentSettings;
 }
 
 const DEFAULT_MISSIONS: MissionSettings = { collection: 'missions', coverFolder: 'missions' };
+const DEFAULT_INCIDENTS: IncidentSettings = { collection: 'incidents', folder: 'incidents' };
 
 /** The rules of every collection clients may touch. Deny by default. */
 export function collectionRules(options: RulesOptions = {}): Map<string, CollectionRules> {
@@ -81,6 +69,7 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
     [(options.missions ?? DEFAULT_MISSIONS).collection, missionsRules()],
     ['surveyDefs', surveyDefsRules],
     ['surveys', surveysRules],
+    [(options.incidents ?? DEFAULT_INCIDENTS).collection, incidentsRules()],
     ...READING_COLLECTIONS.map((type): [string, CollectionRules] => [type, readingRules(type)]),
   ]);
   if (options.testCollections) table.set('testItems', testItemsRules);
@@ -89,7 +78,7 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
 
 /** The file paths clients may upload to, with who may write each. Deny by default. */
 export function fileRules(options: RulesOptions = {}): FileRule[] {
-  const rules: FileRule[] = [photoFileRule, missionCoverFileRule(options.missions ?? DEFAULT_MISSIONS), surveyFileRule, readingFileRule];
+  const rules: FileRule[] = [photoFileRule, missionCoverFileRule(options.missions ?? DEFAULT_MISSIONS), surveyFileRule, readingFileRule, incidentFileRule(options.incidents ?? DEFAULT_INCIDENTS)];
   if (options.testCollections) {
     rules.push({
       // testItems/{id}/original.jpg: the owner of the document, once.

@@ -105,8 +105,14 @@ export function MapView(props: MapViewProps): ReactNode {
     void source.setData(filteredCollection(drawn.current.features, filterRef.current) as GeoJSON.FeatureCollection);
   };
 
+  // The renderer's code (the largest part of the app) is fetched only when a map is about to
+  // show: a first load of a page over the map does not wait for it.
+  const [shown, setShown] = useState(props.visible);
+  if (props.visible && !shown) setShown(true);
+
   // The map is made once, at the default position at zoom ZOOM_FLYTO, and lives as long as the view.
   useEffect(() => {
+    if (!shown) return undefined;
     let disposed = false;
     const markers = new Map<string, Marker>();
     let created: MapLibreMap | undefined;
@@ -216,7 +222,7 @@ export function MapView(props: MapViewProps): ReactNode {
       created?.remove();
       map.current = null;
     };
-  }, []);
+  }, [shown]);
 
   // New data: rebuilt only when the picture changes, whether or not the map is visible.
   useEffect(() => {
