@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import type { WireMap, WireQuery, WireWrite } from '../protocol/index.js';
+import { PROTOCOL_VERSION, type ServerMessage, type WireMap, type WireQuery, type WireWrite } from '../protocol/index.js';
 import { startServer, type TestServer } from '../server/test/helpers.js';
 import { SqliteDriver } from '../server/src/store/sqlite/SqliteDriver.js';
 import { indexColumns, selectSql, tableName } from '../server/src/store/sqlite/sql.js';
@@ -119,6 +119,118 @@ async function fanOut(report: Reporter): Promise<void> {
   }
 }
 
+/** 200 clients on one shared live query (as a moderation queue is shared): one write reaches all of them. */
+async function sharedQuery(report: Reporter): Promise<void> {
+  report.line('live fan-out: 200 clients on one shared live query, real WebSockets');
+  const server = await startServer();
+  const clients: StoreClient[] = [];
+  try {
+    const events: number[][] = [];
+    const ready: boolean[] = [];
+    for (let i = 0; i < 200; i++) {
+      const client = createStore({ url: `${server.wsUrl}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+      client.setAuthToken(await server.token(`viewer${i}`, 3600));
+      events.push([]);
+      ready.push(false);
+      client
+        .collection('testItems')
+        .where('public', '==', true)
+        .onSnapshot(() => {
+          if (!ready[i]) ready[i] = true;
+          else events[i]!.push(now());
+        });
+      clients.push(client);
+    }
+    await until(() => ready.every(Boolean), 'first snapshots');
+    const alone: number[] = [];
+    const last: number[] = [];
+    const each: number[] = [];
+    for (let r = 0; r < 25; r++) {
+      let t = now();
+      await server.app.store.commit([{ op: 'set', collection: 'testItems', id: `private${r}`, data: { public: false, owner_id: 'o', r } }], SYSTEM);
+      alone.push(now() - t);
+      const before = events.map((e) => e.length);
+      t = now();
+      await server.app.store.commit([{ op: 'set', collection: 'testItems', id: `shared${r}`, data: { public: true, owner_id: 'o', r } }], SYSTEM);
+      await until(() => events.every((e, i) => e.length > before[i]!), 'every client to have the event');
+      const arrivals = events.map((e) => e[e.length - 1]! - t);
+      if (r >= 5) {
+        last.push(Math.max(...arrivals));
+        each.push(median(arrivals));
+      }
+    }
+    report.metric('live instances in the hub', (server.app.store as Store).hub.size, '');
+    report.metric('median write nobody listens to', median(alone.slice(5)), 'ms');
+    report.metric('median write-to-event latency per client, 200 on one query', median(each), 'ms');
+    report.metric('median write to the last of 200 clients having the event', median(last), 'ms');
+    report.ratio('write to the last of 200 / write alone (no goal; for comparison)', median(last) / median(alone.slice(5)));
+  } finally {
+    for (const c of clients) c.disconnect();
+    await server.close();
+  }
+}
+
+/** A user's own-photos live query over a first snapshot of 16,000 photos (about 8 MB): every socket must keep going. */
+async function largeSnapshot(report: Reporter): Promise<void> {
+  const PHOTOS = 16_000;
+  const TRIES = 10;
+  report.line(`large first snapshot: the own-photos query of a user with ${PHOTOS.toLocaleString('en-GB')} approved photos, ${TRIES} sockets`);
+  const server = await startServer();
+  try {
+    const uid = 'bigUploader000000000001';
+    const rnd = seeded(5);
+    for (let i = 0; i < PHOTOS; i += 4000) {
+      const writes: WireWrite[] = Array.from({ length: Math.min(4000, PHOTOS - i) }, (_, k) => ({
+        op: 'set',
+        collection: 'photos',
+        id: `big${String(i + k).padStart(17, '0')}`,
+        data: { ...photo(rnd, i + k), owner_id: uid, published: true, moderated: { $ts: 1_700_000_000_000 + i + k }, moderator_id: 'moderator000000000000001' },
+      }));
+      await server.app.store.commit(writes, SYSTEM);
+    }
+    const token = await server.token(uid, 3600);
+    let kept = 0;
+    let bytes = 0;
+    const times: number[] = [];
+    for (let t = 0; t < TRIES; t++) {
+      // A raw socket, so the bytes and the close code are seen as they are.
+      const ws = new WebSocket(`${server.wsUrl}/store`);
+      const started = now();
+      const outcome = await new Promise<'kept' | 'dropped'>((resolve) => {
+        let got = 0;
+        ws.on('open', () => {
+          ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION, token }));
+          ws.send(
+            JSON.stringify({
+              t: 'sub',
+              sid: 1,
+              target: { kind: 'query', query: { collection: 'photos', filters: [{ field: 'published', value: true }, { field: 'owner_id', value: uid }], orderBy: { field: 'moderated', direction: 'desc' } } },
+            }),
+          );
+        });
+        ws.on('message', (data) => {
+          const text = String(data);
+          bytes += text.length;
+          const msg = JSON.parse(text) as ServerMessage;
+          if (msg.t === 'snapshot') {
+            got += msg.changes.length;
+            if (!msg.more && got >= PHOTOS) resolve('kept');
+          }
+        });
+        ws.on('close', () => resolve('dropped'));
+      });
+      times.push(now() - started);
+      if (outcome === 'kept' && ws.readyState === WebSocket.OPEN) kept++;
+      ws.close();
+    }
+    report.metric('first snapshot size', bytes / TRIES / 1e6, 'MB');
+    report.metric('median time to the whole first snapshot (loopback)', median(times), 'ms');
+    report.ratio('own-photos snapshot at 16k photos: sockets kept (share)', kept / TRIES, { atLeast: 1 });
+  } finally {
+    await server.close();
+  }
+}
+
 function photo(rnd: () => number, i: number): WireMap {
   const published = rnd() < 0.5;
   const t = 1_700_000_000_000 + i * 1000;
@@ -201,6 +313,10 @@ const bench: BenchModule = {
   name: 'store',
   async run(report) {
     await fanOut(report);
+    report.line('');
+    await sharedQuery(report);
+    report.line('');
+    await largeSnapshot(report);
     report.line('');
     await bulk(report);
   },
