@@ -294,7 +294,8 @@ function svgItem(random: Random, x: number, y: number, scale: number): string {
   }
 }
 
-function sceneSvg(index: number, width: number, height: number): string {
+/** The SVG of demo picture `index` at the given size (also the bench's stand-in for a phone photo). */
+export function sceneSvg(index: number, width: number, height: number): string {
   const random = seededRandom(1000 + index);
   const ground = GROUNDS[index % GROUNDS.length]!;
   const parts: string[] = [`<rect width="${width}" height="${height}" fill="${ground.base}"/>`];
