@@ -45,8 +45,12 @@ const MINUTE = 60_000;
 /** The limits of the auth endpoints, each per address and per IP. */
 export function authLimits() {
   return {
-    // Only failed sign-ins count: a volunteer who signs in often is never slowed down.
-    signInFailuresPerAddress: new RateLimiter(10, 15 * MINUTE),
+    // Only failed sign-ins count: a volunteer who signs in often is never slowed down. The tight
+    // limit is per address and client together, so a stranger guessing at an address does not lock
+    // its owner out on their own phone; the address alone has a much higher ceiling against guessing
+    // spread over many clients, and one client has its own limit over all addresses.
+    signInFailuresPerAddressAndClient: new RateLimiter(10, 15 * MINUTE),
+    signInFailuresPerAddress: new RateLimiter(200, 15 * MINUTE),
     signInFailuresPerIp: new RateLimiter(100, 15 * MINUTE),
     signUpPerAddress: new RateLimiter(10, 60 * MINUTE),
     signUpPerIp: new RateLimiter(30, 60 * MINUTE),

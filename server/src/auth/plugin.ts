@@ -184,6 +184,7 @@ export default fp(
           const address = normalizeEmail(body.email);
           const checks: Array<[RateLimiter, string]> = [
             [limits.signInFailuresPerIp, request.ip],
+            [limits.signInFailuresPerAddressAndClient, `${request.ip} ${address}`],
             [limits.signInFailuresPerAddress, address],
           ];
           if (!limit(reply, checks, false)) return reply;
