@@ -17,7 +17,16 @@ async function run(report: Reporter): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-bench-files-'));
   try {
     // What the app sends: at most 2048 pixels a side, JPEG at quality 0.8.
-    const photos = await Promise.all([0, 1, 2, 3].map((i) => sharp(Buffer.from(sceneSvg(i, 2048, 1536))).jpeg({ quality: 80 }).toBuffer()));
+    // A drawn scene with grain over it, so the file has the detail (and size) of a camera photo.
+    const grain = await sharp({ create: { width: 2048, height: 1536, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+    const photos = await Promise.all(
+      [0, 1, 2, 3].map((i) =>
+        sharp(Buffer.from(sceneSvg(i, 2048, 1536)))
+          .composite([{ input: grain, blend: 'soft-light' }])
+          .jpeg({ quality: 80 })
+          .toBuffer(),
+      ),
+    );
     report.line(`${photos.length} photos of 2048 x 1536, ${Math.round(photos.reduce((s, p) => s + p.length, 0) / photos.length / 1024)} KB each`);
     const storage = new LocalDriver(dir, 'bench');
     const bareDir = path.join(dir, 'bare');
