@@ -238,7 +238,7 @@ async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps
       throw new Refusal(400, 'cancelled', 'the upload was cancelled before all bytes arrived');
     }
     const bytes = read.bytes;
-    const jpeg = await checkJpeg(bytes);
+    const jpeg = await checkJpeg(bytes, { maxPixels: settings.maxImagePixels });
     if (!jpeg.ok) throw new Refusal(422, 'invalid-argument', jpeg.reason);
 
     // Exclusive: of two uploads that passed the rule at the same time, one wins.
