@@ -15,14 +15,15 @@
  */
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import type { ComponentType, ReactNode } from 'react';
+import { useMemo, type ComponentType, type ReactNode } from 'react';
 import { HashRouter } from 'react-router';
 import { AppRoot, type FrameProps } from './AppRoot.js';
 import { GpsLocationProvider, type WatchPosition } from '../shared/location/GpsLocationProvider.js';
 import { LocalisationProvider } from '../shared/i18n/LocalisationProvider.js';
 import { FeaturesProvider } from '../features/map/index.js';
 import { PhotosProvider } from '../features/map/index.js';
-import { IncidentsProvider, ReadingsProvider } from '../features/map/index.js';
+import { MapServicesProvider, ReadingsProvider, type MapServices } from '../features/map/index.js';
+import { IncidentsListProvider, incidentOperationsOf } from '../features/incidents/index.js';
 import { SelectedFeatureProvider } from '../features/map/index.js';
 import { ServicesProvider, type Services } from '../shared/services/index.js';
 import { UserProvider, type UserServices } from '../features/account/index.js';
@@ -42,19 +43,22 @@ export interface AppProvidersProps {
 }
 
 export function AppProviders({ theme, services, account, watchPosition, frame }: AppProvidersProps): ReactNode {
+  // How the selected feature of each route kind beside "photos" is loaded.
+  const featureLoaders = useMemo<MapServices['featureLoaders']>(() => ({ incidents: incidentOperationsOf(services).getIncident }), [services]);
   return (
     <ServicesProvider services={services}>
       <HashRouter>
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <GpsLocationProvider {...(watchPosition ? { watch: watchPosition } : {})}>
+            <MapServicesProvider services={{ featureLoaders }}>
             <SelectedFeatureProvider>
               <StatsProvider>
                 <MissionsProvider>
                   <UserProvider services={account}>
                     <PhotosProvider>
                       <ReadingsProvider>
-                        <IncidentsProvider>
+                        <IncidentsListProvider>
                           <FeaturesProvider>
                             <LocalisationProvider>
                               <SurveyDefinitionsProvider>
@@ -62,13 +66,14 @@ export function AppProviders({ theme, services, account, watchPosition, frame }:
                               </SurveyDefinitionsProvider>
                             </LocalisationProvider>
                           </FeaturesProvider>
-                        </IncidentsProvider>
+                        </IncidentsListProvider>
                       </ReadingsProvider>
                     </PhotosProvider>
                   </UserProvider>
                 </MissionsProvider>
               </StatsProvider>
             </SelectedFeatureProvider>
+            </MapServicesProvider>
           </GpsLocationProvider>
         </ThemeProvider>
       </HashRouter>

@@ -19,6 +19,8 @@ import { RegisterScreen } from '../features/account/index.js';
 import { ResetPasswordScreen } from '../features/account/index.js';
 import { SignInScreen } from '../features/account/index.js';
 import { RecordRoutes } from '../features/onboarding/index.js';
+import { IncidentPage } from '../features/incidents/index.js';
+import { DetailsPage } from '../features/details/index.js';
 import { TutorialPage } from '../features/onboarding/index.js';
 import { WelcomePage } from '../features/onboarding/index.js';
 import type { GpsLocation } from '../shared/location/GpsLocationProvider.js';
@@ -69,7 +71,8 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   register: () => <RegisterScreen />,
   resetPassword: () => <ResetPasswordScreen />,
   tutorial: (c) => <TutorialPage handleClose={c.close} />,
-  record: () => <RecordRoutes />,
+  record: () => <RecordRoutes pages={{ incident: () => <IncidentPage /> }} />,
+  features: (c) => <DetailsPage user={c.user} onClose={c.close} />,
   // The survey page "/surveys/{id}", its code loaded on first visit.
   surveys: (c) => <SurveyRoutes close={c.close} />,
   home: () => <WelcomePage />,

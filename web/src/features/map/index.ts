@@ -4,6 +4,7 @@ export { SelectedFeatureProvider, useSelectedFeature, type SelectedFeature } fro
 export { FeaturesProvider, useFeatures, } from './FeaturesProvider.js';
 export { PhotosProvider, usePhotos, LIVE_WINDOW_MS, type FeaturesValue } from './PhotosProvider.js';
 export { ReadingsProvider, IncidentsProvider, useReadings, useIncidents, type CollectionLoader } from './ReadingsProvider.js';
+export { MapServicesProvider, useMapServices, type MapServices, type FeatureLoader } from './MapServices.js';
 export { MapView, type MapViewProps } from './MapView.js';
 export { MapLocation } from './MapLocation.js';
 export { READING_TYPES, FEATURE_ROUTE_KINDS, type ReadingType } from './featureKinds.js';

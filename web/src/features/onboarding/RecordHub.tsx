@@ -82,13 +82,18 @@ export function RecordHub(): ReactNode {
   );
 }
 
+/** The flows under "/record", by their path segment ("incident" for "/record/incident"). */
+export type RecordPages = Readonly<Record<string, () => ReactNode>>;
+
 /**
- * The pages under "/record": the hub at "/record" itself. The reading wizard
- * and the incident report take their paths here as they come; any other path
- * under "/record" shows nothing over the map.
+ * The pages under "/record": the hub at "/record" itself and each flow the
+ * app hands in by its segment; any other path under "/record" shows nothing
+ * over the map.
  */
-export function RecordRoutes(): ReactNode {
+export function RecordRoutes({ pages = {} }: { pages?: RecordPages }): ReactNode {
   const { pathname } = useLocation();
   if (pathname === '/record' || pathname === '/record/') return <RecordHub />;
-  return null;
+  const segment = /^\/record\/([^/]+)\/?$/.exec(pathname)?.[1];
+  const page = segment !== undefined && Object.hasOwn(pages, segment) ? pages[segment] : undefined;
+  return page ? page() : null;
 }

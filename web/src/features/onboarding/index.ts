@@ -1,4 +1,4 @@
 /** The welcome page, the tutorial and the record hub. */
 export { WelcomePage } from './WelcomePage.js';
 export { TutorialPage, type TutorialPageProps } from './TutorialPage.js';
-export { RecordHub, RecordRoutes } from './RecordHub.js';
+export { RecordHub, RecordRoutes, type RecordPages } from './RecordHub.js';

@@ -2,6 +2,7 @@ import type { TextKey } from './en.js';
 import type { CategoryTranslation, LanguageResource } from './types.js';
 import { deSurveyTexts } from './de/surveys.js';
 import { deMissionTexts } from './de/missions.js';
+import { deIncidentTexts } from './de/incidents.js';
 
 /**
  * German. The record-hub buttons for water readings and incidents and the
@@ -233,6 +234,7 @@ export const deTexts = {
   feedback_reports_details_unsolved_button_text: 'Ungelöst',
   feedback_reports_details_resolved_button_text: 'Gelöst',
   ...deMissionTexts,
+  ...deIncidentTexts,
   ...deSurveyTexts,
 } as const satisfies Partial<Record<TextKey, string>>;
 

@@ -2,6 +2,7 @@ import { BUILT_IN_CATEGORY_LIST } from '../../../../protocol/catalogues/categori
 import type { CategoryTranslation, LanguageResource } from './types.js';
 import { enSurveyTexts } from './en/surveys.js';
 import { enMissionTexts } from './en/missions.js';
+import { enIncidentTexts } from './en/incidents.js';
 
 /**
  * English: the default language and the fallback for every key another
@@ -241,6 +242,7 @@ export const enTexts = {
     "From litter to water quality, you're part of world-changing research",
   welcome_get_started_button_text: 'GET STARTED',
   ...enMissionTexts,
+  ...enIncidentTexts,
   ...enSurveyTexts,
 } as const satisfies Record<string, string>;
 

@@ -1,0 +1,118 @@
+/**
+ * The incident operation group: saving a report (document first, photo
+ * second), the incident list of the HTTP API as a feature collection, and one
+ * incident by id for the details page.
+ */
+import { z } from 'zod';
+import type { HttpJsonClient } from '../../backend/BackendService.js';
+import type { FileStore, UploadTask } from '../../platform/files/fileStore.js';
+import type { StoreApi } from '../../platform/store/api.js';
+import { buildFeatureState, type FeatureCollectionState } from '../map/index.js';
+import type { PhotoMetadata } from '../record/index.js';
+import {
+  incidentImages,
+  incidentMapData,
+  incidentPhotoPath,
+  incidentToFeature,
+  type IncidentDocument,
+  type IncidentFeature,
+  type IncidentRecord,
+} from './incidentRecord.js';
+import { INCIDENTS_COLLECTION, INCIDENTS_FOLDER } from './incidentSettings.js';
+
+/** What the wizard hands to `saveIncident`: the five document fields and the photo. */
+export interface IncidentInput extends IncidentDocument {
+  photo?: PhotoMetadata | null | undefined;
+}
+
+/** What `saveIncident` gives back; the upload dialog is open while it is held. */
+export interface IncidentUploadHandle {
+  id: string;
+  /** The running photo uploads: none or one. */
+  uploadTasks: UploadTask[];
+}
+
+export interface IncidentOperations {
+  saveIncident(incident: IncidentInput): Promise<IncidentUploadHandle>;
+  /** Every incident of the HTTP API's list as a feature collection, in list order. */
+  loadIncidents(): Promise<FeatureCollectionState>;
+  /** One incident by id; undefined when no document has the id. */
+  getIncident(id: string): Promise<IncidentFeature | undefined>;
+  /** The public address of an incident's folder. */
+  incidentFolderUrl(id: string): string;
+}
+
+export interface IncidentDeps {
+  store: StoreApi;
+  files: Pick<FileStore, 'putString' | 'downloadURL'>;
+  http: Pick<HttpJsonClient, 'getJson'>;
+  /** Base of the app's HTTP API (`EnvironmentConfig.apiURL`). */
+  apiURL: string;
+  collection?: string;
+  folder?: string;
+  log?: Pick<Console, 'log' | 'error'>;
+}
+
+function causeText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const listBody = z.object({ incidents: z.array(z.object({ id: z.string().min(1) }).passthrough()) });
+
+/** Builds the incident operations on the given store, file store and HTTP client. */
+export function createIncidentOperations(deps: IncidentDeps): IncidentOperations {
+  const collection = deps.collection ?? INCIDENTS_COLLECTION;
+  const folder = deps.folder ?? INCIDENTS_FOLDER;
+  const log = deps.log ?? console;
+  const incidentFolderUrl = (id: string) => deps.files.downloadURL(`${folder}/${id}`);
+  const withImages = (fields: Record<string, unknown>, id: string): IncidentRecord => ({ ...fields, id, ...incidentImages(incidentFolderUrl(id)) });
+
+  return {
+    incidentFolderUrl,
+
+    async saveIncident(incident) {
+      const { photo, ...document } = incident;
+      let id: string;
+      try {
+        id = (await deps.store.collection(collection).add(document)).id;
+      } catch (e) {
+        throw new Error(`Creating the pollution-incident document failed: ${causeText(e)}`, { cause: e });
+      }
+      const uploadTasks: UploadTask[] = [];
+      if (photo?.imgSrc) {
+        try {
+          const comma = photo.imgSrc.indexOf(',');
+          uploadTasks.push(deps.files.putString(incidentPhotoPath(folder, id), photo.imgSrc.slice(comma + 1), { contentType: 'image/jpeg' }));
+        } catch (e) {
+          log.error('Failed to upload pollution incident photo: ', e);
+        }
+      }
+      return { id, uploadTasks };
+    },
+
+    async loadIncidents() {
+      let body: unknown;
+      try {
+        const answer = await deps.http.getJson(`${deps.apiURL}/incidents.json`);
+        if (!answer.ok) throw new Error(`the server answered ${answer.status}`);
+        body = answer.body;
+      } catch (e) {
+        throw new Error(`Downloading the pollution incidents failed: ${causeText(e)}`, { cause: e });
+      }
+      const parsed = listBody.safeParse(body);
+      if (!parsed.success) throw new Error('Downloading the pollution incidents failed: the answer holds no incident list');
+      return buildFeatureState(parsed.data.incidents, (entry) => incidentToFeature(incidentMapData(withImages(entry, entry.id), log), log));
+    },
+
+    async getIncident(id) {
+      let data: Record<string, unknown> | undefined;
+      try {
+        data = (await deps.store.doc(collection, id).get()).data();
+      } catch (e) {
+        throw new Error(`Retrieving the pollution incident data failed: ${causeText(e)}`, { cause: e });
+      }
+      if (!data) return undefined;
+      return incidentToFeature(incidentMapData(withImages(data, id), log), log);
+    },
+  };
+}
