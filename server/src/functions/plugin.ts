@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { ApiError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { BarcodeLookup, httpUpstream } from './barcodeLookup.js';
+import { decidePendingMember } from './pendingMembers.js';
 import { readProductsCsv, seedProducts } from './products.js';
 
 declare module 'fastify' {
@@ -13,6 +15,8 @@ declare module 'fastify' {
 
 const barcodeBody = z.object({ id: z.string({ error: 'send {"id": "<barcode text>"}' }).min(1).max(200) }).strict();
 const productData = z.object({ brand: z.string(), productName: z.string() });
+const documentId = z.string().regex(/^[A-Za-z0-9_]{1,128}$/, 'is not a document id');
+const pendingDecisionBody = z.object({ missionId: documentId, uid: documentId, accept: z.boolean() }).strict();
 
 /**
  * Callable functions, each `POST {apiURL}/functions/{name}` with a JSON body,
@@ -29,6 +33,12 @@ export default async function functionsRoutes(app: FastifyInstance, opts: { sett
   });
 
   const fn = app.withTypeProvider<ZodTypeProvider>();
+  fn.post('/decidePendingMember', { schema: { body: pendingDecisionBody, response: { 200: z.object({ data: z.null() }) } } }, async (request) => {
+    if (request.badToken || !request.identity) throw new ApiError(401, 'unauthenticated', 'sign in to decide on join requests');
+    const caller = await app.store.callerFor(request.identity.uid);
+    await decidePendingMember(app.store, caller, request.body, opts.settings.missions.collection);
+    return { data: null };
+  });
   fn.post('/barcodeLookup', { schema: { body: barcodeBody, response: { 200: z.object({ data: productData.nullable() }) } } }, async (request) => ({
     data: await lookup.lookup(request.body.id.trim()),
   }));

@@ -5,6 +5,7 @@ import { filterValue } from './helpers.js';
 import { photosRules, photoFileRule } from './photos.js';
 import { usersRules } from './users.js';
 import type { IncidentSettings, MissionSettings } from '../settings.js';
+import { feedbacksRules } from './feedbacks.js';
 import { incidentFileRule, incidentsRules } from './incidents.js';
 import { missionCoverFileRule, missionsRules } from './missions.js';
 import { surveyDefsRules, surveyFileRule, surveysRules } from './surveys.js';
@@ -79,6 +80,7 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
 /** The file paths clients may upload to, with who may write each. Deny by default. */
 export function fileRules(options: RulesOptions = {}): FileRule[] {
   const rules: FileRule[] = [photoFileRule, missionCoverFileRule(options.missions ?? DEFAULT_MISSIONS), surveyFileRule, readingFileRule, incidentFileRule(options.incidents ?? DEFAULT_INCIDENTS)];
+    ['feedbacks', feedbacksRules],
   if (options.testCollections) {
     rules.push({
       // testItems/{id}/original.jpg: the owner of the document, once.

@@ -16,7 +16,7 @@ import type { StoreDriver } from './driver.js';
 import { LiveHub, type LiveSubscriber } from './hub.js';
 import { parseQuery, parseWrites } from './schemas.js';
 import { mergeData, replaceData, updateData } from './writes.js';
-import { ANONYMOUS, SYSTEM, StoreError, type Actor, type Caller, type DocumentChange, type DocumentStore, type StoredDocument } from './types.js';
+import { ANONYMOUS, SYSTEM, StoreError, type Actor, type Caller, type CommitOptions, type DocumentChange, type DocumentStore, type StoredDocument } from './types.js';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -132,7 +132,7 @@ export class Store implements DocumentStore {
   }
 
   /** Applies the writes in one transaction; any refused or failing write leaves everything unchanged. */
-  async commit(input: WireWrite[], actor: Actor): Promise<string[]> {
+  async commit(input: WireWrite[], actor: Actor, options: CommitOptions = {}): Promise<string[]> {
     const parsed = parseWrites(input, actor === SYSTEM);
     if (!parsed.ok) throw new StoreError('invalid-argument', parsed.message);
     const writes = parsed.writes;
@@ -144,6 +144,7 @@ export class Store implements DocumentStore {
     // One server time for the whole batch.
     const now = this.now();
     const { ids, changes } = await this.driver.transaction(async (tx) => {
+      if (options.precondition) await options.precondition((c: string, i: string) => tx.get(c, i));
       const changed = new Map<string, DocumentChange>();
       const ids: string[] = [];
       for (const w of writes) {
@@ -184,6 +185,7 @@ export class Store implements DocumentStore {
             after,
             write: w,
             get: async (c, i) => (COLLECTION_PATTERN.test(c) && ID_PATTERN.test(i) ? tx.get(c, i) : null),
+            query: (q) => this.driver.query(q),
           });
           if (verdict !== true) {
             throw new StoreError('permission-denied', typeof verdict === 'string' ? verdict : `write to ${w.collection}/${id} refused`);

@@ -48,6 +48,17 @@ export class StoreError extends Error {
   }
 }
 
+/** What a server-side operation may add to a commit. */
+export interface CommitOptions {
+  /**
+   * Runs inside the transaction before the writes, reading what the writes
+   * will see; a throw (a `StoreError`) rolls everything back. Lets a server
+   * operation check the state its writes were computed from, so a decision
+   * made concurrently elsewhere cannot slip in between.
+   */
+  precondition?(get: (collection: string, id: string) => Promise<StoredDocument | null>): Promise<void>;
+}
+
 /**
  * The document store as the rest of the server uses it. Every method validates
  * its input; writes by a `Caller` pass the rules, writes by `SYSTEM` do not.
@@ -56,7 +67,7 @@ export interface DocumentStore {
   get(collection: string, id: string, actor?: Actor): Promise<StoredDocument | null>;
   query(query: WireQuery, actor?: Actor): Promise<StoredDocument[]>;
   /** Applies the writes in one transaction and returns the id of each written document, in order. */
-  commit(writes: WireWrite[], actor: Actor): Promise<string[]>;
+  commit(writes: WireWrite[], actor: Actor, options?: CommitOptions): Promise<string[]>;
   /**
    * Live results for in-process listeners: a first snapshot, then changes. With
    * `options.known` (what the listener already holds, id to version) the first

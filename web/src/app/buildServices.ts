@@ -6,6 +6,7 @@ import { createBackendService } from '../backend/BackendService.js';
 import { getAccessToken, getAuthClient, initAuth } from '../platform/auth/index.js';
 import { hasPhoneBridge, getLanguageCode } from '../platform/device.js';
 import { createFileStore } from '../platform/files/fileStore.js';
+import { createFunctionsClient } from '../platform/functions.js';
 import { httpJson } from '../platform/http.js';
 import { keyValueStore } from '../platform/kv/keyValueStore.js';
 import { createStore } from '../platform/store/client.js';
@@ -31,5 +32,6 @@ export function buildServices(): Services {
     missionsCollection: MISSIONS_COLLECTION,
     log: console,
   });
-  return { backend, store, files, kv: keyValueStore, http: httpJson, languageCode: getLanguageCode, log: console };
+  const functions = createFunctionsClient({ apiURL: EnvironmentConfig.apiURL, getToken: getAccessToken });
+  return { backend, store, files, kv: keyValueStore, http: httpJson, functions, languageCode: getLanguageCode, log: console };
 }

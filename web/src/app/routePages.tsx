@@ -15,6 +15,8 @@ import { AboutPage } from '../features/about/index.js';
 import { SurveyRoutes } from '../features/surveys/index.js';
 import { LeaderboardPage } from '../features/leaderboard/index.js';
 import { MissionsPage } from '../features/missions/index.js';
+import { AccountPage } from '../features/account/index.js';
+import { FeedbackReportsPage, WriteFeedbackPage } from '../features/feedback/index.js';
 import { RegisterScreen } from '../features/account/index.js';
 import { ResetPasswordScreen } from '../features/account/index.js';
 import { SignInScreen } from '../features/account/index.js';
@@ -76,4 +78,10 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   // The survey page "/surveys/{id}", its code loaded on first visit.
   surveys: (c) => <SurveyRoutes close={c.close} />,
   home: () => <WelcomePage />,
+  // Behind the signed-in guard: drawn only with a profile.
+  account: (c) => (c.user ? <AccountPage user={c.user} label={c.translate(PAGES.account.label)} handleClose={c.close} /> : null),
+  writeFeedback: (c) => (
+    <WriteFeedbackPage label={c.translate(PAGES.writeFeedback.label)} user={c.user} gpsLocation={c.gpsLocation} online={c.online} handleClose={c.close} />
+  ),
+  feedbackReports: (c) => <FeedbackReportsPage label={c.translate(PAGES.feedbackReports.label)} user={c.user} handleClose={c.close} />,
 };

@@ -31,7 +31,7 @@ export function MissionsProvider({ operations, children }: MissionsProviderProps
   const [missions, setMissions] = useState<Mission[] | undefined>(undefined);
   const services = useOptionalServices();
   const built = useMemo(
-    () => (services ? createMissionOperations({ store: services.store, files: services.files, log: services.log }) : null),
+    () => (services ? createMissionOperations({ store: services.store, files: services.files, functions: services.functions, log: services.log }) : null),
     [services],
   );
   const ops = useRef(operations ?? built);

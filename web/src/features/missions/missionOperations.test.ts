@@ -11,6 +11,7 @@ import { startServer, type TestServer } from '../../../../server/test/helpers.js
 import { createBackendService } from '../../backend/BackendService.js';
 import { httpJson } from '../../platform/http.js';
 import { createFileStore } from '../../platform/files/fileStore.js';
+import { createFunctionsClient } from '../../platform/functions.js';
 import { FieldValue } from '../../platform/store/values.js';
 import { countPiecesUpdate } from '../../backend/missionCounts.js';
 import type { MissionFormData } from './missionRecord.js';
@@ -61,7 +62,8 @@ async function client(uid: string): Promise<Client> {
   cleanups.push(() => store.disconnect());
   const files = createFileStore({ baseUrl: s.url, bucket: s.settings.storageBucket, getToken: () => s.token(uid) });
   const log = recordingLog();
-  return { ops: createMissionOperations({ store, files, log }), log, uid };
+  const functions = createFunctionsClient({ apiURL: `${s.url}/api`, getToken: () => s.token(uid) });
+  return { ops: createMissionOperations({ store, files, functions, log }), log, uid };
 }
 
 /** A photo upload as the upload screen makes it, through `saveMetadata`; gives the new id. */
@@ -246,12 +248,17 @@ describe('joining and leaving', () => {
   it('the owner accepts and rejects pending members, with the log lines', async () => {
     const id = await seeded();
     const alice = await client(ALICE);
+    // Dave has no users document in the other tests.
+    cleanups.push(() => s.app.store.commit([{ op: 'delete', collection: 'users', id: DAVE }], SYSTEM));
     await alice.ops.acceptPendingMember(id, { uid: DAVE, displayName: 'Dave', email: 'dave@example.org' });
     await alice.ops.rejectPendingMember(CAROL, id);
     const doc = await stored(id);
     expect(doc.pendingUsers).toEqual([]);
     expect(doc.totalUserPieces).toMatchObject({ [DAVE]: { uid: DAVE, displayName: 'Dave', pieces: 0 } });
     expect(doc.totalUserPieces).not.toHaveProperty(CAROL);
+    // The accepted user's own list holds the mission, so their uploads count into it.
+    expect((await s.app.store.get('users', DAVE, SYSTEM))?.data.missions).toEqual([id]);
+    await expect(alice.ops.rejectPendingMember(CAROL, id)).rejects.toMatchObject({ code: 'failed-precondition' });
     expect(alice.log.lines).toEqual(expect.arrayContaining([`Accepting pending member ${DAVE} for mission ${id}`, `Rejecting pending member ${CAROL} for mission ${id}`]));
   });
 });

@@ -4,6 +4,7 @@
  * (`createMissionOperations`), so tests run them against a real server; the
  * missions provider builds one instance from the app's services.
  */
+import type { FunctionsClient } from '../../platform/functions.js';
 import type { StoreApi } from '../../platform/store/api.js';
 import { FieldValue } from '../../platform/store/values.js';
 import { countPiecesUpdate, takePiecesBackUpdate } from '../../backend/missionCounts.js';
@@ -31,6 +32,8 @@ export interface MissionFiles {
 export interface MissionDeps {
   store: Pick<StoreApi, 'collection' | 'doc'>;
   files: MissionFiles;
+  /** Callable server functions: join requests are decided on the server, where both documents change in one transaction. */
+  functions?: Pick<FunctionsClient, 'call'>;
   /** `MISSIONS_COLLECTION` unless given. */
   collection?: string;
   /** The cover folder setting unless given. */
@@ -52,9 +55,13 @@ export interface MissionOperations {
   addUserToMission(mission: Mission, userId: string, displayName: string): Promise<void>;
   /** Leaves a running mission; a member with pieces keeps the leaderboard entry. */
   leaveMission(missionId: string, userId: string): Promise<void>;
-  /** Takes the user off the waiting list and makes them a member. */
+  /**
+   * Takes the user off the waiting list and makes them a member, with the
+   * mission in their own list; one server-side transaction. A former member
+   * keeps their entry and pieces. Fails when the request is no longer open.
+   */
   acceptPendingMember(missionId: string, pending: PendingEntry): Promise<void>;
-  /** Takes the user off the waiting list. */
+  /** Takes the user off the waiting list (on the server); fails when the request is no longer open. */
   rejectPendingMember(userId: string, missionId: string): Promise<void>;
   /** Writes the form's fields, then uploads a new cover. */
   editMission(missionId: string, form: MissionFormData): Promise<void>;
@@ -106,6 +113,10 @@ export function createMissionOperations(deps: MissionDeps): MissionOperations {
   const log: MissionLogger = deps.log ?? console;
   const now = deps.now ?? Date.now;
   const missionDoc = (id: string) => store.doc(collection, id);
+  const decidePendingMember = async (missionId: string, uid: string, accept: boolean) => {
+    if (!deps.functions) throw new Error('join requests are decided by the server, and these operations have no functions client');
+    await deps.functions.call('decidePendingMember', { missionId, uid, accept });
+  };
 
   const ops: MissionOperations = {
     async createMission(ownerId, form) {
@@ -174,21 +185,15 @@ export function createMissionOperations(deps: MissionDeps): MissionOperations {
     },
 
     async acceptPendingMember(missionId, pending) {
-      const mission = await ops.getMission(missionId);
       log.log('Accepting pending member ' + pending.uid + ' for mission ' + missionId);
-      const write: Record<string, unknown> = { pendingUsers: mission.pendingUsers.filter((p) => p.uid !== pending.uid) };
-      // An earlier member who asks again keeps the pieces already on the leaderboard.
-      if (!hasMissionEntry(mission, pending.uid)) {
-        write.totalUserPieces = { [pending.uid]: { uid: pending.uid, displayName: pending.displayName, pieces: 0 } };
-      }
-      await missionDoc(missionId).set(write, { merge: true });
-      await ops.addMissionToUser(pending.uid, missionId);
+      // The member entry, the request's removal and the user's own list change together on the server;
+      // the app may not write another user's list, and a second manager may be deciding at the same time.
+      await decidePendingMember(missionId, pending.uid, true);
     },
 
     async rejectPendingMember(userId, missionId) {
-      const mission = await ops.getMission(missionId);
       log.log('Rejecting pending member ' + userId + ' for mission ' + missionId);
-      await missionDoc(missionId).set({ pendingUsers: mission.pendingUsers.filter((p) => p.uid !== userId) }, { merge: true });
+      await decidePendingMember(missionId, userId, false);
     },
 
     async editMission(missionId, form) {

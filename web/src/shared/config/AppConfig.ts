@@ -60,6 +60,8 @@ export const AppConfig = {
   MAP_SOURCE: env.VITE_TIDEMARK_MAP_SOURCE || '/map/style.json',
   /** Public browser token of the tile service (empty for our own style). */
   MAP_ACCESS_TOKEN: env.VITE_TIDEMARK_MAP_ACCESS_TOKEN ?? '',
+  /** Where users may write when sending feedback fails (a deployment setting). */
+  FEEDBACK_EMAIL: env.VITE_TIDEMARK_FEEDBACK_EMAIL || 'feedback@tidemark.org',
   PHOTO_ZOOMED_FIELDS: {
     updated: {
       title: 'Uploaded',

@@ -4,6 +4,7 @@ import { deSurveyTexts } from './de/surveys.js';
 import { deMissionTexts } from './de/missions.js';
 import { deIncidentTexts } from './de/incidents.js';
 
+import { deAccountTexts } from './de/account.js';
 /**
  * German. The record-hub buttons for water readings and incidents and the
  * welcome slides have no German text yet; they show in English.
@@ -85,7 +86,7 @@ export const deTexts = {
   account_approved_piece_count: '<0>1</0> Teil',
   account_approved_piece_count_plural: '<0>{{ count }}</0> Teile',
   account_my_missions: 'Meine Missionen',
-  account_mission_placeholder: 'Du nimmst noch an keiner Mission teil. <0>Finde eine Mission</0>, bei der du mitmachen kannst.',
+  account_mission_placeholder: 'Du bist noch keiner Mission beigetreten!<0/>Tippe <1>hier</1>, um eine Mission zu finden.',
 
   // Leaderboard
   leaderboard: 'Bestenliste',
@@ -228,15 +229,16 @@ export const deTexts = {
   feedback_reports_checkbox_text: 'Alle anzeigen',
   feedback_reports_details: 'Feedback-Details',
   feedback_reports_details_error:
-    '<0>Dieses Feedback ist nicht mehr auffindbar.</0>' +
-    '<1>Wenn du glaubst, dass das ein Fehler ist, wende dich bitte an das Tidemark-Team und nenne die folgende ID.</1>' +
-    '<2>Feedback-ID: {{ feedbackId }}</2>',
+    'Dieses Feedback ist leider nicht mehr zu finden<0/><1/>' +
+    'Wenn es noch vorhanden sein sollte, melde dich bitte bei uns, damit sich ein Entwickler die Sache ansehen kann<2/><3/>' +
+    'Feedback-ID: {{ feedbackId }}',
   feedback_reports_details_unsolved_button_text: 'Ungelöst',
   feedback_reports_details_resolved_button_text: 'Gelöst',
   ...deMissionTexts,
   ...deIncidentTexts,
   ...deSurveyTexts,
 } as const satisfies Partial<Record<TextKey, string>>;
+  ...deAccountTexts,
 
 const deCategories: Record<string, CategoryTranslation> = {
   'Plastic bottle lid': { label: 'Plastikflaschendeckel' },

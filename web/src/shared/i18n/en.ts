@@ -4,6 +4,7 @@ import { enSurveyTexts } from './en/surveys.js';
 import { enMissionTexts } from './en/missions.js';
 import { enIncidentTexts } from './en/incidents.js';
 
+import { enAccountTexts } from './en/account.js';
 /**
  * English: the default language and the fallback for every key another
  * language lacks. Rich texts number their tags by the position of the element
@@ -87,7 +88,7 @@ export const enTexts = {
   account_approved_piece_count: '<0>1</0> piece',
   account_approved_piece_count_plural: '<0>{{ count }}</0> pieces',
   account_my_missions: 'My missions',
-  account_mission_placeholder: "You haven't joined any missions yet. <0>Find a mission</0> to take part in.",
+  account_mission_placeholder: "You haven't joined any missions yet!<0/>Tap <1>here</1> to find a mission to join.",
 
   // Leaderboard
   leaderboard: 'Leaderboard',
@@ -228,9 +229,9 @@ export const enTexts = {
   feedback_reports_checkbox_text: 'Show All',
   feedback_reports_details: 'Feedback Details',
   feedback_reports_details_error:
-    '<0>This feedback can no longer be found.</0>' +
-    '<1>If you think this is a mistake, please contact the Tidemark team and quote the id below.</1>' +
-    '<2>Feedback ID: {{ feedbackId }}</2>',
+    "Sorry we can't find that feedback any more<0/><1/>" +
+    'If you think it should still exist please get in touch so that a developer can take a look into it<2/><3/>' +
+    'Feedback ID: {{ feedbackId }}',
   feedback_reports_details_unsolved_button_text: 'Unsolved',
   feedback_reports_details_resolved_button_text: 'Resolved',
 
@@ -245,6 +246,7 @@ export const enTexts = {
   ...enIncidentTexts,
   ...enSurveyTexts,
 } as const satisfies Record<string, string>;
+  ...enAccountTexts,
 
 /** Every key of the English texts; other languages may only use these. */
 export type TextKey = keyof typeof enTexts;

@@ -7,6 +7,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { BackendService, HttpJsonClient, KeyValueStore } from '../../backend/BackendService.js';
 import type { FileStore } from '../../platform/files/fileStore.js';
+import type { FunctionsClient } from '../../platform/functions.js';
 import type { StoreApi } from '../../platform/store/api.js';
 
 export interface Services {
@@ -19,6 +20,8 @@ export interface Services {
   kv: KeyValueStore;
   /** Cross-origin JSON requests to the app's own HTTP API and geo-data files. */
   http: HttpJsonClient;
+  /** Callable server functions, as the signed-in user. */
+  functions: FunctionsClient;
   /** The device's language code (the device plugin's in the app). */
   languageCode(): Promise<string>;
   log: Pick<Console, 'log' | 'info' | 'warn' | 'error' | 'debug'>;

@@ -5,6 +5,7 @@
  */
 import type { BackendService, HttpJsonClient } from '../../backend/BackendService.js';
 import type { FileStore } from '../../platform/files/fileStore.js';
+import type { FunctionsClient } from '../../platform/functions.js';
 import type { StoreApi } from '../../platform/store/api.js';
 import type { Services } from './ServicesContext.js';
 
@@ -26,6 +27,7 @@ export interface TestServicesOverrides {
   files?: FileStore;
   kv?: Services['kv'];
   http?: Partial<HttpJsonClient>;
+  functions?: FunctionsClient;
   languageCode?: () => Promise<string>;
   log?: Services['log'];
 }
@@ -38,6 +40,7 @@ export function testServices(overrides: TestServicesOverrides = {}): Services {
     files: overrides.files ?? missing<FileStore>('files'),
     kv: overrides.kv ?? { get: async (k) => memory.get(k), set: async (k, v) => void memory.set(k, v) },
     http: missing<HttpJsonClient>('http', overrides.http),
+    functions: overrides.functions ?? missing<FunctionsClient>('functions'),
     languageCode: overrides.languageCode ?? (async () => 'en'),
     log: overrides.log ?? console,
   };

@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { WireWriteMap } from '../../protocol/index.js';
+import { decidePendingMember, type PendingDecision } from '../src/functions/pendingMembers.js';
+import { SYSTEM, type Caller, type DocumentStore } from '../src/store/types.js';
+import { call } from './authKit.js';
+import { missionDoc, photoUpload, startServer, type TestServer } from './helpers.js';
+
+const OWNER = 'ownerUser0000000000000000001';
+const MOD = 'modUser0000000000000000000001';
+const STRANGER = 'strangerUser0000000000000001';
+const DAVE = 'daveUser000000000000000000001'; // waits, has no users document
+const ERIN = 'erinUser000000000000000000001'; // a former member with pieces, waiting again
+const M = 'missions';
+const DAY = 86_400_000;
+
+let s: TestServer;
+let tokens: Record<string, string>;
+let missionId: string;
+
+const dave = { uid: DAVE, displayName: 'Dave', email: 'dave@example.org' };
+const erin = { uid: ERIN, displayName: 'Erin', email: 'erin@example.org' };
+
+async function mission(over: WireWriteMap = {}): Promise<string> {
+  const [id] = await s.app.store.commit(
+    [
+      {
+        op: 'create',
+        collection: M,
+        data: missionDoc(OWNER, {
+          isPrivate: true,
+          pendingUsers: [dave, erin],
+          totalUserPieces: { [ERIN]: { uid: ERIN, displayName: 'Erin', pieces: 12 } },
+          totalPieces: 12,
+          ...over,
+        }),
+      },
+    ],
+    SYSTEM,
+  );
+  return id!;
+}
+
+const decide = (body: unknown, token?: string) => call(s, '/api/functions/decidePendingMember', body, token);
+const missionData = async (id = missionId) => (await s.app.store.get(M, id, SYSTEM))!.data;
+const missionsOf = async (uid: string) => (await s.app.store.get('users', uid, SYSTEM))?.data.missions;
+
+beforeAll(async () => {
+  s = await startServer();
+  await s.app.store.commit(
+    [
+      { op: 'set', collection: 'users', id: MOD, data: { isModerator: true } },
+      { op: 'set', collection: 'users', id: OWNER, data: { displayName: 'Olive' } },
+    ],
+    SYSTEM,
+  );
+  tokens = Object.fromEntries(await Promise.all([OWNER, MOD, STRANGER, DAVE].map(async (uid) => [uid, await s.token(uid)] as const)));
+});
+afterAll(() => s?.close());
+beforeEach(async () => {
+  // Every test starts from one fresh mission and the two waiting users as they were.
+  await s.app.store.commit(
+    [
+      { op: 'delete', collection: 'users', id: DAVE },
+      { op: 'set', collection: 'users', id: ERIN, data: { displayName: 'Erin', missions: ['elsewhere'] } },
+    ],
+    SYSTEM,
+  );
+  missionId = await mission();
+});
+
+describe('who may decide', () => {
+  test.each([
+    ['a visitor', undefined, 401, 'unauthenticated'],
+    ['a forged token', 'not-a-token', 401, 'unauthenticated'],
+    ['another user', STRANGER, 403, 'permission-denied'],
+    ['the waiting user', DAVE, 403, 'permission-denied'],
+  ])('%s is refused and nothing changes', async (_who, actor, status, code) => {
+    const before = await missionData();
+    for (const accept of [true, false]) {
+      const res = await decide({ missionId, uid: DAVE, accept }, actor && (tokens[actor] ?? actor));
+      expect([res.status, (res.body.error as { code?: string }).code]).toEqual([status, code]);
+    }
+    expect(await missionData()).toEqual(before);
+    expect(await missionsOf(DAVE)).toBeUndefined();
+  });
+
+  test.each([
+    ['the owner', OWNER],
+    ['a moderator', MOD],
+  ])('%s approves: the request goes, a member entry comes, the user gets the mission', async (_who, actor) => {
+    const res = await decide({ missionId, uid: DAVE, accept: true }, tokens[actor]);
+    expect(res.status).toBe(200);
+    const data = await missionData();
+    expect(data.pendingUsers).toEqual([erin]);
+    expect(data.totalUserPieces).toEqual({ [ERIN]: { uid: ERIN, displayName: 'Erin', pieces: 12 }, [DAVE]: { uid: DAVE, displayName: 'Dave', pieces: 0 } });
+    // Dave had no users document: one holding only the mission is made.
+    expect((await s.app.store.get('users', DAVE, SYSTEM))?.data).toEqual({ missions: [missionId] });
+  });
+});
+
+test('a former member approved again keeps the pieces and the other missions', async () => {
+  expect((await decide({ missionId, uid: ERIN, accept: true }, tokens[OWNER])).status).toBe(200);
+  const data = await missionData();
+  expect(data.totalUserPieces).toEqual({ [ERIN]: { uid: ERIN, displayName: 'Erin', pieces: 12 } });
+  expect(data.totalPieces).toBe(12);
+  expect(await missionsOf(ERIN)).toEqual(['elsewhere', missionId]);
+});
+
+test('a rejection only drops the request', async () => {
+  expect((await decide({ missionId, uid: DAVE, accept: false }, tokens[OWNER])).status).toBe(200);
+  const data = await missionData();
+  expect(data.pendingUsers).toEqual([erin]);
+  expect(Object.keys(data.totalUserPieces as object)).toEqual([ERIN]);
+  expect(await missionsOf(DAVE)).toBeUndefined();
+});
+
+test("the approved member's next upload is counted into the mission", async () => {
+  await decide({ missionId, uid: DAVE, accept: true }, tokens[MOD]);
+  const daveCaller: Caller = await s.app.store.callerFor(DAVE);
+  const [photoId] = await s.app.store.commit([{ op: 'create', collection: 'photos', data: photoUpload(DAVE, { missions: [missionId] }) }], daveCaller);
+  await s.app.store.commit(
+    [
+      {
+        op: 'update',
+        collection: M,
+        id: missionId,
+        data: {
+          totalPieces: { $op: 'increment', by: 5 },
+          [`totalUserPieces.${DAVE}.pieces`]: { $op: 'increment', by: 5 },
+          [`totalUserPieces.${DAVE}.displayName`]: 'Dave',
+          [`countedPhotos.${photoId}`]: 5,
+        },
+      },
+    ],
+    daveCaller,
+  );
+  const data = await missionData();
+  expect([data.totalPieces, (data.totalUserPieces as Record<string, { pieces: number }>)[DAVE]!.pieces]).toEqual([17, 5]);
+});
+
+/**
+ * The store as the decision sees it, with another manager's decision landing
+ * right before its first commit: after the decision has read the mission,
+ * before it writes.
+ */
+function withDecisionInBetween(other: PendingDecision, by: string): DocumentStore {
+  const store = s.app.store;
+  let raced = false;
+  return {
+    get: (c, i, a) => store.get(c, i, a),
+    commit: async (writes, actor, options) => {
+      if (!raced) {
+        raced = true;
+        await decidePendingMember(store, await store.callerFor(by), other, M);
+      }
+      return store.commit(writes, actor, options);
+    },
+  } as DocumentStore;
+}
+
+test('a rejection landing between the read and the write of an approval wins: the approval finds no request left', async () => {
+  const owner = await s.app.store.callerFor(OWNER);
+  const racing = withDecisionInBetween({ missionId, uid: DAVE, accept: false }, MOD);
+  await expect(decidePendingMember(racing, owner, { missionId, uid: DAVE, accept: true }, M)).rejects.toMatchObject({ code: 'failed-precondition' });
+  const data = await missionData();
+  expect(data.pendingUsers).toEqual([erin]);
+  expect(DAVE in (data.totalUserPieces as object)).toBe(false);
+  expect(await missionsOf(DAVE)).toBeUndefined();
+});
+
+test("a decision on another request landing in between is kept, and this one is made on top of it", async () => {
+  const owner = await s.app.store.callerFor(OWNER);
+  const racing = withDecisionInBetween({ missionId, uid: ERIN, accept: false }, MOD);
+  await decidePendingMember(racing, owner, { missionId, uid: DAVE, accept: true }, M);
+  const data = await missionData();
+  expect(data.pendingUsers).toEqual([]);
+  expect(Object.keys(data.totalUserPieces as object).sort()).toEqual([DAVE, ERIN].sort());
+  expect(await missionsOf(DAVE)).toEqual([missionId]);
+});
+
+test('two managers deciding the same request over HTTP at once: exactly one takes effect', async () => {
+  const answers = await Promise.all([decide({ missionId, uid: DAVE, accept: true }, tokens[OWNER]), decide({ missionId, uid: DAVE, accept: false }, tokens[MOD])]);
+  expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+  const approved = answers[0]!.status === 200;
+  const data = await missionData();
+  expect(data.pendingUsers).toEqual([erin]);
+  expect(DAVE in (data.totalUserPieces as object)).toBe(approved);
+  expect(await missionsOf(DAVE)).toEqual(approved ? [missionId] : undefined);
+});
+
+describe('refused decisions change nothing', () => {
+  test.each([
+    ['a user without a request', () => ({ missionId, uid: STRANGER, accept: true }), 409, 'failed-precondition'],
+    ['an unknown mission', () => ({ missionId: 'noSuchMission0000000', uid: DAVE, accept: true }), 404, 'not-found'],
+    ['a forged extra field', () => ({ missionId, uid: DAVE, accept: true, pieces: 500 }), 400, 'invalid-argument'],
+    ['an id that is a path', () => ({ missionId: '../users/x', uid: DAVE, accept: true }), 400, 'invalid-argument'],
+    ['no decision', () => ({ missionId, uid: DAVE }), 400, 'invalid-argument'],
+  ])('%s', async (_case, body, status, code) => {
+    const before = await missionData();
+    const res = await decide(body(), tokens[OWNER]);
+    expect([res.status, (res.body.error as { code?: string }).code]).toEqual([status, code]);
+    expect(await missionData()).toEqual(before);
+    expect(await missionsOf(DAVE)).toBeUndefined();
+  });
+
+  test('an ended mission takes nobody in, but a request can still be turned down', async () => {
+    const ended = await mission({ startTime: Date.now() - 30 * DAY, endTime: Date.now() - 3 * DAY });
+    expect((await decide({ missionId: ended, uid: DAVE, accept: true }, tokens[OWNER])).status).toBe(409);
+    expect(await missionsOf(DAVE)).toBeUndefined();
+    expect((await decide({ missionId: ended, uid: DAVE, accept: false }, tokens[OWNER])).status).toBe(200);
+    expect((await missionData(ended)).pendingUsers).toEqual([erin]);
+  });
+});

@@ -1,0 +1,10 @@
+/** Texte der Kontoseite. */
+export const deAccountTexts = {
+  account_profile_image_alt: 'Profilbild',
+  account_reminder_heading: 'Erinnerung an den Wassertest',
+  account_delete_button_text: 'Konto löschen',
+  account_delete_dialog_title: 'Dein Konto löschen?',
+  account_delete_dialog_text:
+    'Wenn du die Löschung deines Kontos beantragst, wirst du in dieser App abgemeldet und der Antrag geht an unser Team. Die Löschung erfolgt so bald wie möglich, spätestens innerhalb eines Monats.',
+  account_delete_dialog_confirm: 'Ja, löschen',
+} as const;
