@@ -89,6 +89,20 @@ describe('routes inside the frame', () => {
     expect(screen.queryByTestId('page')?.textContent ?? null).toBe(page);
   });
 
+  test.each([
+    ['/login@51.5,-0.12,10z', 'login'],
+    ['/about@51.5,-0.12,10z', 'about'],
+    ['/record@51.5,-0.12,10z', 'record'],
+    ['/account@51.5,-0.12,10z', 'account'],
+  ])('%s still draws the %s page: the map position at its end belongs to the map', async (path, page) => {
+    await show(path, {
+      user: member,
+      pages: { ...ROUTE_PAGES, login: probe('login'), about: probe('about'), record: probe('record'), account: probe('account') },
+    });
+    expect(frame().getAttribute('data-route')).toBe(page);
+    expect(screen.queryByTestId('page')?.textContent ?? null).toBe(page);
+  });
+
   test('the about page shows the version and its Recache Photos runs the reload', async () => {
     let reloads = 0;
     await show('/about', { reload: async () => void reloads++ });

@@ -88,7 +88,8 @@ export function MainFrame(props: MainFrameProps): ReactNode {
   const t = useTranslate();
   const stats = useStats();
   const navigate = useNavigate();
-  const { pathname } = useLocation();
+  const location = useLocation();
+  const { pathname } = location;
 
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The default position at the fly-to zoom, replaced once by the address's own right after the start.
@@ -173,6 +174,10 @@ export function MainFrame(props: MainFrameProps): ReactNode {
   const page = render ? guarded(matched.route.guard, render)(context) : null;
   // Under the route's own prefix, so the page's nested routes and parameters work relative to it.
   const routePattern = matched.pattern === '/' ? '*' : `${matched.pattern}/*`;
+  // A map position at the end of the address ("/login@51.5,-0.12,10z", made when a feature is
+  // tapped) belongs to the map: the page and its nested routes see the path without it.
+  const at = pathname.indexOf('@');
+  const pageLocation = at === -1 ? location : { ...location, pathname: pathname.slice(0, at) };
 
   const mapSlot = useMemo(
     () => (
@@ -198,7 +203,7 @@ export function MainFrame(props: MainFrameProps): ReactNode {
       {/* Over the map, under any page. */}
       <SurveyAlerts />
       {page ? (
-        <Routes>
+        <Routes location={pageLocation}>
           <Route path={routePattern} element={page} />
         </Routes>
       ) : null}
