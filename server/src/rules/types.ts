@@ -13,6 +13,8 @@ export interface WriteContext {
   write: WireWrite;
   /** Reads another document inside the same transaction. */
   get(collection: string, id: string): Promise<StoredDocument | null>;
+  /** Runs a query with the server's rights (for rules that weigh a user's other documents); the store always gives it. */
+  query?(query: WireQuery): Promise<StoredDocument[]>;
 }
 
 /**
