@@ -33,8 +33,10 @@ export function WelcomePage(): ReactNode {
 
   useEffect(() => {
     if (!signedIn) return;
-    // Deliberately not cancelled when the page is left: the move belongs to the sign-in, not to the page.
-    setTimeout(() => void navigate('/map'), WELCOME_TO_MAP_MS);
+    // Only while the greeting still shows: a user who has already opened something else
+    // (the record flow, a page) keeps it, and what they entered there.
+    const timer = setTimeout(() => void navigate('/map'), WELCOME_TO_MAP_MS);
+    return () => clearTimeout(timer);
   }, [signedIn, navigate]);
 
   const join = (survey: SurveyDefinition) => {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { MemoryRouter, useLocation } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
 import { afterEach, describe, expect, test } from 'vitest';
 import { UserContext } from '../../shared/user/UserContext.js';
 import type { UserProfileValue } from '../../platform/auth/index.js';
@@ -82,6 +82,28 @@ describe('the welcome page', () => {
     expect(lastLocation.pathname).toBe('/');
     await wait(600);
     expect(lastLocation.pathname).toBe('/map');
+  });
+
+  test('signed in, a user who leaves the greeting within the second stays where they went', async () => {
+    function Elsewhere() {
+      const navigate = useNavigate();
+      return <button onClick={() => void navigate('/record')}>Record</button>;
+    }
+    await draw(
+      <>
+        <Routes>
+          <Route path="/" element={<WelcomePage />} />
+          <Route path="/record" element={<p>recording</p>} />
+        </Routes>
+        <Elsewhere />
+      </>,
+      { user: { id: 'u1', displayName: 'Sam Sand', isModerator: false } },
+    );
+    await wait(300);
+    fireEvent.click(screen.getByRole('button', { name: 'Record' }));
+    expect(lastLocation.pathname).toBe('/record');
+    await wait(1200);
+    expect(lastLocation.pathname).toBe('/record');
   });
 
   test('a banner for each current survey, none for a permanent one outside its dates; join asks a signed-out user to sign in', async () => {
