@@ -9,14 +9,15 @@ import type { PhotoChangeEvent, PhotoRecord } from '../../backend/types.js';
 import { batchWindow } from './batchWindow.js';
 import {
   applyPhotoChanges,
-  buildFeatureState,
+  buildFeatureStateInSlices,
   EMPTY_FEATURES,
-  featureStateFromGeoJson,
+  featureStateFromStoredSlices,
   mergeFeatureStates,
   photoFeature,
   type FeatureCollectionState,
 } from './featureCollection.js';
 import { READING_TYPES } from './featureKinds.js';
+import { stringifyInSlices, yieldToPage } from './slices.js';
 import { useMapServices, type MapServices } from './MapServices.js';
 import { PHOTO_CACHE_KEY, usablePhotoCache, type PhotoCacheEntry, type UsablePhotoCache } from './photoCache.js';
 
@@ -69,7 +70,9 @@ function cacheWriter(services: MapServices): (state: FeatureCollectionState, dow
       await quietSpell();
       const { state, downloaded } = next;
       next = undefined;
-      const entry: PhotoCacheEntry = { timestamp: downloaded.at, geojson: state.geojson, ...(downloaded.etag ? { etag: downloaded.etag } : {}) };
+      // A slice at a time: the store then copies texts, not 100,000 objects in one go.
+      const chunks = await stringifyInSlices(state.geojson.features);
+      const entry: PhotoCacheEntry = { timestamp: downloaded.at, chunks, ...(downloaded.etag ? { etag: downloaded.etag } : {}) };
       try {
         await services.kv.set(PHOTO_CACHE_KEY, entry);
       } catch (e) {
@@ -123,7 +126,7 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
     try {
       const { backend } = services;
       const list = backend.fetchPhotoList ? await backend.fetchPhotoList() : { records: await backend.fetchPhotos() };
-      const fetched = buildFeatureState(list.records, photoFeature);
+      const fetched = await buildFeatureStateInSlices(list.records, photoFeature, yieldToPage);
       downloaded.current = { at: services.now(), ...(list.etag ? { etag: list.etag } : {}) };
       update((previous) => mergeFeatureStates(previous, fetched));
     } catch (e) {
@@ -166,7 +169,8 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
       }
       if (cancelled) return;
       if (stored) {
-        const cached = featureStateFromGeoJson(stored.features, photoFeature, (i, reason) => console.warn(`cached photo ${i} skipped: ${reason}`));
+        const cached = await featureStateFromStoredSlices(stored.slices, photoFeature, yieldToPage, (i, reason) => console.warn(`cached photo ${i} skipped: ${reason}`));
+        if (cancelled) return;
         // Restoring is not a change of the data: the entry keeps its date.
         downloaded.current ??= { at: stored.timestamp, ...(stored.etag ? { etag: stored.etag } : {}) };
         replace(mergeFeatureStates(current.current, cached));

@@ -64,6 +64,83 @@ export function buildFeatureState<R>(records: Iterable<R>, toFeature: (record: R
   return fromDict(dict);
 }
 
+/** `buildFeatureState` a slice at a time, yielding to the page between slices. */
+export async function buildFeatureStateInSlices<R>(
+  records: readonly R[],
+  toFeature: (record: R) => MapFeature,
+  yieldToPage: () => Promise<void>,
+  size = 2000,
+): Promise<FeatureCollectionState> {
+  const dict = new Map<string, MapFeature>();
+  for (let i = 0; i < records.length; i += size) {
+    if (i > 0) await yieldToPage();
+    for (let k = i; k < Math.min(i + size, records.length); k++) {
+      const feature = toFeature(records[k]!);
+      dict.set(feature.properties.id, feature);
+    }
+  }
+  return fromDict(dict);
+}
+
+/**
+ * `featureStateFromGeoJson` over stored slices (JSON texts of feature arrays,
+ * or arrays), one slice per task.
+ */
+export async function featureStateFromStoredSlices(
+  slices: readonly (string | readonly unknown[])[],
+  toFeature: (record: PhotoRecord) => MapFeature,
+  yieldToPage: () => Promise<void>,
+  onSkipped?: (index: number, reason: string) => void,
+): Promise<FeatureCollectionState> {
+  const dict = new Map<string, MapFeature>();
+  let index = 0;
+  for (let i = 0; i < slices.length; i++) {
+    if (i > 0) await yieldToPage();
+    const slice = slices[i]!;
+    let features: readonly unknown[];
+    try {
+      const parsed: unknown = typeof slice === 'string' ? JSON.parse(slice) : slice;
+      if (!Array.isArray(parsed)) throw new Error('not a list of features');
+      features = parsed;
+    } catch (e) {
+      onSkipped?.(index, `slice ${i} unreadable: ${e instanceof Error ? e.message : String(e)}`);
+      continue;
+    }
+    for (const f of features) addStoredFeature(dict, f, index++, toFeature, onSkipped);
+  }
+  return fromDict(dict);
+}
+
+function addStoredFeature(
+  dict: Map<string, MapFeature>,
+  f: unknown,
+  index: number,
+  toFeature: (record: PhotoRecord) => MapFeature,
+  onSkipped?: (index: number, reason: string) => void,
+): void {
+  try {
+    const { properties, geometry } = f as { properties?: unknown; geometry?: { coordinates?: unknown } };
+    if (typeof properties !== 'object' || properties === null) throw new Error('no properties');
+    const coordinates = geometry?.coordinates;
+    if (!Array.isArray(coordinates) || typeof coordinates[0] !== 'number' || typeof coordinates[1] !== 'number') {
+      throw new Error('no point coordinates');
+    }
+    const fields: Record<string, unknown> = { ...(properties as Record<string, unknown>), location: new GeoPoint(coordinates[1], coordinates[0]) };
+    // Stored as JSON text the times became ISO texts: records hold them as dates.
+    for (const name of TIME_FIELDS) {
+      const v = fields[name];
+      if (typeof v === 'string' && !Number.isNaN(Date.parse(v))) fields[name] = new Date(v);
+    }
+    const record = fields as unknown as PhotoRecord;
+    if (typeof record.id !== 'string') throw new Error('no id');
+    dict.set(record.id, toFeature(record));
+  } catch (e) {
+    onSkipped?.(index, e instanceof Error ? e.message : String(e));
+  }
+}
+
+const TIME_FIELDS = ['created', 'updated', 'moderated'] as const;
+
 /**
  * Rebuilds a state from a stored feature collection: each record gets its
  * `location` back as a geo point from the coordinates (stored copies lose it)
@@ -76,21 +153,7 @@ export function featureStateFromGeoJson(
   onSkipped?: (index: number, reason: string) => void,
 ): FeatureCollectionState {
   const dict = new Map<string, MapFeature>();
-  features.forEach((f, index) => {
-    try {
-      const { properties, geometry } = f as { properties?: unknown; geometry?: { coordinates?: unknown } };
-      if (typeof properties !== 'object' || properties === null) throw new Error('no properties');
-      const coordinates = geometry?.coordinates;
-      if (!Array.isArray(coordinates) || typeof coordinates[0] !== 'number' || typeof coordinates[1] !== 'number') {
-        throw new Error('no point coordinates');
-      }
-      const record = { ...(properties as Record<string, unknown>), location: new GeoPoint(coordinates[1], coordinates[0]) } as unknown as PhotoRecord;
-      if (typeof record.id !== 'string') throw new Error('no id');
-      dict.set(record.id, toFeature(record));
-    } catch (e) {
-      onSkipped?.(index, e instanceof Error ? e.message : String(e));
-    }
-  });
+  features.forEach((f, index) => addStoredFeature(dict, f, index, toFeature, onSkipped));
   return fromDict(dict);
 }
 

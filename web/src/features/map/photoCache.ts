@@ -3,11 +3,15 @@
  * the rule that decides whether a stored entry is used.
  */
 import { z } from 'zod';
-import type { MapFeatureCollection } from './featureCollection.js';
 
 export const PHOTO_CACHE_KEY = 'cachedGeoJson';
 export const PHOTO_CACHE_MAX_AGE_MS = 2_592_000_000;
 
+/**
+ * The entry as written: the features as JSON texts of a slice each, so the
+ * page writes and reads it a slice at a time (a store of 100,000 feature
+ * objects at once would hold the page up for most of a second).
+ */
 export interface PhotoCacheEntry {
   /**
    * When the published photos it holds were last downloaded in full,
@@ -15,7 +19,8 @@ export interface PhotoCacheEntry {
    * this, so the 30 days run from the download.
    */
   timestamp: number;
-  geojson: MapFeatureCollection;
+  /** The feature collection's features, as JSON texts of arrays. */
+  chunks: string[];
   /** The entity tag of the published list it holds, so a returning visitor fetches only the changes. */
   etag?: string;
 }
@@ -24,12 +29,15 @@ export interface PhotoCacheEntry {
 const entrySchema = z.object({
   timestamp: z.number().finite(),
   etag: z.string().max(200).optional(),
-  geojson: z.object({ type: z.literal('FeatureCollection'), features: z.array(z.unknown()) }),
+  chunks: z.array(z.string()).optional(),
+  // Entries of earlier versions held the feature collection itself.
+  geojson: z.object({ type: z.literal('FeatureCollection'), features: z.array(z.unknown()) }).optional(),
 });
 
 /** A cache entry that may be used: its features and the time of the download it holds. */
 export interface UsablePhotoCache {
-  features: readonly unknown[];
+  /** The stored features, slice by slice: JSON texts, or (older entries) the features themselves. */
+  slices: readonly (string | readonly unknown[])[];
   timestamp: number;
   etag?: string;
 }
@@ -46,6 +54,8 @@ export function usablePhotoCache(entry: unknown, hostname: string, now: number, 
   if (!parsed.success) return undefined;
   const age = now - parsed.data.timestamp;
   if (!(age < PHOTO_CACHE_MAX_AGE_MS)) return undefined;
-  const { etag } = parsed.data;
-  return { features: parsed.data.geojson.features, timestamp: parsed.data.timestamp, ...(etag ? { etag } : {}) };
+  const { etag, chunks, geojson } = parsed.data;
+  const slices = chunks ?? (geojson ? [geojson.features] : undefined);
+  if (!slices) return undefined;
+  return { slices, timestamp: parsed.data.timestamp, ...(etag ? { etag } : {}) };
 }

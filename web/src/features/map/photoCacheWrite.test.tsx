@@ -7,7 +7,7 @@ import type { MapBackend } from './MapServices.js';
 import { MapServicesProvider } from './MapServices.js';
 import { PHOTO_CACHE_KEY } from './photoCache.js';
 import { CACHE_QUIET_MS, CACHE_WAIT_MAX_MS, LIVE_WINDOW_MS, PhotosProvider } from './PhotosProvider.js';
-import { makePhoto } from './testFeatures.js';
+import { cachedFeatures, makePhoto } from './testFeatures.js';
 
 /*
  * In a browser (where the page can say when it is idle) the cache entry is
@@ -33,7 +33,7 @@ function mount() {
   const kv = {
     get: async () => undefined,
     set: async (key: string, value: unknown) => {
-      if (key === PHOTO_CACHE_KEY) writes.push((value as { geojson: { features: { properties: { id: string } }[] } }).geojson.features.map((f) => f.properties.id));
+      if (key === PHOTO_CACHE_KEY) writes.push(cachedFeatures(value).map((f) => f.properties.id));
     },
   };
   render(

@@ -14,7 +14,7 @@ import { PHOTO_CACHE_KEY } from './photoCache.js';
 import { PhotosProvider, usePhotos, type FeaturesValue } from './PhotosProvider.js';
 import { IncidentsProvider, ReadingsProvider } from './ReadingsProvider.js';
 import { SelectedFeatureProvider, useSelectedFeature, type SelectedFeature } from './SelectedFeatureProvider.js';
-import { idsOf, makeFeature, makePhoto, photo } from './testFeatures.js';
+import { cachedFeatures, idsOf, makeFeature, makePhoto, photo } from './testFeatures.js';
 import { recordTelemetry } from '../../shared/analytics/testTelemetry.js';
 
 const DAY = 86_400_000;
@@ -179,9 +179,9 @@ describe('the photo cache', () => {
       // A download is cached, on localhost too.
       await settle();
       expect(app.writes).toHaveLength(1);
-      const written = app.writes[0]!.value as { timestamp: number; geojson: { features: MapFeature[] } };
+      const written = app.writes[0]!.value as { timestamp: number };
       expect(written.timestamp).toBe(NOW);
-      expect(written.geojson.features.map((f) => f.properties.id)).toEqual(['d1', 'd2']);
+      expect(cachedFeatures(written).map((f) => f.properties.id)).toEqual(['d1', 'd2']);
     }
   });
 
@@ -243,8 +243,8 @@ describe('the cache date', () => {
     await first.emit('photos', added(makePhoto('mine', { pieces: 4 })));
     await act(async () => vi.advanceTimersByTime(1000));
     await settle();
-    const entry = first.writes.at(-1)!.value as { timestamp: number; geojson: { features: MapFeature[] } };
-    expect(entry.geojson.features.map((f) => f.properties.id)).toEqual(['mine', 'd1']);
+    const entry = first.writes.at(-1)!.value as { timestamp: number };
+    expect(cachedFeatures(entry).map((f) => f.properties.id)).toEqual(['mine', 'd1']);
     expect(entry.timestamp).toBe(downloaded);
     cleanup();
 
@@ -283,7 +283,7 @@ describe('live own records', () => {
       ['c1', 'p1', 'p2', 'r1'],
     ]);
     await settle();
-    expect(app.writes.map((w) => (w.value as { geojson: { features: unknown[] } }).geojson.features.length)).toEqual([3, 4]);
+    expect(app.writes.map((w) => cachedFeatures(w.value).length)).toEqual([3, 4]);
   });
 
   test('signing in while the download runs: own photos appear, then the download replaces them by its versions', async () => {

@@ -29,3 +29,8 @@ export function idsOf(state: { featuresDict: ReadonlyMap<string, MapFeature>; ge
   if (ids.join() !== [...state.featuresDict.keys()].join()) throw new Error('map and collection differ');
   return ids;
 }
+
+/** The features of a written cache entry (its slices are JSON texts). */
+export function cachedFeatures(entry: unknown): MapFeature[] {
+  return (entry as { chunks: string[] }).chunks.flatMap((c) => JSON.parse(c) as MapFeature[]);
+}
