@@ -64,6 +64,8 @@ describe('password reset by mail', () => {
     const done = await postForm(server, { token: token!, password: 'new-password', confirm: 'new-password' });
     expect(done.status).toBe(200);
     expect(done.text).toContain('Your password has been changed');
+    // Not a dead end: the page leads back to the app's sign-in.
+    expect(done.text).toContain(`<a href="${server.settings.publicUrl}/#/login">Sign in to Tidemark</a>`);
 
     const second = await postForm(server, { token: token!, password: 'third-password', confirm: 'third-password' });
     expect(second.status).toBe(410);

@@ -7,7 +7,7 @@ function escapeHtml(text: string): string {
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#123}
 h1{font-size:1.4rem}label{display:block;margin:1rem 0 .3rem}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}
 button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem;background:#0b6e8a;color:#fff;border:0;border-radius:4px}
-.error{color:#b00020}`;
+.error{color:#b00020}a{color:#0b6e8a;font-weight:600}`;
 
 /** Security headers for every page here: no scripts but our own file, no framing, no referrer (the address holds a token). */
 export const PAGE_HEADERS = {
@@ -20,7 +20,7 @@ export const PAGE_HEADERS = {
 
 function page(title: string, body: string, head = ''): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title><style>${STYLE}</style>${head}</head><body><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+<title>${escapeHtml(title)}</title><style>${STYLE}</style>${head}</head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
 
 /** The form to choose a new password; the token rides in a hidden field of a POST, never in a link the page makes. */
@@ -39,8 +39,9 @@ export function resetFormPage(token: string, error?: string): string {
   );
 }
 
-export function messagePage(title: string, text: string): string {
-  return page(title, `<p>${escapeHtml(text)}</p>`);
+export function messagePage(title: string, text: string, link?: { href: string; label: string }): string {
+  const next = link ? `<p><a href="${escapeHtml(link.href)}">${escapeHtml(link.label)}</a></p>` : '';
+  return page(title, `<p>${escapeHtml(text)}</p>${next}`);
 }
 
 /**

@@ -286,7 +286,12 @@ export default fp(
             const uid = await resets.use(token, password);
             await sessions.revokeAll(uid);
             request.log.info({ uid }, 'password changed through a reset link; sessions ended');
-            return reply.send(messagePage('Password changed', 'Your password has been changed. You can now sign in with your new password.'));
+            return reply.send(
+              messagePage('Password changed', 'Your password has been changed. You can now sign in with your new password.', {
+                href: `${settings.publicUrl}/#/login`,
+                label: 'Sign in to Tidemark',
+              }),
+            );
           } catch (e) {
             if (e instanceof AuthError && e.code === 'invalid-argument') return reply.code(400).send(resetFormPage(token, e.message));
             if (e instanceof AuthError) return reply.code(410).send(messagePage('Reset password', LINK_USED));
