@@ -71,6 +71,9 @@ function wireDoc(d: StoredDocument) {
   return { id: d.id, version: d.version, data: d.data };
 }
 
+/** The fields of `users/{uid}` that decide what its user may read. */
+const ROLE_FIELDS = ['isModerator', 'isAdmin', 'isTester'] as const;
+
 /** One client's WebSocket: its identity, its subscriptions, its messages handled one at a time. */
 class StoreConnection {
   private identity: AccessIdentity | null = null;
@@ -105,6 +108,24 @@ class StoreConnection {
 
   private get uid(): string | null {
     return this.identity?.uid ?? null;
+  }
+
+  /** The signed-in user of this socket, null for a visitor. */
+  get userId(): string | null {
+    return this.uid;
+  }
+
+  /**
+   * The user's roles changed: every live subscription is checked again under
+   * them, in turn with the socket's messages; one the rules no longer allow
+   * ends with a `subError`, the others go on from the versions already sent.
+   */
+  recheck(): void {
+    this.chain = this.chain
+      .then(async () => {
+        if (!this.closed && this.subs.size > 0) await this.resubscribeAll();
+      })
+      .catch((e: unknown) => this.app.log.error({ err: e }, 'checking store subscriptions again failed'));
   }
 
   private send(msg: ServerMessage): void {
@@ -288,10 +309,10 @@ class StoreConnection {
         this.send({ t: 'error', code: 'invalid-argument', message: 'hello was already received' });
         return;
       case 'auth': {
-        const before = this.uid;
         if (!(await this.authenticate(msg.token))) return;
         if (msg.token === undefined && this.expiryTimer) clearTimeout(this.expiryTimer);
-        if (this.uid !== before) await this.resubscribeAll();
+        // A fresh token is a fresh look at what this user may see, roles included.
+        if (this.subs.size > 0) await this.resubscribeAll();
         this.send({ t: 'ready', uid: this.uid });
         return;
       }
@@ -406,6 +427,20 @@ export function registerStoreSocket(app: FastifyInstance, store: Store, opts: St
       if (c.sessionId !== undefined && sids.has(c.sessionId)) c.endSession('the session has ended');
     }
   });
+  // A role granted or revoked (here, by an operator command or on another instance) is
+  // applied to the user's open subscriptions at once, not at their next subscribe.
+  const stopRoles = store.onCommit((changes) => {
+    const changed = new Set<string>();
+    for (const c of changes) {
+      if (c.collection !== 'users') continue;
+      if (ROLE_FIELDS.some((f) => (c.before?.[f] === true) !== (c.after?.[f] === true))) changed.add(c.id);
+    }
+    if (changed.size === 0) return;
+    for (const c of connections) {
+      const uid = c.userId;
+      if (uid !== null && changed.has(uid)) c.recheck();
+    }
+  });
   // Half-open sockets never say goodbye; a missed pong finds them.
   const heartbeat = setInterval(() => {
     for (const c of connections) {
@@ -423,6 +458,7 @@ export function registerStoreSocket(app: FastifyInstance, store: Store, opts: St
     stop: () => {
       clearInterval(heartbeat);
       stopListening();
+      stopRoles();
       for (const c of connections) c.terminate();
       connections.clear();
     },
