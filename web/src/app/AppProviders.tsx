@@ -22,7 +22,8 @@ import { GpsLocationProvider, type WatchPosition } from '../shared/location/GpsL
 import { LocalisationProvider } from '../shared/i18n/LocalisationProvider.js';
 import { FeaturesProvider } from '../features/map/index.js';
 import { PhotosProvider } from '../features/map/index.js';
-import { MapServicesProvider, ReadingsProvider, type MapServices } from '../features/map/index.js';
+import { MapServicesProvider, type MapServices } from '../features/map/index.js';
+import { ReadingsDataProvider, readingFeatureLoaders } from '../features/readings/index.js';
 import { IncidentsListProvider, incidentOperationsOf } from '../features/incidents/index.js';
 import { SelectedFeatureProvider } from '../features/map/index.js';
 import { ServicesProvider, type Services } from '../shared/services/index.js';
@@ -44,7 +45,10 @@ export interface AppProvidersProps {
 
 export function AppProviders({ theme, services, account, watchPosition, frame }: AppProvidersProps): ReactNode {
   // How the selected feature of each route kind beside "photos" is loaded.
-  const featureLoaders = useMemo<MapServices['featureLoaders']>(() => ({ incidents: incidentOperationsOf(services).getIncident }), [services]);
+  const featureLoaders = useMemo<MapServices['featureLoaders']>(
+    () => ({ ...readingFeatureLoaders(services), incidents: incidentOperationsOf(services).getIncident }),
+    [services],
+  );
   return (
     <ServicesProvider services={services}>
       <HashRouter>
@@ -57,7 +61,7 @@ export function AppProviders({ theme, services, account, watchPosition, frame }:
                 <MissionsProvider>
                   <UserProvider services={account}>
                     <PhotosProvider>
-                      <ReadingsProvider>
+                      <ReadingsDataProvider>
                         <IncidentsListProvider>
                           <FeaturesProvider>
                             <LocalisationProvider>
@@ -67,7 +71,7 @@ export function AppProviders({ theme, services, account, watchPosition, frame }:
                             </LocalisationProvider>
                           </FeaturesProvider>
                         </IncidentsListProvider>
-                      </ReadingsProvider>
+                      </ReadingsDataProvider>
                     </PhotosProvider>
                   </UserProvider>
                 </MissionsProvider>

@@ -21,6 +21,7 @@ import { RegisterScreen } from '../features/account/index.js';
 import { ResetPasswordScreen } from '../features/account/index.js';
 import { SignInScreen } from '../features/account/index.js';
 import { RecordRoutes } from '../features/onboarding/index.js';
+import { classifyReadingFeature, ReadingTypeRoute, ReadingWizardRoute } from '../features/readings/index.js';
 import { IncidentPage } from '../features/incidents/index.js';
 import { DetailsPage } from '../features/details/index.js';
 import { TutorialPage } from '../features/onboarding/index.js';
@@ -73,8 +74,8 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   register: () => <RegisterScreen />,
   resetPassword: () => <ResetPasswordScreen />,
   tutorial: (c) => <TutorialPage handleClose={c.close} />,
-  record: () => <RecordRoutes pages={{ incident: () => <IncidentPage /> }} />,
-  features: (c) => <DetailsPage user={c.user} onClose={c.close} />,
+  record: () => <RecordRoutes pages={{ incident: () => <IncidentPage />, 'water-test-results': () => <ReadingTypeRoute />, reading: () => <ReadingWizardRoute /> }} />,
+  features: (c) => <DetailsPage user={c.user} onClose={c.close} readingResult={classifyReadingFeature} />,
   // The survey page "/surveys/{id}", its code loaded on first visit.
   surveys: (c) => <SurveyRoutes close={c.close} />,
   home: () => <WelcomePage />,

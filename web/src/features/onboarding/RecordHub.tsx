@@ -87,13 +87,14 @@ export type RecordPages = Readonly<Record<string, () => ReactNode>>;
 
 /**
  * The pages under "/record": the hub at "/record" itself and each flow the
- * app hands in by its segment; any other path under "/record" shows nothing
+ * app hands in by its first segment; any other path under "/record" shows nothing
  * over the map.
  */
 export function RecordRoutes({ pages = {} }: { pages?: RecordPages }): ReactNode {
   const { pathname } = useLocation();
   if (pathname === '/record' || pathname === '/record/') return <RecordHub />;
-  const segment = /^\/record\/([^/]+)\/?$/.exec(pathname)?.[1];
+  // A flow may have addresses of its own below its segment ("/record/reading/ph").
+  const segment = /^\/record\/([^/]+)(?:\/.*)?$/.exec(pathname)?.[1];
   const page = segment !== undefined && Object.hasOwn(pages, segment) ? pages[segment] : undefined;
   return page ? page() : null;
 }

@@ -47,3 +47,8 @@ export function useReadingOperations(): ReadingOperations {
   if (!ops) throw new Error('useReadingOperations outside ReadingsDataProvider');
   return ops;
 }
+
+/** The reading operations of the nearest `ReadingsDataProvider`, or null outside one. */
+export function useOptionalReadingOperations(): ReadingOperations | null {
+  return useContext(OperationsContext);
+}

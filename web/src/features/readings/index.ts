@@ -22,3 +22,5 @@ export {
 export { createReadingOperations, type ReadingOperations, type ReadingUploadHandle, type SubmittedReading, type ReadingImage } from './readingOperations.js';
 export { ReadingsDataProvider, readingFeatureLoaders, readingOperationsOf, useReadingOperations } from './ReadingsDataProvider.js';
 export { UNAUTHENTICATED_USER_ID } from '../../shared/user/unauthenticatedUser.js';
+export { ReadingTypeRoute, ReadingWizardRoute } from './ReadingPages.js';
+export { READING_TYPE_PAGE_PATH, readingWizardPath } from './readingPaths.js';

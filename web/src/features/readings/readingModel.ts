@@ -218,18 +218,19 @@ export function firstDigits(text: string | undefined): string {
 }
 
 /** The explanation of a feature, from its type and detail rows. */
-export function classifyReadingFeature(feature: { properties: { readingType?: unknown; data?: ReadingRows } }): string {
-  const { readingType, data } = feature.properties;
+export function classifyReadingFeature(feature: { properties: { readingType?: unknown; data?: unknown } }): string {
+  const { readingType } = feature.properties;
+  const data = (typeof feature.properties.data === 'object' && feature.properties.data !== null ? feature.properties.data : {}) as ReadingRows;
   switch (readingType) {
     case 'nitrate':
-      return classifyReading('nitrate', firstDigits(data?.['Nitrate reading']));
+      return classifyReading('nitrate', firstDigits(data['Nitrate reading']));
     case 'phosphate':
-      return classifyReading('phosphate', firstDigits(data?.['Phosphate Reading']));
+      return classifyReading('phosphate', firstDigits(data['Phosphate Reading']));
     case 'ph':
     case 'temperature':
       return classifyReading(readingType, '');
     case 'coliforms':
-      return classifyReading('coliforms', data?.['Coliforms reading'] === 'Positive');
+      return classifyReading('coliforms', data['Coliforms reading'] === 'Positive');
     default:
       return '';
   }

@@ -2,9 +2,10 @@ import type { TextKey } from './en.js';
 import type { CategoryTranslation, LanguageResource } from './types.js';
 import { deSurveyTexts } from './de/surveys.js';
 import { deMissionTexts } from './de/missions.js';
+import { deReadingTexts } from './de/readings.js';
 import { deIncidentTexts } from './de/incidents.js';
-
 import { deAccountTexts } from './de/account.js';
+
 /**
  * German. The record-hub buttons for water readings and incidents and the
  * welcome slides have no German text yet; they show in English.
@@ -235,10 +236,11 @@ export const deTexts = {
   feedback_reports_details_unsolved_button_text: 'Ungelöst',
   feedback_reports_details_resolved_button_text: 'Gelöst',
   ...deMissionTexts,
+  ...deReadingTexts,
   ...deIncidentTexts,
+  ...deAccountTexts,
   ...deSurveyTexts,
 } as const satisfies Partial<Record<TextKey, string>>;
-  ...deAccountTexts,
 
 const deCategories: Record<string, CategoryTranslation> = {
   'Plastic bottle lid': { label: 'Plastikflaschendeckel' },

@@ -2,9 +2,10 @@ import { BUILT_IN_CATEGORY_LIST } from '../../../../protocol/catalogues/categori
 import type { CategoryTranslation, LanguageResource } from './types.js';
 import { enSurveyTexts } from './en/surveys.js';
 import { enMissionTexts } from './en/missions.js';
+import { enReadingTexts } from './en/readings.js';
 import { enIncidentTexts } from './en/incidents.js';
-
 import { enAccountTexts } from './en/account.js';
+
 /**
  * English: the default language and the fallback for every key another
  * language lacks. Rich texts number their tags by the position of the element
@@ -243,10 +244,11 @@ export const enTexts = {
     "From litter to water quality, you're part of world-changing research",
   welcome_get_started_button_text: 'GET STARTED',
   ...enMissionTexts,
+  ...enReadingTexts,
   ...enIncidentTexts,
+  ...enAccountTexts,
   ...enSurveyTexts,
 } as const satisfies Record<string, string>;
-  ...enAccountTexts,
 
 /** Every key of the English texts; other languages may only use these. */
 export type TextKey = keyof typeof enTexts;

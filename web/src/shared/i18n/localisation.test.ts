@@ -3,6 +3,7 @@ import { BUILT_IN_CATEGORY_LIST } from '../../../../protocol/catalogues/categori
 import { deTexts, de } from './de.js';
 import { enTexts, en } from './en.js';
 import { enMissionTexts } from './en/missions.js';
+import { enReadingTexts } from './en/readings.js';
 import { enSurveyTexts } from './en/surveys.js';
 import { changeLanguage, createLocalisation, resourceLanguage, supportedLanguage, toI18nextTranslations, translatorOf } from './localisation.js';
 
@@ -26,7 +27,7 @@ describe('resources', () => {
   test('English holds the 173 catalogue texts and German all of them but the seven gaps', () => {
     const english = Object.keys(enTexts);
     // Features' own texts come on top of the key catalogue.
-    expect(english.filter((key) => !(key in enMissionTexts) && !(key in enSurveyTexts))).toHaveLength(173);
+    expect(english.filter((key) => !(key in enMissionTexts) && !(key in enReadingTexts) && !(key in enSurveyTexts))).toHaveLength(173);
     expect(english.filter((key) => !(key in deTexts)).sort()).toEqual([...GERMAN_GAPS].sort());
     expect(Object.keys(deTexts).filter((key) => !(key in enTexts))).toEqual([]);
   });
