@@ -74,7 +74,7 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
 
   return (
     <PageFrame label={title} navigationHandler={{ handleBack: close, confirm: true, closeIcon: true }} style={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', position: 'relative' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', overflowX: 'clip', position: 'relative' }}>
         <Box key={generation} sx={{ display: 'flex', height: '100%', transform: `translateX(-${current * 100}%)`, transition: 'transform 250ms ease' }}>
           {sections.map((section, i) => (
             <Box

@@ -19,6 +19,22 @@ import type { SurveyUploadHandle } from '../surveyOperations.js';
 import { appStoreUrl, cleanUpsUrl } from '../surveySettings.js';
 import { totalProgress, uploadComplete } from './uploadTotals.js';
 
+/** A contained button opening an outside page in a new window; without an address set for this build it cannot be pressed. */
+function OutsideLink({ href, children }: { href: string; children: ReactNode }): ReactNode {
+  if (!href) {
+    return (
+      <Button variant="contained" disabled>
+        {children}
+      </Button>
+    );
+  }
+  return (
+    <Button variant="contained" component="a" href={href} target="_blank" rel="noopener noreferrer">
+      {children}
+    </Button>
+  );
+}
+
 export interface SurveyUploadDialogProps {
   handle: SurveyUploadHandle;
   /** Back to the survey page. */
@@ -77,18 +93,14 @@ export function SurveyUploadDialog({ handle, onCancel, onClose }: SurveyUploadDi
             <Typography component="p">{t('survey_upload_analysing_text')}</Typography>
             <Typography component="p">{t('survey_upload_more_ways_text')}</Typography>
             <Box sx={{ textAlign: 'center', mb: 3 }}>
-              <Button variant="contained" component="a" href={cleanUpsUrl()} target="_blank" rel="noopener noreferrer">
-                {t('survey_upload_interested_button')}
-              </Button>
+              <OutsideLink href={cleanUpsUrl()}>{t('survey_upload_interested_button')}</OutsideLink>
             </Box>
             <Typography component="h3" variant="h6" sx={{ fontWeight: 700 }}>
               {t('survey_upload_enjoying_heading')}
             </Typography>
             <Typography component="p">{t('survey_upload_review_text')}</Typography>
             <Box sx={{ textAlign: 'center' }}>
-              <Button variant="contained" component="a" href={appStoreUrl(isIOSApp)} target="_blank" rel="noopener noreferrer">
-                {t('survey_upload_rate_button')}
-              </Button>
+              <OutsideLink href={appStoreUrl(isIOSApp)}>{t('survey_upload_rate_button')}</OutsideLink>
             </Box>
           </Box>
         ) : error ? (

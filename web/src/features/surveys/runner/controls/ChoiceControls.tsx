@@ -175,7 +175,12 @@ export function ImageSelectControl({ question, report }: ControlProps): ReactNod
                   ) : null
                 }
               >
-                <ListItemButton role="checkbox" aria-checked={chosen} selected={chosen} onClick={() => update(toggleImageSelect(list, v, other))} sx={{ pr: hasExample ? 7 : 2 }}>
+                <ListItemButton
+                  role="checkbox"
+                  aria-checked={chosen}
+                  aria-labelledby={`${question.id}-${o.id}-name`}
+                  selected={chosen}
+                  onClick={() => update(toggleImageSelect(list, v, other))} sx={{ pr: hasExample ? 7 : 2 }}>
                   {thumbnail ? (
                     <Box
                       component="img"
@@ -189,7 +194,7 @@ export function ImageSelectControl({ question, report }: ControlProps): ReactNod
                       sx={{ width: 64, height: 48, objectFit: 'cover', borderRadius: 1, mr: 1.5, flex: 'none', cursor: 'zoom-in' }}
                     />
                   ) : null}
-                  <ListItemText primary={o.name} />
+                  <ListItemText primary={o.name} slotProps={{ primary: { id: `${question.id}-${o.id}-name` } }} />
                   <Checkbox edge="end" checked={chosen} tabIndex={-1} disableRipple slotProps={{ input: { 'aria-hidden': true } }} />
                 </ListItemButton>
               </ListItem>

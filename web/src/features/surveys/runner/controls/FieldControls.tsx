@@ -77,7 +77,7 @@ export function RangeControl({ question, report }: ControlProps): ReactNode {
   const marks = options.map((o, i) => ({ value: Number(o.value), label: i === 0 || i === options.length - 1 ? o.name : undefined }));
   return (
     <QuestionFrame question={question} error={false}>
-      <Box sx={{ px: 2, pt: 4 }}>
+      <Box sx={{ px: 4, pt: 4 }}>
         <Slider
           value={value}
           min={values[0] ?? 1}
