@@ -25,6 +25,7 @@ const GPS_EXIF = { GPSLatitudeRef: 'N', GPSLatitude: '50/1 6/1 0/1', GPSLongitud
 let server: AppServer;
 let browser: Browser;
 let photoFile: string;
+let noGpsFile: string;
 let volunteer: string;
 let moderator: string;
 
@@ -45,6 +46,8 @@ beforeAll(async () => {
     .jpeg({ quality: 85 })
     .withExif({ IFD0: { Make: 'Tidemark test camera' }, IFD3: GPS_EXIF })
     .toFile(photoFile);
+  noGpsFile = path.join(dir, 'canal-no-gps.jpg');
+  await sharp({ create: { width: 800, height: 600, channels: 3, background: '#4f8a6e' } }).jpeg().toFile(noGpsFile);
   // A few demo photos: the moderator's journey unpublishes one of them.
   server = await startAppServer({ env: { TIDEMARK_SEED_DEMO: 'true', TIDEMARK_DEMO_PHOTOS: '5' } });
   browser = await launchBrowser();
@@ -113,6 +116,8 @@ describe('pollution incidents', () => {
     for (const alt of ['First example of the water pollution incident', 'Second example of the water pollution incident']) {
       await poll(() => examples.getByRole('img', { name: alt }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     }
+    // Past the dialog's fade-in, so the picture shows what stays on screen.
+    await page.waitForTimeout(400);
     await shot(page, 'incident-02-examples');
     await examples.getByRole('button', { name: 'close' }).click();
     await examples.waitFor({ state: 'detached' });
@@ -141,6 +146,7 @@ describe('pollution incidents', () => {
     const dialog = page.getByRole('dialog', { name: 'Thanks for submitting your data' });
     await dialog.waitFor({ timeout: 20_000 });
     await dialog.getByText("It's been added to Tidemark's national database and is available to view on the pollution map.").waitFor();
+    await page.waitForTimeout(400);
     await shot(page, 'incident-05-uploaded');
 
     const listed = await listedIncidents();
@@ -175,6 +181,7 @@ describe('pollution incidents', () => {
     // Nobody sees a moderator panel or a share link on an incident.
     expect(await details.getByText('Moderator Details').count()).toBe(0);
     expect(await details.getByRole('link', { name: 'tweet' }).count()).toBe(0);
+    await page.waitForTimeout(400);
     await shot(page, 'incident-07-details');
     expect(ours(errors)).toEqual([]);
     await context.close();
@@ -186,6 +193,18 @@ describe('pollution incidents', () => {
     await page.goto(`${server.url}/#/record/incident`);
     await page.getByText('Achte darauf, dass die ganze Verschmutzung deutlich zu sehen ist.').waitFor();
     await shot(page, 'incident-08-photo-step-desktop-de');
+    // A photo without a place: the map and the time come next.
+    await page.locator('input[type="file"]').setInputFiles(noGpsFile);
+    await page.getByRole('button', { name: 'Weiter' }).click();
+    await page.getByText('Bitte wähle den Ort, an dem du das Foto aufgenommen hast:').waitFor();
+    await page.locator('[data-testid="pin-map"][data-ready="true"]').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
+    await shot(page, 'incident-08b-geotag-desktop-de');
+    await page.getByRole('button', { name: 'Weiter' }).click();
+    await page.getByRole('heading', { name: 'Gib Uhrzeit und Datum an, zu denen das Foto aufgenommen wurde:' }).waitFor();
+    await shot(page, 'incident-08c-datetime-desktop-de');
+    await page.getByRole('button', { name: 'Weiter' }).click();
+    await page.getByRole('heading', { name: 'Beschreibung der Verschmutzung' }).waitFor();
     await page.goto(`${server.url}/#/features/incidents/${incidentId}@50.1,-5.55,15.5z`);
     const details = page.getByRole('dialog', { name: 'Verschmutzungsdaten' });
     await details.waitFor();
@@ -212,6 +231,7 @@ describe('pollution incidents', () => {
     await details.getByRole('button', { name: 'Reject' }).click();
     const ask = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to unpublish the photo?' });
     await ask.waitFor();
+    await page.waitForTimeout(400);
     await shot(page, 'incident-10-moderator-confirm');
     // "Cancel" first: nothing changes.
     await ask.getByRole('button', { name: 'Cancel' }).click();
@@ -223,6 +243,7 @@ describe('pollution incidents', () => {
     // The page stays open.
     await poll(() => details.isVisible()).toBe(true);
     await details.getByText('Moderator Details').waitFor();
+    await page.waitForTimeout(400);
     await shot(page, 'incident-11-moderator-unpublished');
     expect(ours(errors)).toEqual([]);
     await context.close();
