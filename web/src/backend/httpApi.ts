@@ -17,6 +17,8 @@ export interface HttpAnswer {
 export interface HttpJsonClient {
   getJson(url: string): Promise<HttpAnswer>;
   postJson(url: string, body: unknown): Promise<HttpAnswer>;
+  /** A large map under `key` of a JSON answer, handed on in batches (parsed off the page's thread where it can). */
+  getJsonEntries?(url: string, key: string, onEntries: (entries: [string, unknown][]) => void): Promise<{ ok: boolean; status: number; etag?: string; found: boolean }>;
 }
 
 export interface ApiContext {
@@ -40,9 +42,12 @@ export interface PhotoList {
   etag?: string;
 }
 
-function toRecords(ctx: ApiContext, photos: Record<string, unknown>): PhotoRecord[] {
-  const out: PhotoRecord[] = [];
-  for (const [id, doc] of Object.entries(photos)) {
+function toRecords(ctx: ApiContext, photos: Record<string, unknown>, out: PhotoRecord[] = []): PhotoRecord[] {
+  return entriesToRecords(ctx, Object.entries(photos), out);
+}
+
+function entriesToRecords(ctx: ApiContext, entries: Iterable<[string, unknown]>, out: PhotoRecord[]): PhotoRecord[] {
+  for (const [id, doc] of entries) {
     try {
       if (!isRecord(doc)) throw new Error('not a map');
       out.push(toPhotoRecord(doc, id, imageAddresses(ctx.filesURL, `photos/${id}`), 'photo', 'json'));
@@ -60,6 +65,14 @@ function toRecords(ctx: ApiContext, photos: Record<string, unknown>): PhotoRecor
  */
 export async function fetchPhotoList(ctx: ApiContext): Promise<PhotoList> {
   const url = `${ctx.apiURL}/photos.json`;
+  if (ctx.http.getJsonEntries) {
+    // Each batch is converted as it arrives, a task of its own.
+    const records: PhotoRecord[] = [];
+    const answer = await ctx.http.getJsonEntries(url, 'photos', (entries) => entriesToRecords(ctx, entries, records));
+    if (!answer.ok) throw new Error(`GET ${url} answered ${answer.status}`);
+    if (!answer.found) throw new Error(`GET ${url} gave no photo list`);
+    return { records, ...(answer.etag ? { etag: answer.etag } : {}) };
+  }
   const answer = await ctx.http.getJson(url);
   if (!answer.ok) throw new Error(`GET ${url} answered ${answer.status}`);
   const parsed = photosAnswer.safeParse(answer.body);
