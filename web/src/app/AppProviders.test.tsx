@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import type { Stats } from '../backend/BackendService.js';
 import type { PositionFix } from '../platform/geolocation.js';
+import type { FileStore } from '../platform/files/fileStore.js';
 import type { FrameProps } from './AppRoot.js';
 import { AppProviders } from './AppProviders.js';
 import { appLocalisation } from '../shared/i18n/localisation.js';
@@ -72,7 +73,13 @@ function Probe() {
 
 async function start(o: { stats?: Stats; watch?: (fix: (f: PositionFix) => void, err: (e: Error) => void) => () => void } = {}) {
   const fake = fakeBackend(o.stats ?? { pieces: 42, users: [] });
-  const services: Services = testServices({ backend: fake.backend, languageCode: async () => 'de-AT' });
+  const services: Services = testServices({
+    backend: fake.backend,
+    languageCode: async () => 'de-AT',
+    // The feature lists download nothing here: their server is absent.
+    files: { downloadURL: (path: string) => `/files/tidemark/${path}` } as FileStore,
+    http: { getJson: async () => ({ ok: false, status: 404, body: undefined }) },
+  });
   const view = render(<AppProviders theme={buildTheme()} services={services} watchPosition={o.watch ?? (() => () => {})} frame={ProbeFrame} />);
   await act(async () => {});
   return { ...fake, view };
