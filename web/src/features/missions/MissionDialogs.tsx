@@ -168,15 +168,17 @@ export function WebAppInvitationDialog({ open, onClose }: { open: boolean; onClo
       </DialogTitle>
       <DialogContent>
         <DialogContentText>{t('web_app_mission_dialog_content')}</DialogContentText>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 2 }}>
-          {stores
-            .filter(([address]) => address !== '')
-            .map(([address, label]) => (
-              <Button key={label} variant="contained" disableElevation href={address} target="_blank" rel="noopener noreferrer">
-                {t(label)}
-              </Button>
-            ))}
-        </Box>
+        {stores.some(([address]) => address !== '') ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, mt: 2 }}>
+            {stores
+              .filter(([address]) => address !== '')
+              .map(([address, label]) => (
+                <Button key={label} variant="contained" disableElevation href={address} target="_blank" rel="noopener noreferrer">
+                  {t(label)}
+                </Button>
+              ))}
+          </Box>
+        ) : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={onClose}>{t('ok_button_text')}</Button>

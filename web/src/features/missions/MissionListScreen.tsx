@@ -38,6 +38,8 @@ export function MissionListScreen(): ReactNode {
         <TextField
           fullWidth
           size="small"
+          // The field has its own clear button; the browser's would be a second one.
+          sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
           value={search}
           onChange={(e) => setSearch(e.target.value)}
           placeholder={t('missions_search_placeholder')}

@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+/**
+ * The pending members, edit and list screens against the real server, through
+ * the real providers: what a manager sees and what their presses store.
+ */
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { MemoryRouter } from 'react-router';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { SYSTEM } from '../../../../server/src/store/types.js';
+import { missionDoc, startServer, type TestServer } from '../../../../server/test/helpers.js';
+import type { UserProfile } from '../../platform/auth/index.js';
+import { createFileStore } from '../../platform/files/fileStore.js';
+import { createFunctionsClient } from '../../platform/functions.js';
+import type { StoreClient } from '../../platform/store/client.js';
+import { createNodeStore } from '../../platform/testing.js';
+import { changeLanguage, createLocalisation } from '../../shared/i18n/localisation.js';
+import { LocalisationProvider } from '../../shared/i18n/LocalisationProvider.js';
+import { ServicesProvider, testServices } from '../../shared/services/index.js';
+import { CurrentUserContext } from '../../shared/user/CurrentUser.js';
+import { MissionRoutes } from './MissionRoutes.js';
+import { MissionsProvider } from './MissionsProvider.js';
+
+const OWNER = 'ownerUser0000000000000000001';
+const DAVE = 'daveUser000000000000000000001';
+const ERIN = 'erinUser000000000000000000001';
+const M = 'missions';
+
+let s: TestServer;
+let store: StoreClient;
+let missionId: string;
+const quiet = { log() {}, info() {}, warn() {}, error() {}, debug() {} };
+const owner: UserProfile = { id: OWNER, displayName: 'Olive', isModerator: false, missions: [] };
+
+beforeAll(async () => {
+  s = await startServer();
+  store = createNodeStore({ url: `${s.wsUrl}/store` });
+  store.setAuthToken(await s.token(OWNER));
+});
+afterEach(cleanup);
+afterAll(async () => {
+  store.disconnect();
+  await s.close();
+});
+beforeEach(async () => {
+  await s.app.store.commit([{ op: 'delete', collection: 'users', id: DAVE }], SYSTEM);
+  [missionId] = await s.app.store.commit(
+    [
+      {
+        op: 'create',
+        collection: M,
+        data: missionDoc(OWNER, {
+          name: `River ${Math.random().toString(36).slice(2, 8)}`,
+          isPrivate: true,
+          pendingUsers: [
+            { uid: DAVE, displayName: 'Dave', email: 'dave@example.org' },
+            { uid: ERIN, displayName: 'Erin', email: 'erin@example.org' },
+          ],
+        }),
+      },
+    ],
+    SYSTEM,
+  ) as [string];
+});
+
+async function app(path: string, language = 'en'): Promise<ReactNode> {
+  const i18n = createLocalisation();
+  await changeLanguage(i18n, language);
+  const files = createFileStore({ baseUrl: s.url, bucket: s.settings.storageBucket, getToken: () => s.token(OWNER) });
+  const functions = createFunctionsClient({ apiURL: `${s.url}/api`, getToken: () => s.token(OWNER) });
+  return (
+    <LocalisationProvider i18n={i18n}>
+      <ServicesProvider services={testServices({ store, files, functions, log: quiet })}>
+        <CurrentUserContext.Provider value={{ user: owner, setUser: () => {}, signOut: async () => {} }}>
+          <MissionsProvider>
+            <MemoryRouter initialEntries={[path]}>
+              <MissionRoutes />
+            </MemoryRouter>
+          </MissionsProvider>
+        </CurrentUserContext.Provider>
+      </ServicesProvider>
+    </LocalisationProvider>
+  );
+}
+
+const stored = async () => (await s.app.store.get(M, missionId, SYSTEM))!.data;
+
+describe('pending members', () => {
+  test('the owner approves one request and rejects the other; the list follows, the store holds both decisions', async () => {
+    render(await app(`/approve/${missionId}`));
+    const list = await screen.findByRole('list', { name: 'Manage Members' });
+    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      expect.stringContaining('dave@example.org'),
+      expect.stringContaining('erin@example.org'),
+    ]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Approve Dave' }));
+    await waitFor(() => expect(screen.queryByText('dave@example.org')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Reject Erin' }));
+    await screen.findByText('There are currently no users who have requested to join this mission.');
+
+    const data = await stored();
+    expect(data.pendingUsers).toEqual([]);
+    expect(data.totalUserPieces).toEqual({ [DAVE]: { uid: DAVE, displayName: 'Dave', pieces: 0 } });
+    expect((await s.app.store.get('users', DAVE, SYSTEM))?.data.missions).toEqual([missionId]);
+  });
+
+  test('a mission missing from the list shows only the warning text', async () => {
+    render(await app('/approve/noSuchMission000000'));
+    await screen.findByText("Trying to manage pending mission members but couldn't find mission noSuchMission000000 data in list.");
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+});
+
+describe('edit', () => {
+  test('a 101st character is refused, a changed name can be discarded, and another mission’s name disables "Apply changes"', async () => {
+    const { name } = (await stored()) as { name: string };
+    await s.app.store.commit([{ op: 'create', collection: M, data: missionDoc(OWNER, { name: 'Taken name' }) }], SYSTEM);
+    render(await app(`/edit/${missionId}`));
+    const field = (await screen.findByRole('textbox', { name: 'Mission name' })) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe(name));
+    const apply = screen.getByRole('button', { name: 'Apply changes' });
+    const discard = screen.getByRole('button', { name: 'Discard changes' });
+    // Unchanged, both wait; a mission without a cover shows the default picture, which is no change.
+    expect([apply.hasAttribute('disabled'), discard.hasAttribute('disabled')]).toEqual([true, true]);
+
+    fireEvent.change(field, { target: { value: 'x'.repeat(100) } });
+    fireEvent.change(field, { target: { value: 'x'.repeat(101) } });
+    expect(field.value).toHaveLength(100);
+    expect(screen.getByText('100/100')).toBeTruthy();
+
+    fireEvent.change(field, { target: { value: 'Taken name' } });
+    expect(screen.getByRole('alert').textContent).toBe('Cannot have the same name as an existing mission');
+    expect(apply.hasAttribute('disabled')).toBe(true);
+
+    fireEvent.change(field, { target: { value: 'A better name' } });
+    expect(apply.hasAttribute('disabled')).toBe(false);
+    const target = screen.getByRole('spinbutton', { name: 'Target pieces to collect' }) as HTMLInputElement;
+    fireEvent.change(target, { target: { value: '10000001' } });
+    expect(target.value).toBe('100');
+    fireEvent.click(discard);
+    await waitFor(() => expect(field.value).toBe(name));
+    expect(apply.hasAttribute('disabled')).toBe(true);
+  });
+});
+
+test('the list in German', async () => {
+  render(await app('/', 'de'));
+  await screen.findByRole('heading', { name: 'Missionen' });
+  expect(screen.getByRole('searchbox').getAttribute('placeholder')).toBe('Suchen');
+});
