@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { THEME } from '../../../shared/config/AppConfig.js';
+import { buildTheme } from '../../../shared/frame/theme.js';
+import { LocalisationProvider } from '../../../shared/i18n/LocalisationProvider.js';
+import { createLocalisation } from '../../../shared/i18n/localisation.js';
+import { UserContext } from '../../../shared/user/UserContext.js';
+import type { UserProfileValue } from '../../../platform/auth/index.js';
+import { StaticSurveyDefinitions } from '../SurveyDefinitionsProvider.js';
+import type { SurveyDefinition, SurveyQuestion } from '../surveyDefinition.js';
+import type { SurveyAnswerDocument, SurveyOperations } from '../surveyOperations.js';
+import { SurveyPage } from './SurveyPage.js';
+
+afterEach(() => cleanup());
+
+const option = (name: string, value: string | number = name) => ({ id: name, name, description: '', value, images: [] });
+
+function survey(...pages: SurveyQuestion[][]): SurveyDefinition {
+  return {
+    id: 'test-survey',
+    name: 'Test',
+    description: '',
+    fromDate: '2026-01-01T00:00:00.000Z',
+    toDate: '2026-12-31T23:59:59.000Z',
+    sections: pages.map((questions, i) => ({ id: `p${i + 1}`, name: `Page ${i + 1} title`, questions })),
+  };
+}
+
+const user = { id: 'u1', displayName: 'Una' } as unknown as UserProfileValue;
+
+async function draw(definition: SurveyDefinition | undefined, saveSurvey: SurveyOperations['saveSurvey'] = vi.fn()) {
+  const operations: SurveyOperations = { saveSurvey, fetchSurveyDefinitions: async () => [] };
+  render(
+    <ThemeProvider theme={buildTheme(THEME)}>
+      <LocalisationProvider i18n={createLocalisation()}>
+        <MemoryRouter>
+          <UserContext.Provider value={{ user, setUser: () => {} }}>
+            <StaticSurveyDefinitions surveys={definition ? [definition] : []} operations={operations}>
+              <SurveyPage surveyId="test-survey" close={() => {}} />
+            </StaticSurveyDefinitions>
+          </UserContext.Provider>
+        </MemoryRouter>
+      </LocalisationProvider>
+    </ThemeProvider>,
+  );
+  await act(async () => {});
+}
+
+const button = (name: string) => screen.queryByRole('button', { name, hidden: false }) as HTMLButtonElement | null;
+
+describe('page completeness', () => {
+  test('a page of optional questions can be left at once; a page of only a photo question cannot', async () => {
+    await draw(
+      survey(
+        [
+          { id: 'note', name: 'Note', type: 'text' },
+          { id: 'flow', name: 'Flow', type: 'range', default: 3, options: [1, 2, 3, 4, 5].map((v) => option(String(v), v)) },
+        ],
+        [{ id: 'photo', name: 'Photo', type: 'photo' }],
+        [{ id: 'end', name: 'End', type: 'text' }],
+      ),
+    );
+    expect(screen.getByText('Page 1 of 3')).toBeTruthy();
+    expect(button('Previous')).toBeNull();
+    expect(button('Next')!.disabled).toBe(false);
+    fireEvent.click(button('Next')!);
+    expect(screen.getByText('Page 2 of 3')).toBeTruthy();
+    expect(button('Next')!.disabled).toBe(true);
+    expect(button('Upload or take a photo')).toBeTruthy();
+  });
+
+  test('emptying a required number makes the page incomplete; an optional one keeps it complete; letters are refused', async () => {
+    await draw(
+      survey([
+        { id: 'must', name: 'Must', type: 'number', label: 'Must', required: true, default: 1 },
+        { id: 'may', name: 'May', type: 'number', label: 'May' },
+      ], [{ id: 'x', name: 'X', type: 'text' }]),
+    );
+    const next = button('Next')!;
+    expect(next.disabled).toBe(false);
+    const may = screen.getByRole('textbox', { name: 'May' }) as HTMLInputElement;
+    fireEvent.change(may, { target: { value: '7' } });
+    fireEvent.change(may, { target: { value: '' } });
+    expect(next.disabled).toBe(false);
+    const must = screen.getByRole('textbox', { name: 'Must' }) as HTMLInputElement;
+    fireEvent.change(must, { target: { value: '4x' } });
+    expect(must.value).toBe('1');
+    fireEvent.change(must, { target: { value: '' } });
+    expect(next.disabled).toBe(true);
+    fireEvent.change(must, { target: { value: '0' } });
+    expect(must.value).toBe('0');
+    expect(next.disabled).toBe(false);
+  });
+
+  test('a required choice completes the page once made', async () => {
+    await draw(survey([{ id: 'why', name: 'Why?', type: 'radio', required: true, options: [option('Walking'), option('Fishing')] }], [{ id: 'x', name: 'X', type: 'text' }]));
+    expect(button('Next')!.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('radio', { name: 'Fishing' }));
+    expect(button('Next')!.disabled).toBe(false);
+  });
+});
+
+describe('submit', () => {
+  const oneQuestion = () =>
+    survey([
+      { id: 'look', name: 'Look', type: 'checkbox', options: [option('Clear'), option('Other')] },
+      { id: 'flow', name: 'Flow', type: 'range', default: 3, options: [1, 2, 3, 4, 5].map((v) => option(String(v), v)) },
+      { id: 'count', name: 'Count', type: 'number', label: 'Count' },
+      { id: 'when', name: '', type: 'timestamp' },
+      { id: 'odd', name: 'Odd', type: 'sketch' },
+    ]);
+
+  test('hands the answer document to the save and opens the dialog, already complete without a photo', async () => {
+    const save = vi.fn(async (_doc: SurveyAnswerDocument) => ({ id: 'new1', uploadTasks: [] }));
+    const before = Date.now();
+    await draw(oneQuestion(), save);
+    expect(screen.getByText('Unknown question type')).toBeTruthy();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Other' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Specify other' }), { target: { value: 'weir' } });
+    await act(async () => fireEvent.click(button('Submit')!));
+    expect(save).toHaveBeenCalledTimes(1);
+    const doc = save.mock.calls[0]![0];
+    expect(Object.keys(doc)).toEqual(['surveyId', 'userId', 'dateTime', 'look', 'flow', 'when']);
+    expect(doc).toMatchObject({ surveyId: 'test-survey', userId: 'u1', look: ['Other', 'Other - weir'], flow: 3 });
+    expect(doc.dateTime).toBeGreaterThanOrEqual(before);
+    expect(doc.when as number).toBeLessThanOrEqual(doc.dateTime);
+    expect(screen.getByRole('dialog', { name: 'Your results have been submitted' })).toBeTruthy();
+  });
+
+  test('a failed save shows the error in the bar and Submit can be pressed again', async () => {
+    const save = vi.fn(async () => {
+      throw new Error('Failed creating survey: no connection');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await draw(oneQuestion(), save);
+    await act(async () => fireEvent.click(button('Submit')!));
+    expect(screen.getByRole('alert').textContent).toBe('Error trying to upload reading. Failed creating survey: no connection');
+    expect(button('Submit')!.disabled).toBe(false);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+test('no definition with the id: the title "Survey", "Page 1 of 1" and no button', async () => {
+  await draw(undefined);
+  expect(screen.getByRole('heading', { name: 'Survey' })).toBeTruthy();
+  expect(screen.getByText('Page 1 of 1')).toBeTruthy();
+  for (const name of ['Previous', 'Next', 'Submit']) expect(button(name)).toBeNull();
+});
