@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import { createFileStore } from '../../platform/files/fileStore.js';
-import { createNodeStore } from '../../platform/testing.js';
+import { createNodeStore, download } from '../../platform/testing.js';
 import type { StoreClient } from '../../platform/store/client.js';
 import { createSurveyOperations, type SurveyAnswerDocument, type SurveyOperations } from './surveyOperations.js';
 
@@ -52,7 +52,7 @@ describe('saveSurvey', () => {
     expect(handle.uploadTasks).toHaveLength(1);
     await handle.uploadTasks[0];
     expect(await stored(handle.id)).toEqual({ ...answers(), photoLocation: { latitude: 50.1, longitude: -5.55 } });
-    const res = await fetch(`${s.url}/files/${s.settings.storageBucket}/surveys/${handle.id}/original.jpg`);
+    const res = await download(`${s.url}/files/${s.settings.storageBucket}/surveys/${handle.id}/original.jpg`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/image\/jpeg/);
   });
