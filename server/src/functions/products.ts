@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { DocumentStore } from '../store/types.js';
-import { SYSTEM } from '../store/types.js';
+import { StoreError, SYSTEM } from '../store/types.js';
 
 /** Known products by barcode; closed to clients, read by `barcodeLookup` only. */
 export const PRODUCTS_COLLECTION = 'products';
@@ -68,17 +68,24 @@ export function readProductsCsv(file: string = PRODUCTS_CSV): ProductRow[] {
 
 /** Adds the shipped products that the store lacks; existing entries are left as they are. Returns how many were added. */
 export async function seedProducts(store: DocumentStore, rows: ProductRow[]): Promise<number> {
-  const existing = new Set((await store.query({ collection: PRODUCTS_COLLECTION, filters: [] }, SYSTEM)).map((d) => d.id));
-  const missing = rows.filter((r) => !existing.has(r.barcode));
-  if (missing.length === 0) return 0;
-  await store.commit(
-    missing.map((r) => ({
-      op: 'create' as const,
-      collection: PRODUCTS_COLLECTION,
-      id: r.barcode,
-      data: { brand: r.brand, productName: r.productName, source: 'shipped' },
-    })),
-    SYSTEM,
-  );
-  return missing.length;
+  for (let attempt = 0; ; attempt++) {
+    const existing = new Set((await store.query({ collection: PRODUCTS_COLLECTION, filters: [] }, SYSTEM)).map((d) => d.id));
+    const missing = rows.filter((r) => !existing.has(r.barcode));
+    if (missing.length === 0) return 0;
+    try {
+      await store.commit(
+        missing.map((r) => ({
+          op: 'create' as const,
+          collection: PRODUCTS_COLLECTION,
+          id: r.barcode,
+          data: { brand: r.brand, productName: r.productName, source: 'shipped' },
+        })),
+        SYSTEM,
+      );
+      return missing.length;
+    } catch (e) {
+      // Another instance starting on the same database added them first: look again.
+      if (!(e instanceof StoreError && e.code === 'already-exists') || attempt >= 2) throw e;
+    }
+  }
 }
