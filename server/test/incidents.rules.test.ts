@@ -133,8 +133,9 @@ describe('incidents collection rules', () => {
     expect((await w.s.app.store.query({ collection: 'incidents', filters: [] })).length).toBe(before);
   });
 
-  it('takes a place that is the device position with its other fields', async () => {
-    const gps = { latitude: 50.1, longitude: -5.55, online: true, updated: '2026-12-23T10:00:00.000Z' };
+  it('takes a place that is the device position with its other fields, its time included', async () => {
+    // As the wizard sends a camera photo's place: the position value with its fix time as a date.
+    const gps = { latitude: 50.1, longitude: -5.55, online: true, updated: new Date('2026-12-23T10:00:00.000Z') } as unknown as WireWriteMap;
     expect(await outcome(() => w.clients.author.collection('incidents').add(incidentOf(ALICE, { location: gps })))).toBe('ok');
   });
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { WireMap } from '../../../protocol/index.js';
+import { isTimestamp, type WireMap } from '../../../protocol/index.js';
 import type { IncidentSettings } from '../settings.js';
 import type { Caller, StoredDocument } from '../store/types.js';
 import { issueText } from '../zodIssues.js';
@@ -13,12 +13,12 @@ const coordinate = (limit: number) => z.number().finite().min(-limit).max(limit)
 
 /**
  * The place: a plain latitude-longitude map. A place taken from the device
- * position carries that value's other fields too (`online`, `updated`), so a
- * few more plain values are allowed beside the two numbers.
+ * position carries that value's other fields too (`online`, and `updated`
+ * as a timestamp), so a few more plain values are allowed beside the two numbers.
  */
 const location = z
   .object({ latitude: coordinate(90), longitude: coordinate(180) })
-  .catchall(z.union([z.string().max(100), z.number().finite(), z.boolean(), z.null()]))
+  .catchall(z.union([z.string().max(100), z.number().finite(), z.boolean(), z.null(), z.custom((v) => isTimestamp(v))]))
   .refine((l) => Object.keys(l).length <= 8, 'location holds at most 8 fields');
 
 const createSchema = z.strictObject({
