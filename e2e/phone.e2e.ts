@@ -11,7 +11,11 @@ import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
 import { launchBrowser, shot, startAppServer, type AppServer } from './harness.js';
+
+// Apple signs its client secret with a P-256 key; a fresh one stands in for the real key.
+const APPLE_KEY = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 import { DEVICE_FILE_PREFIX, emitPhoneEvent, installFakeBridge, phoneCalls, type PhonePlatform } from './phoneBridge.js';
 
 const PASSWORD = 'tide-secret-7';
@@ -68,7 +72,19 @@ let browser: Browser;
 let photo: Buffer;
 
 beforeAll(async () => {
-  server = await startAppServer();
+  // The sign-in shows only the providers the server has configured; these are never contacted here.
+  server = await startAppServer({
+    env: {
+      TIDEMARK_GOOGLE_CLIENT_ID: 'journey-google',
+      TIDEMARK_GOOGLE_CLIENT_SECRET: 'journey-google-secret',
+      TIDEMARK_FACEBOOK_CLIENT_ID: 'journey-facebook',
+      TIDEMARK_FACEBOOK_CLIENT_SECRET: 'journey-facebook-secret',
+      TIDEMARK_APPLE_CLIENT_ID: 'org.tidemark.journey',
+      TIDEMARK_APPLE_TEAM_ID: 'JOURNEY001',
+      TIDEMARK_APPLE_KEY_ID: 'JOURNEYKEY',
+      TIDEMARK_APPLE_PRIVATE_KEY: APPLE_KEY,
+    },
+  });
   browser = await launchBrowser();
   photo = await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#3a7d44' } })
     .jpeg()
@@ -132,8 +148,9 @@ describe.each(DEVICES)('the phone app on $platform', (device) => {
       await bottomBar.waitFor();
 
       // Start: the device plugin is asked, the position comes from the geolocation plugin.
-      const started = await phoneCalls(page);
-      expect(started.map((c) => `${c.plugin}.${c.method}`)).toEqual(expect.arrayContaining(['Device.getInfo', 'Device.getLanguageCode', 'Geolocation.watchPosition']));
+      await poll(async () => (await phoneCalls(page)).map((c) => `${c.plugin}.${c.method}`)).toEqual(
+        expect.arrayContaining(['Device.getInfo', 'Device.getLanguageCode', 'Geolocation.watchPosition']),
+      );
       // The status bar is set to its default style in the iOS app only.
       expect((await phoneCalls(page, 'StatusBar')).map((c) => [c.method, c.options])).toEqual(
         device.platform === 'ios' ? [['setStyle', { style: 'DEFAULT' }]] : [],

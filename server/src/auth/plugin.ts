@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { MAX_DISPLAY_NAME_LENGTH } from '../../../protocol/limits.js';
 import fp from 'fastify-plugin';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
@@ -52,7 +53,7 @@ const displayNameField = z
   .string({ error: 'Display name is required' })
   .trim()
   .min(1, 'Display name is required')
-  .max(100, 'Display name is too long')
+  .max(MAX_DISPLAY_NAME_LENGTH, 'Display name is too long')
   .refine((v) => !hasUnsafeCharacters(v), NAME_UNSAFE);
 
 const signUpBody = z.object({ email: emailField, password: passwordField, displayName: displayNameField.optional() });

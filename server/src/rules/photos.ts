@@ -4,13 +4,12 @@ import type { Caller, StoredDocument } from '../store/types.js';
 import type { CollectionRules, FileRule, WriteContext } from './types.js';
 import { filterValue } from './helpers.js';
 import { issueText } from '../zodIssues.js';
+import { MAX_ITEM_QUANTITY, MAX_PHOTO_ITEMS } from '../../../protocol/limits.js';
 
 /** The fields a new photo document holds, and nothing else. */
 export const PHOTO_CREATE_FIELDS = ['moderated', 'updated', 'location', 'owner_id', 'pieces', 'categories', 'missions', 'created'] as const;
 /** The fields moderation sets; only moderators write them. */
 export const PHOTO_MODERATION_FIELDS = ['moderated', 'published', 'moderator_id'] as const;
-
-const MAX_ITEMS = 500;
 
 const itemSchema = z
   .object({
@@ -18,7 +17,7 @@ const itemSchema = z
     // null: a typed brand or category that matches no catalogue entry.
     brandId: z.string().max(500).nullable(),
     barcode: z.string().max(200).nullable(),
-    number: z.number().int().min(0).max(100_000),
+    number: z.number().int().min(0).max(MAX_ITEM_QUANTITY),
     label: z.string().max(500),
     categoryId: z.string().max(500).nullable(),
     leafkey: z.string().max(500).nullable(),
@@ -33,8 +32,8 @@ const createSchema = z
     location: z.custom((v) => isGeoPoint(v)),
     owner_id: z.string().min(1),
     pieces: z.number().int().min(0),
-    categories: z.array(itemSchema).max(MAX_ITEMS),
-    missions: z.array(z.string().max(128)).max(MAX_ITEMS),
+    categories: z.array(itemSchema).max(MAX_PHOTO_ITEMS),
+    missions: z.array(z.string().max(128)).max(MAX_PHOTO_ITEMS),
   })
   .strict();
 

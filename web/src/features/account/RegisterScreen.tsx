@@ -12,12 +12,13 @@ import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { OUTSIDE_LINKS } from '../../shared/navigation/links.js';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
+import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import type { ProviderId, SetUser } from '../../platform/auth/index.js';
 import { platformAccountOperations, type AccountOperations } from './accountOperations.js';
 import { EmailField, FieldGroup, OutsideLink, PasswordGroup, ProviderButtons } from './formParts.js';
-import { useIsIOS } from './SignInScreen.js';
+import { useProviderButtons } from './SignInScreen.js';
 import { useUser } from '../../shared/user/UserContext.js';
-import { EMAIL_EXISTS, INVALID_EMAIL, validateDisplayName, validateEmail, validatePassword } from './validation.js';
+import { EMAIL_EXISTS, INVALID_EMAIL, isConnectionFailure, validateDisplayName, validateEmail, validatePassword } from './validation.js';
 
 export type RegisterStep = 'email' | 'displayName' | 'confirm';
 
@@ -49,8 +50,9 @@ export interface RegisterScreenProps {
 
 export function RegisterScreen({ operations = platformAccountOperations }: RegisterScreenProps): ReactNode {
   const navigate = useNavigate();
+  const t = useTranslate();
   const { setUser } = useUser();
-  const showApple = useIsIOS(operations);
+  const providers = useProviderButtons(operations);
 
   const [step, setStep] = useState<RegisterStep>('email');
   const [email, setEmail] = useState('');
@@ -61,6 +63,7 @@ export function RegisterScreen({ operations = platformAccountOperations }: Regis
   const [passwordError, setPasswordError] = useState<string | undefined>(undefined);
   const [agreementChecked, setAgreementChecked] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState('');
 
   const nextFromEmail = async () => {
     const err = validateEmail(email);
@@ -72,7 +75,7 @@ export function RegisterScreen({ operations = platformAccountOperations }: Regis
       methods = await operations.signInMethods(email);
     } catch (e) {
       console.warn('looking up the sign-in methods failed:', e);
-      setEmailError(INVALID_EMAIL);
+      setEmailError(isConnectionFailure(e) ? t('connection_failed_text') : INVALID_EMAIL);
       setBusy(false);
       return;
     }
@@ -100,13 +103,24 @@ export function RegisterScreen({ operations = platformAccountOperations }: Regis
     setNameError(nErr);
     if (nErr || !agreementChecked) return;
     setBusy(true);
+    setFailure('');
+    const name = displayName.trim();
+    let user;
     try {
-      const user = await operations.createAccount(email, password);
-      await operations.setDisplayName(displayName);
-      if (!(await applyDisplayName(setUser, user.uid, displayName))) console.warn('the profile was not set in time to show the display name');
+      user = await operations.createAccount(email, password);
     } catch (e) {
+      // No account was made: the form keeps everything for another try, with the reason.
       console.warn('registration failed:', e);
-      setUser(null);
+      setFailure(isConnectionFailure(e) ? t('connection_failed_text') : e instanceof Error && e.message ? e.message : 'The account could not be created.');
+      setBusy(false);
+      return;
+    }
+    try {
+      await operations.setDisplayName(name);
+      if (!(await applyDisplayName(setUser, user.uid, name))) console.warn('the profile was not set in time to show the display name');
+    } catch (e) {
+      // The account exists and is signed in: the user goes on signed in, with the profile as stored.
+      console.warn('setting the display name failed:', e);
     }
     void navigate('/');
   };
@@ -150,7 +164,7 @@ export function RegisterScreen({ operations = platformAccountOperations }: Regis
             <Typography component="h2" variant="subtitle1" align="center" sx={{ my: 1 }}>
               or
             </Typography>
-            <ProviderButtons verb="Register" showApple={showApple} onProvider={withProvider} />
+            <ProviderButtons verb="Register" providers={providers} onProvider={withProvider} />
           </>
         ) : null}
 
@@ -184,6 +198,7 @@ export function RegisterScreen({ operations = platformAccountOperations }: Regis
               value={password}
               error={passwordError}
               autoComplete="new-password"
+              failure={failure}
               onChange={(v) => {
                 setPassword(v);
                 setPasswordError(validatePassword(v));

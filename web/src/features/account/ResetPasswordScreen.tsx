@@ -5,12 +5,15 @@ import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
+import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { platformAccountOperations, type AccountOperations } from './accountOperations.js';
 import { EmailField } from './formParts.js';
-import { validateEmail } from './validation.js';
+import { isConnectionFailure, validateEmail } from './validation.js';
 
 export const RESET_REQUESTED =
   'Your password reset request has been submitted. You will receive an email with instructions on what to do next.';
+
+export const RESET_FAILED = 'The reset mail could not be asked for. Please try again.';
 
 export interface ResetPasswordScreenProps {
   operations?: AccountOperations;
@@ -18,22 +21,26 @@ export interface ResetPasswordScreenProps {
 
 export function ResetPasswordScreen({ operations = platformAccountOperations }: ResetPasswordScreenProps): ReactNode {
   const navigate = useNavigate();
+  const t = useTranslate();
   const [email, setEmail] = useState('');
   const [emailError, setEmailError] = useState<string | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const [requested, setRequested] = useState(false);
+  const [failure, setFailure] = useState('');
 
   const request = async () => {
     const err = validateEmail(email);
     setEmailError(err);
     if (err) return;
     setBusy(true);
+    setFailure('');
     try {
       await operations.sendPasswordReset(email);
       setRequested(true);
     } catch (e) {
-      // The form stays as it was for another try.
+      // The form stays as it was for another try, with the reason.
       console.warn('the password-reset request failed:', e);
+      setFailure(isConnectionFailure(e) ? t('connection_failed_text') : RESET_FAILED);
     } finally {
       setBusy(false);
     }
@@ -63,6 +70,11 @@ export function ResetPasswordScreen({ operations = platformAccountOperations }: 
               setEmailError(err);
             }}
           />
+          {failure ? (
+            <Typography role="alert" color="error" sx={{ mb: 2 }}>
+              {failure}
+            </Typography>
+          ) : null}
           <Button type="submit" variant="contained" size="large" fullWidth disabled={busy || emailError !== undefined}>
             Reset password
           </Button>

@@ -12,19 +12,24 @@ import type { ProviderId } from '../../platform/auth/index.js';
 import { platformAccountOperations, type AccountOperations } from './accountOperations.js';
 import { EmailField, PasswordGroup, ProviderButtons } from './formParts.js';
 import { pathsAfterSignIn, redirectTarget } from './loginRedirectTarget.js';
-import { SIGN_IN_FAILED, validateEmail, validatePassword } from './validation.js';
+import { isConnectionFailure, SIGN_IN_FAILED, validateEmail, validatePassword } from './validation.js';
 
-/** Whether the Apple buttons are shown: false until the platform has answered. */
-export function useIsIOS(operations: AccountOperations): boolean {
-  const [ios, setIOS] = useState(false);
+/**
+ * The provider buttons to show: those the server has configured, Apple's only
+ * on iOS. None until both have answered, so no button ever leads nowhere.
+ */
+export function useProviderButtons(operations: AccountOperations): ProviderId[] {
+  const [shown, setShown] = useState<ProviderId[]>([]);
   useEffect(() => {
     let live = true;
-    void operations.isIOS().then((v) => live && setIOS(v));
+    void Promise.all([operations.configuredProviders().catch(() => [] as ProviderId[]), operations.isIOS()]).then(([configured, ios]) => {
+      if (live) setShown(configured.filter((id) => id !== 'apple.com' || ios));
+    });
     return () => {
       live = false;
     };
   }, [operations]);
-  return ios;
+  return shown;
 }
 
 export interface SignInScreenProps {
@@ -37,7 +42,7 @@ export function SignInScreen({ operations = platformAccountOperations }: SignInS
   const location = useLocation();
   // The redirect of the navigation that first showed the screen, not of later ones.
   const [target] = useState(() => redirectTarget(location.state));
-  const showApple = useIsIOS(operations);
+  const providers = useProviderButtons(operations);
 
   const [email, setEmail] = useState('');
   const [emailError, setEmailError] = useState<string | undefined>(undefined);
@@ -58,7 +63,8 @@ export function SignInScreen({ operations = platformAccountOperations }: SignInS
       await operations.signInWithEmail(email, password);
     } catch (e) {
       console.warn('sign-in failed:', e);
-      setFailure(SIGN_IN_FAILED);
+      // Offline is not a wrong password: say so, and keep what was typed.
+      setFailure(isConnectionFailure(e) ? t('connection_failed_text') : SIGN_IN_FAILED);
       setBusy(false);
       return;
     }
@@ -110,7 +116,7 @@ export function SignInScreen({ operations = platformAccountOperations }: SignInS
         <Divider sx={{ my: 2 }} />
         <ProviderButtons
           verb="Sign in"
-          showApple={showApple}
+          providers={providers}
           labels={{ 'facebook.com': t('sign_in_with_facebook'), 'google.com': t('sign_in_with_google'), 'apple.com': t('sign_in_with_apple') }}
           onProvider={withProvider}
         />

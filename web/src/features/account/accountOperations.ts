@@ -9,6 +9,7 @@ import {
   EmailAuthProvider,
   getAuthPlugin,
   getWebAuth,
+  configuredProviders,
   signInWithProvider as platformSignInWithProvider,
   type AuthUser,
   type ProviderId,
@@ -29,6 +30,8 @@ export interface AccountOperations {
   signInWithProvider(providerId: ProviderId): Promise<void>;
   /** True when the phone bridge reports the platform "ios". */
   isIOS(): Promise<boolean>;
+  /** The identity providers the server has configured; only their buttons are shown. */
+  configuredProviders(): Promise<ProviderId[]>;
 }
 
 let platformIsIOS: Promise<boolean> | undefined;
@@ -50,6 +53,7 @@ export const platformAccountOperations: AccountOperations = {
   signInMethods: (email) => getWebAuth().fetchSignInMethodsForEmail(email),
   sendPasswordReset: (email) => getAuthPlugin().sendPasswordResetEmail({ email }),
   signInWithProvider: (providerId) => platformSignInWithProvider(providerId),
+  configuredProviders: () => configuredProviders(),
   isIOS() {
     // Asked once: the platform does not change while the page lives.
     platformIsIOS ??= getDeviceInfo().then(

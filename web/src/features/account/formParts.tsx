@@ -145,20 +145,21 @@ const PROVIDERS: { id: ProviderId; name: string }[] = [
 export function ProviderButtons({
   verb,
   labels,
-  showApple,
+  providers,
   onProvider,
   disabled,
 }: {
   verb: 'Sign in' | 'Register';
   /** Translated labels by provider, where the screen has them. */
   labels?: Partial<Record<ProviderId, string>>;
-  showApple: boolean;
+  /** The providers to offer (configured on the server; Apple only on iOS). */
+  providers: readonly ProviderId[];
   onProvider(id: ProviderId): void;
   disabled?: boolean;
 }): ReactNode {
   return (
     <Stack spacing={1}>
-      {PROVIDERS.filter((p) => p.id !== 'apple.com' || showApple).map((p) => (
+      {PROVIDERS.filter((p) => providers.includes(p.id)).map((p) => (
         <Button key={p.id} variant="outlined" fullWidth disabled={disabled} onClick={() => onProvider(p.id)}>
           {labels?.[p.id] ?? `${verb} with ${p.name}`}
         </Button>

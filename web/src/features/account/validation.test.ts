@@ -18,7 +18,13 @@ describe('field messages', () => {
 
   test.each([
     ['', 'Display name is required'],
+    ['   ', 'Display name is required'],
     ['S', undefined],
+    ['  Sam Sand  ', undefined],
+    ['x'.repeat(100), undefined],
+    ['x'.repeat(101), 'Display name is too long'],
+    ['Sam\u200bSand', 'A display name cannot contain control or invisible characters'],
+    ['Sam\u001b[2J', 'A display name cannot contain control or invisible characters'],
   ])('display name %j', (value, message) => expect(validateDisplayName(value)).toBe(message));
 });
 

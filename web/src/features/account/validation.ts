@@ -4,12 +4,18 @@
  * Only emptiness is checked for the address: the server decides the rest.
  */
 
+import { MAX_DISPLAY_NAME_LENGTH } from '../../../../protocol/limits.js';
+import { hasUnsafeCharacters } from '../../../../protocol/text.js';
+
 export const EMAIL_REQUIRED = 'Email is required';
 export const PASSWORD_TOO_SHORT = 'Password should be at least 6 characters';
 export const DISPLAY_NAME_REQUIRED = 'Display name is required';
 export const INVALID_EMAIL = 'Invalid email address';
 export const EMAIL_EXISTS = 'Email already exists, please try signing in';
 export const SIGN_IN_FAILED = 'Unable to login. Please check email and password';
+export const DISPLAY_NAME_TOO_LONG = 'Display name is too long';
+/** The server's own words for a name with control or invisible characters. */
+export const DISPLAY_NAME_UNSAFE = 'A display name cannot contain control or invisible characters';
 
 /** Shortest password the screens accept. */
 export const MIN_PASSWORD_LENGTH = 6;
@@ -22,6 +28,16 @@ export function validatePassword(password: string): string | undefined {
   return password.length >= MIN_PASSWORD_LENGTH ? undefined : PASSWORD_TOO_SHORT;
 }
 
+/** The server's rule: trimmed, not empty, at most the limit, no control or invisible characters. */
 export function validateDisplayName(displayName: string): string | undefined {
-  return displayName === '' ? DISPLAY_NAME_REQUIRED : undefined;
+  const name = displayName.trim();
+  if (name === '') return DISPLAY_NAME_REQUIRED;
+  if ([...name].length > MAX_DISPLAY_NAME_LENGTH) return DISPLAY_NAME_TOO_LONG;
+  if (hasUnsafeCharacters(name)) return DISPLAY_NAME_UNSAFE;
+  return undefined;
+}
+
+/** Whether a failure is the connection's (nothing reached the server), not the user's input. */
+export function isConnectionFailure(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'network';
 }

@@ -45,7 +45,8 @@ export function WelcomePage(): ReactNode {
   };
 
   return (
-    <PageFrame hideTopNavigation navigationIcon={false} fillIPhoneScreen label={t('welcome_first_welcome_message')}>
+    // The welcome page has no close button of its own: the bottom bar and Record stay usable above it.
+    <PageFrame hideTopNavigation navigationIcon={false} fillIPhoneScreen frameControls label={t('welcome_first_welcome_message')}>
       <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box
           component="img"

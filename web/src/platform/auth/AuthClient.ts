@@ -134,6 +134,22 @@ export class AuthClient {
   }
 
   /**
+   * The identity providers configured on the server, in the app's names. An
+   * unreachable server gives none: a button that cannot work is not shown.
+   */
+  async configuredProviders(): Promise<ProviderId[]> {
+    try {
+      const res = await this.fetchImpl(`${this.serverUrl}/auth/providers`, { headers: { accept: 'application/json' } });
+      if (!res.ok) return [];
+      const body = (await res.json()) as { providers?: unknown };
+      const known = Object.keys(PROVIDER_PATHS) as ProviderId[];
+      return Array.isArray(body.providers) ? known.filter((id) => (body.providers as unknown[]).includes(id)) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /**
    * Signs in with Google, Facebook or Apple. On the web a popup shows the
    * provider and the promise settles when it reports back; it rejects with
    * code "cancelled" when the user closes it or declines, "refused" when the

@@ -104,3 +104,8 @@ export function signOut(): Promise<void> {
 export function signInWithProvider(providerId: ProviderId): Promise<void> {
   return signInWithProviderWith(current().client, providerId);
 }
+
+/** The identity providers the server has configured ("google.com", ...); none when it cannot be asked. */
+export function configuredProviders(): Promise<ProviderId[]> {
+  return current().client.configuredProviders();
+}

@@ -46,6 +46,8 @@ export interface PageFrameProps {
   fillIPhoneScreen?: boolean;
   /** Grow into view when first shown (default true). */
   growTransition?: boolean;
+  /** Leave the bottom bar and the record button above the page and usable (default false). */
+  frameControls?: boolean;
 }
 
 export function PageFrame({
@@ -58,6 +60,7 @@ export function PageFrame({
   hideTopNavigation = false,
   fillIPhoneScreen = false,
   growTransition = true,
+  frameControls = false,
 }: PageFrameProps): ReactNode {
   const [asking, setAsking] = useState(false);
   const notched = hasNotch();
@@ -123,7 +126,7 @@ export function PageFrame({
       sx={{
         position: 'fixed',
         inset: 0,
-        zIndex: Z.page,
+        zIndex: frameControls ? Z.pageUnderControls : Z.page,
         bgcolor: 'rgba(0, 0, 0, 0.5)',
         pt: `calc(25px + ${inset.top})`,
         pb: `calc(76px + ${inset.bottom})`,

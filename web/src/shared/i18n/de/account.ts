@@ -7,4 +7,5 @@ export const deAccountTexts = {
   account_delete_dialog_text:
     'Wenn du die Löschung deines Kontos beantragst, wirst du in dieser App abgemeldet und der Antrag geht an unser Team. Die Löschung erfolgt so bald wie möglich, spätestens innerhalb eines Monats.',
   account_delete_dialog_confirm: 'Ja, löschen',
+  connection_failed_text: 'Tidemark ist nicht erreichbar. Prüfe deine Verbindung und versuche es noch einmal.',
 } as const;

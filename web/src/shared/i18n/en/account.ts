@@ -7,4 +7,5 @@ export const enAccountTexts = {
   account_delete_dialog_text:
     'Requesting to delete your account will sign you out of this app and forward the deletion request to our team. This will be completed as soon as possible, and within 1 month.',
   account_delete_dialog_confirm: 'Yes, delete',
+  connection_failed_text: 'Could not reach Tidemark. Check your connection and try again.',
 } as const;
