@@ -39,6 +39,8 @@ export function bearerToken(request: FastifyRequest): string | null {
  */
 export default fp(
   async (app, opts: { settings: import('../settings.js').Settings }) => {
+    // buildApp sets the clock; a server put together by hand (a test of one plugin) runs on the real one.
+    if (!app.hasDecorator('clock')) app.decorate('clock', Date.now);
     const tokens = new AccessTokens(loadAuthSecret(opts.settings), app.clock);
     app.decorate('accessTokens', tokens);
     app.decorate('sessionValidator', null);

@@ -261,7 +261,7 @@ class StoreConnection {
    */
   private watchExpiry(identity: AccessIdentity): void {
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    const delay = Math.max(0, identity.expiresAt - Date.now());
+    const delay = Math.max(0, identity.expiresAt - this.app.clock());
     // setTimeout cannot wait longer than about 24 days.
     this.expiryTimer = setTimeout(() => {
       if (this.identity !== identity) return;
@@ -282,7 +282,7 @@ class StoreConnection {
   }
 
   private expired(): boolean {
-    return this.identity !== null && Date.now() >= this.identity.expiresAt;
+    return this.identity !== null && this.app.clock() >= this.identity.expiresAt;
   }
 
   private async handle(msg: ClientMessage): Promise<void> {
