@@ -29,6 +29,4 @@ export function recordingTarget(path: string, user: UserProfileValue, requiresLo
 }
 
 /** The survey page of a survey. */
-export function surveyPath(surveyId: string): string {
-  return `/surveys/${encodeURIComponent(surveyId)}`;
-}
+export { surveyPath } from '../surveys/index.js';

@@ -1,4 +1,6 @@
 /** Build settings of the surveys: where the example pictures live and the outside pages the upload dialog links to. */
+import { OUTSIDE_LINKS } from '../../shared/navigation/links.js';
+import { PAGES } from '../../shared/navigation/pages.js';
 
 const env = import.meta.env;
 
@@ -7,12 +9,12 @@ export function surveyImagesBaseUrl(): string {
   return env.VITE_TIDEMARK_SURVEY_IMAGES_URL || `${env.BASE_URL ?? '/'}surveys/images`;
 }
 
-/** The organisation's clean-ups page. */
+/** The organisation's clean-ups page (the drawer's "Clean-ups" entry). */
 export function cleanUpsUrl(): string {
-  return env.VITE_TIDEMARK_CLEAN_UPS_URL ?? '';
+  return PAGES.cleanUps.path;
 }
 
 /** The app's page in the phone's store: Apple's on iOS, Google Play everywhere else (the web included). */
 export function appStoreUrl(iosApp: boolean): string {
-  return (iosApp ? env.VITE_TIDEMARK_APP_STORE_URL : env.VITE_TIDEMARK_PLAY_STORE_URL) ?? '';
+  return iosApp ? OUTSIDE_LINKS.appStore : OUTSIDE_LINKS.playStore;
 }
