@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { copyStore } from '../src/cli/copyStore.js';
+import { SqliteDriver } from '../src/store/sqlite/SqliteDriver.js';
 import type { WireQuery } from '../../protocol/index.js';
 import { PostgresDriver } from '../src/store/postgres/PostgresDriver.js';
 import { declaredShapes } from '../src/store/shapes.js';
@@ -69,5 +74,25 @@ describe.skipIf(!bin)('PostgreSQL driver', () => {
   test('text with a NUL character is refused as a bad value, not as a database failure', async () => {
     const driver = await open();
     await expect(driver.transaction((tx) => tx.put('things', 'n', { t: 'a\u0000b' }))).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  test('copy-store moves every document of the SQLite store into an empty database, and refuses a full one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-copy-'));
+    const from = new SqliteDriver({ dataDir: dir });
+    try {
+      await from.transaction(async (tx) => {
+        for (let i = 0; i < 2500; i++) await tx.put('photos', `p${String(i).padStart(4, '0')}`, { n: i, at: { $ts: i }, where: { $geo: [1, 2] } });
+        await tx.put('users', 'u1', { displayName: 'Ann', isModerator: true });
+      });
+      const to = await open();
+      expect(await copyStore(from, to)).toBe(2501);
+      expect((await to.get('users', 'u1'))?.data).toEqual({ displayName: 'Ann', isModerator: true });
+      expect((await to.get('photos', 'p2499'))?.data).toEqual({ n: 2499, at: { $ts: 2499 }, where: { $geo: [1, 2] } });
+      expect((await to.query({ collection: 'photos', filters: [], orderBy: { field: 'n', direction: 'desc' }, limit: 1 }))[0]?.id).toBe('p2499');
+      await expect(copyStore(from, to)).rejects.toThrow(/already holds documents/);
+    } finally {
+      await from.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

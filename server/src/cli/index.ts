@@ -19,6 +19,7 @@ const commands: Record<string, () => Promise<Command>> = {
   'list-users': () => import('./users.js').then((m) => m.listUsersCommand),
   telemetry: () => import('./telemetry.js').then((m) => m.telemetryCommand),
   'create-mission': () => import('./missions.js').then((m) => m.createMissionCommand),
+  'copy-store': () => import('./copyStore.js').then((m) => m.copyStoreCommand),
 };
 
 async function main(argv: string[]): Promise<void> {

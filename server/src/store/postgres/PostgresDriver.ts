@@ -317,6 +317,12 @@ export class PostgresDriver implements StoreDriver {
     }
   }
 
+  /** Every collection that has a table. */
+  async collections(): Promise<string[]> {
+    await this.refreshCatalog();
+    return [...this.tables].sort();
+  }
+
   private async readLog(after: number, limit: number): Promise<LogEntry[]> {
     const r = await this.pool.query<{ version: string; collection: string; id: string; before: WireMap | null }>(
       'SELECT version, collection, id, before FROM store_log WHERE version > $1 ORDER BY version LIMIT $2',

@@ -380,6 +380,20 @@ export class SqliteDriver implements StoreDriver {
     });
   }
 
+  /** Every collection that has a table. */
+  async collections(): Promise<string[]> {
+    const rows = this.reader.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'c\\_%' ESCAPE '\\' ORDER BY name").all() as { name: string }[];
+    return rows.map((r) => r.name.slice(2));
+  }
+
+  /** Documents of a collection in id order after `after` (copying the store). */
+  page(collection: string, after: string, limit: number): StoredDocument[] {
+    checkCollection(collection);
+    if (!this.hasTable(collection)) return [];
+    const rows = this.reader.prepare(`SELECT id, version, data FROM ${tableName(collection)} WHERE id > ? ORDER BY id LIMIT ?`).all(after, limit) as Row[];
+    return rows.map((r) => toDoc(collection, r)!);
+  }
+
   /** The raw connection, for benchmarks comparing the store with plain SQL. */
   get database(): Database.Database {
     return this.writer;
