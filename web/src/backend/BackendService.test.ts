@@ -166,8 +166,11 @@ describe('live photo queries and moderation', () => {
     const events: PhotoChangeEvent[] = [];
     // Another user's readings are not Alice's to follow.
     cleanups.push(alice.backend.ownReadingsPhotosRT(MOD, 'ph', (e) => events.push(...e)));
-    await until(() => alice.log.lines.find((l) => l.startsWith('failed to subscribe to realtime updates for my readings photos')), 'the log line');
+    const line = await until(() => alice.log.lines.find((l) => l.startsWith('failed to subscribe to realtime updates for my readings photos')), 'the log line');
     expect(events).toEqual([]);
+    // One readable line with the reason, not a format string.
+    expect(line).not.toContain('%s');
+    expect(line).toMatch(/^failed to subscribe to realtime updates for my readings photos: \S/);
   });
 });
 

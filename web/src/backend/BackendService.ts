@@ -140,7 +140,7 @@ export function createBackendService(deps: BackendDeps): BackendService {
         .orderBy('moderated', 'desc')
         .onSnapshot(
           (snap) => onChanges(toChangeEvents(snap.docChanges(), photoRecord, log)),
-          (e) => log.error('failed to subscribe to realtime updates for my photos: %s', e),
+          (e) => log.error('failed to subscribe to realtime updates for my photos:', e),
         );
     },
 
@@ -153,7 +153,7 @@ export function createBackendService(deps: BackendDeps): BackendService {
         .orderBy('dateTime', 'desc')
         .onSnapshot(
           (snap) => onChanges(toChangeEvents(snap.docChanges(), convert, log)),
-          (e) => log.error('failed to subscribe to realtime updates for my readings photos: %s', e),
+          (e) => log.error('failed to subscribe to realtime updates for my readings photos:', e),
         );
     },
 
@@ -233,7 +233,7 @@ export function createBackendService(deps: BackendDeps): BackendService {
               else log.error('the photo ' + id + ' as type ' + String(change.type));
             }
           },
-          (e) => log.error('failed to subscribe to the moderation queue: %s', e),
+          (e) => log.error('failed to subscribe to the moderation queue:', e),
         );
     },
 
@@ -310,7 +310,7 @@ export function createBackendService(deps: BackendDeps): BackendService {
           callback(value);
         },
         (e) => {
-          log.error('failed to subscribe to the configuration: %s', e);
+          log.error('failed to subscribe to the configuration:', e);
           onError?.(e);
         },
       );
