@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { LocalisationProvider } from '../../shared/i18n/LocalisationProvider.js';
+import { createLocalisation } from '../../shared/i18n/localisation.js';
+import { UserContext } from '../../shared/user/UserContext.js';
+import type { UserProfileValue } from '../../platform/auth/index.js';
+import type { ReadPhotoInput } from '../record/index.js';
+import type { IncidentOperations } from './incidentOperations.js';
+import { IncidentWizardScreen } from './IncidentWizard.js';
+
+afterEach(() => cleanup());
+
+const OPENED = Date.UTC(2026, 11, 20, 8, 0);
+const gpsPhoto = (input: ReadPhotoInput) => input.callback({ imgSrc: 'data:image/jpeg;base64,QUJD', imgExif: null, imgIptc: null, imgLocation: { latitude: 51.5, longitude: -0.12 } });
+
+function draw(user: UserProfileValue, saveIncident: IncidentOperations['saveIncident']) {
+  render(
+    <LocalisationProvider i18n={createLocalisation()}>
+      <MemoryRouter initialEntries={['/record/incident']}>
+        <UserContext.Provider value={{ user, setUser: () => {} }}>
+          <IncidentWizardScreen operations={{ saveIncident }} readPhoto={gpsPhoto} inApp={false} now={() => OPENED} />
+        </UserContext.Provider>
+      </MemoryRouter>
+    </LocalisationProvider>,
+  );
+}
+
+/** Photo with a place, description, waterway: up to the summary. */
+function fillIn() {
+  fireEvent.change(screen.getByLabelText('Upload or take a photo'), { target: { files: [new File(['x'], 'p.jpg', { type: 'image/jpeg' })] } });
+  fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+  fireEvent.change(screen.getByRole('textbox', { name: 'Description of the pollution' }), { target: { value: 'Grey foam' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+  fireEvent.change(screen.getByRole('textbox', { name: 'What body of water was the pollution incident seen in?' }), { target: { value: 'River Wey' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+}
+
+describe('incident wizard', () => {
+  test('"Submit" saves the photo and the five fields with the signed-in user as reporter', async () => {
+    const saveIncident = vi.fn(async () => ({ id: 'inc1', uploadTasks: [] }));
+    draw({ id: 'user1', displayName: 'U', email: 'u@example.org', isModerator: false } as UserProfileValue, saveIncident);
+    fillIn();
+    expect(screen.getByText('Location: (51.5, -0.12)')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    await screen.findByText('Thanks for submitting your data');
+    expect(saveIncident).toHaveBeenCalledWith({
+      photo: expect.objectContaining({ imgSrc: 'data:image/jpeg;base64,QUJD' }),
+      dateTime: OPENED,
+      location: { latitude: 51.5, longitude: -0.12 },
+      description: 'Grey foam',
+      waterwayName: 'River Wey',
+      userId: 'user1',
+    });
+  });
+
+  test('signed out: logged on every drawing, written with the placeholder id; a failed save shows the error and "Submit" again', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const saveIncident = vi.fn(async () => {
+      throw new Error('Creating the pollution-incident document failed: sign in to report an incident');
+    });
+    draw(null, saveIncident);
+    fillIn();
+    expect(warn.mock.calls.filter((c) => c[0] === 'Unauthenticated user in incident flow. Upload will fail.').length).toBeGreaterThan(3);
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    await screen.findByText('Error trying to upload reading. Creating the pollution-incident document failed: sign in to report an incident');
+    expect(saveIncident).toHaveBeenCalledWith(expect.objectContaining({ userId: 'unauthenticated-user' }));
+    await waitFor(() => expect((screen.getByRole('button', { name: 'Submit' }) as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    vi.restoreAllMocks();
+  });
+});
