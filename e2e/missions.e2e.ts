@@ -307,6 +307,40 @@ describe('missions', () => {
     await v.waitForTimeout(500);
     expect(await v.getByRole('dialog', { name: 'Get the Tidemark app' }).count()).toBe(0);
 
+    // The same page for a German visitor.
+    const german = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block', locale: 'de-DE' });
+    const g = await german.newPage();
+    await g.goto(`${server.url}/#/missions/${id}`);
+    await g.getByText('Bevor du einer Mission beitreten kannst, musst du dich anmelden oder registrieren.').waitFor();
+    await shots(g, '13-private-visitor-german');
+    await german.close();
+
+    // The moderator edits the details: a change can be discarded, an applied one shows on the page.
+    await page.getByRole('button', { name: 'Edit details' }).click();
+    await page.getByRole('heading', { name: 'Edit Mission' }).waitFor();
+    const name = page.getByLabel('Mission name');
+    await poll(() => name.inputValue()).toBe(PRIVATE_MISSION);
+    const apply = page.getByRole('button', { name: 'Apply changes' });
+    expect(await apply.isDisabled()).toBe(true);
+    await name.fill(MISSION);
+    await page.getByText('Cannot have the same name as an existing mission').waitFor();
+    expect(await apply.isDisabled()).toBe(true);
+    await shots(page, '14-edit-duplicate-name');
+    await page.getByRole('button', { name: 'Discard changes' }).click();
+    await poll(() => name.inputValue()).toBe(PRIVATE_MISSION);
+    await name.fill(`${PRIVATE_MISSION} North`);
+    await apply.click();
+    await page.getByRole('heading', { name: `${PRIVATE_MISSION} North` }).waitFor();
+
+    // Deleting hides it from the list.
+    await page.getByRole('button', { name: 'Delete mission' }).click();
+    await page.getByText("Are you sure you want to delete this mission? You'll need to ask Tidemark staff to retrieve it.").waitFor();
+    await shots(page, '15-delete-confirmation');
+    await page.getByRole('button', { name: 'Delete mission' }).last().click();
+    await poll(() => hash(page)).toBe('#/missions');
+    await page.getByRole('button', { name: new RegExp(MISSION) }).waitFor();
+    expect(await page.getByRole('button', { name: new RegExp(PRIVATE_MISSION) }).count()).toBe(0);
+
     expect(moderator.errors).toEqual([]);
     expect(visitor.errors).toEqual([]);
     await moderator.context.close();
