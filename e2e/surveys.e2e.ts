@@ -6,14 +6,16 @@
  * its photo as the server holds them. The survey page in German at desktop
  * size closes the journey.
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createNodeStore } from '../web/src/platform/testing.js';
-import { launchBrowser, shot, startAppServer, type AppServer } from './harness.js';
+import { launchBrowser, ROOT, shot, startAppServer, type AppServer } from './harness.js';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -182,6 +184,54 @@ test('the survey page in German at desktop size', async () => {
   await button(page, 'Weiter').click();
   await page.getByText('Seite 3 von 5').waitFor();
   await shot(page, 'surveys-water-desktop-de');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('a survey the organisation adds is offered over the map; "Join" signed out leads through the sign-in to the survey', async () => {
+  // An administrator adds a definition open from yesterday to tomorrow; it replaces the built-in ones.
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/index.ts', 'grant', 'admin', EMAIL], {
+    cwd: ROOT,
+    env: { ...process.env, TIDEMARK_DATA_DIR: server.dataDir, TIDEMARK_LOG_LEVEL: 'warn' },
+  });
+  const signin = await fetch(`${server.url}/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: EMAIL, password: PASSWORD }),
+  });
+  const admin = createNodeStore({ url: `${server.url.replace(/^http/, 'ws')}/store` });
+  admin.setAuthToken(((await signin.json()) as { accessToken: string }).accessToken);
+  const day = 86_400_000;
+  await admin.collection('surveyDefs').add({
+    id: 'bridge-count',
+    name: 'Bridge Count',
+    description: 'Count the litter under your nearest bridge this week.',
+    fromDate: new Date(Date.now() - day).toISOString(),
+    toDate: new Date(Date.now() + day).toISOString(),
+    onlineUrl: '',
+    completed: 0,
+    sections: [{ id: 's1', name: 'Under the bridge', questions: [{ id: 'pieces', name: 'How many pieces?', type: 'number', label: 'Pieces', default: 1 }] }],
+  });
+  admin.disconnect();
+
+  const context = await browser.newContext({ viewport: DESKTOP, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${server.url}/#/map`);
+  const alerts = page.getByRole('complementary', { name: 'Current surveys' });
+  await alerts.getByText('Count the litter under your nearest bridge this week.').waitFor();
+  // Only the stored definition: the built-in ones are not offered beside it.
+  expect(await alerts.getByRole('button').allTextContents()).toEqual(['Join Bridge Count']);
+  await shot(page, 'surveys-map-alert-desktop');
+  await button(page, 'Join Bridge Count').click();
+  await poll(() => hash(page)).toBe('#/login');
+  await page.getByLabel(/^Email/).fill(EMAIL);
+  await page.getByLabel(/^Password/).fill(PASSWORD);
+  await button(page, 'Sign in').click();
+  await poll(() => hash(page)).toBe('#/surveys/bridge-count');
+  await page.getByText('Page 1 of 1').waitFor();
+  expect(await page.getByRole('textbox', { name: 'Pieces' }).inputValue()).toBe('1');
   expect(errors).toEqual([]);
   await context.close();
 });
