@@ -146,11 +146,17 @@ test.each<[string, Stats, { pieces: number | null; users: number | null }]>([
   expect(fetchStats).toHaveBeenCalledOnce();
 });
 
-test('screen tracking reports the route as "/#" and its path', async () => {
-  window.location.hash = '#/map';
+test('screen tracking: "/#" at start, then one screen per route change, without the map position', async () => {
+  window.location.hash = '#/map@51.5,-0.12,10z';
   await start();
+  for (const hash of ['#/map@51.6,-0.13,11z', '#/map@40.1,2.2,9z', '#/about@40.1,2.2,9z', '#/map@40.1,2.2,9z']) {
+    await act(async () => {
+      window.location.hash = hash;
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+  }
   const records = await t.sent();
-  expect(records.filter((r) => r.kind === 'screen').map((r) => (r as { name: string }).name)).toEqual(['/#/map']);
+  expect(records.filter((r) => r.kind === 'screen').map((r) => (r as { name: string }).name)).toEqual(['/#', '/#/about', '/#/map']);
 });
 
 test('position: absent until a source answers, then online with a fix, offline when positions cannot be had', async () => {

@@ -2,14 +2,26 @@
  * Screen tracking follows the router: `useScreenTracking` belongs to the
  * outermost provider that sees route changes (the selected-feature provider).
  */
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useLocation } from 'react-router';
-import { trackScreen } from './analytics.js';
+import { startScreenTracking, trackScreen } from './analytics.js';
 
-/** Tracks the current route path as the analytics screen, on mount and on every change. */
+/** The route of an address without its map position: panning the map is not a new screen, and the user's whereabouts stay out of analytics. */
+export function screenRoute(pathname: string): string {
+  const at = pathname.indexOf('@');
+  return at === -1 ? pathname : pathname.slice(0, at);
+}
+
+/** "/#" as the screen at start, then one screen per change of route. */
 export function useScreenTracking(): void {
-  const { pathname } = useLocation();
+  const route = screenRoute(useLocation().pathname);
+  const started = useRef(false);
   useEffect(() => {
-    trackScreen(pathname);
-  }, [pathname]);
+    if (!started.current) {
+      started.current = true;
+      startScreenTracking();
+      return;
+    }
+    trackScreen(route);
+  }, [route]);
 }

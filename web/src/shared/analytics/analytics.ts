@@ -49,6 +49,11 @@ export function screenName(path: string): string {
   return `/#${path}`;
 }
 
+/** At start the current screen is "/#" alone; the route changes that follow name their paths. */
+export function startScreenTracking(): void {
+  telemetry().analytics.setCurrentScreen(screenName(''));
+}
+
 /**
  * Records a change of route: the analytics service's current screen becomes
  * "/#" and the path, and the crash log gets `Current screen: "/# {path}"`.
