@@ -210,7 +210,7 @@ export function MissionScreen({ missionId }: { missionId: string }): ReactNode {
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <ProgressText mission={mission} ended={ended} />
         <Typography variant="body2" color="text.secondary">
-          {missionDurationText(t, missionDays(now, mission.endTime))} (end date: {new Date(mission.endTime).toLocaleDateString()})
+          {missionDurationText(t, missionDays(now, mission.endTime))} {t('missions_end_date_text', { date: new Date(mission.endTime).toLocaleDateString() })}
         </Typography>
         <Typography sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{mission.description}</Typography>
         {show.signInHint ? (

@@ -16,4 +16,5 @@ export const deMissionTexts = {
   missions_share_whatsapp: 'Auf WhatsApp teilen',
   missions_member_email_label: 'E-Mail',
   missions_web_app_dialog_title: 'Hol dir die Tidemark-App',
+  missions_end_date_text: '(Enddatum: {{ date }})',
 } as const satisfies Record<keyof typeof enMissionTexts, string>;

@@ -14,4 +14,5 @@ export const enMissionTexts = {
   missions_share_whatsapp: 'Share on WhatsApp',
   missions_member_email_label: 'E-mail',
   missions_web_app_dialog_title: 'Get the Tidemark app',
+  missions_end_date_text: '(end date: {{ date }})',
 } as const satisfies Record<string, string>;
