@@ -110,7 +110,10 @@ describe('pollution incidents', () => {
     expect(await page.getByRole('button', { name: 'Continue' }).count()).toBe(0);
     await shot(page, 'incident-01-photo-step');
 
-    await page.getByRole('button', { name: 'here' }).click();
+    // By keyboard: the examples link is reached with Tab and opened with Enter; Escape closes the dialog.
+    const here = page.getByRole('button', { name: 'here' });
+    for (let i = 0; i < 30 && !(await here.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
     const examples = page.getByRole('dialog', { name: 'Example photo of water pollution incident' });
     await examples.waitFor();
     for (const alt of ['First example of the water pollution incident', 'Second example of the water pollution incident']) {
@@ -119,6 +122,9 @@ describe('pollution incidents', () => {
     // Past the dialog's fade-in, so the picture shows what stays on screen.
     await page.waitForTimeout(400);
     await shot(page, 'incident-02-examples');
+    await page.keyboard.press('Escape');
+    await examples.waitFor({ state: 'detached' });
+    await here.click();
     await examples.getByRole('button', { name: 'close' }).click();
     await examples.waitFor({ state: 'detached' });
 
