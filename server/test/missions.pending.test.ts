@@ -8,6 +8,7 @@ import { missionDoc, photoUpload, startServer, type TestServer } from './helpers
 const OWNER = 'ownerUser0000000000000000001';
 const MOD = 'modUser0000000000000000000001';
 const STRANGER = 'strangerUser0000000000000001';
+const ADMIN = 'adminUser00000000000000000001'; // an administrator is no mission manager
 const DAVE = 'daveUser000000000000000000001'; // waits, has no users document
 const ERIN = 'erinUser000000000000000000001'; // a former member with pieces, waiting again
 const M = 'missions';
@@ -49,11 +50,12 @@ beforeAll(async () => {
   await s.app.store.commit(
     [
       { op: 'set', collection: 'users', id: MOD, data: { isModerator: true } },
+      { op: 'set', collection: 'users', id: ADMIN, data: { isAdmin: true } },
       { op: 'set', collection: 'users', id: OWNER, data: { displayName: 'Olive' } },
     ],
     SYSTEM,
   );
-  tokens = Object.fromEntries(await Promise.all([OWNER, MOD, STRANGER, DAVE].map(async (uid) => [uid, await s.token(uid)] as const)));
+  tokens = Object.fromEntries(await Promise.all([OWNER, MOD, STRANGER, DAVE, ADMIN].map(async (uid) => [uid, await s.token(uid)] as const)));
 });
 afterAll(() => s?.close());
 beforeEach(async () => {
@@ -74,6 +76,7 @@ describe('who may decide', () => {
     ['a forged token', 'not-a-token', 401, 'unauthenticated'],
     ['another user', STRANGER, 403, 'permission-denied'],
     ['the waiting user', DAVE, 403, 'permission-denied'],
+    ['an administrator', ADMIN, 403, 'permission-denied'],
   ])('%s is refused and nothing changes', async (_who, actor, status, code) => {
     const before = await missionData();
     for (const accept of [true, false]) {
