@@ -5,6 +5,7 @@ import { deMissionTexts } from './de/missions.js';
 import { deReadingTexts } from './de/readings.js';
 import { deIncidentTexts } from './de/incidents.js';
 import { deAccountTexts } from './de/account.js';
+import { deRecordTexts } from './de/record.js';
 
 /**
  * German. The record-hub buttons for water readings and incidents and the
@@ -239,6 +240,7 @@ export const deTexts = {
   ...deReadingTexts,
   ...deIncidentTexts,
   ...deAccountTexts,
+  ...deRecordTexts,
   ...deSurveyTexts,
 } as const satisfies Partial<Record<TextKey, string>>;
 

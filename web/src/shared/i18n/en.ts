@@ -5,6 +5,7 @@ import { enMissionTexts } from './en/missions.js';
 import { enReadingTexts } from './en/readings.js';
 import { enIncidentTexts } from './en/incidents.js';
 import { enAccountTexts } from './en/account.js';
+import { enRecordTexts } from './en/record.js';
 
 /**
  * English: the default language and the fallback for every key another
@@ -247,6 +248,7 @@ export const enTexts = {
   ...enReadingTexts,
   ...enIncidentTexts,
   ...enAccountTexts,
+  ...enRecordTexts,
   ...enSurveyTexts,
 } as const satisfies Record<string, string>;
 

@@ -146,8 +146,15 @@ describe('uploadLitter', () => {
     const h = harness(await backendFor(null));
     expect(await h.start({ user: { id: '', displayName: '', missions: [] } }).finished).toBe('failed');
     expect(h.steps).toEqual(['event Upload Photo']);
-    expect(h.errors).toHaveLength(1);
-    expect(h.errors[0]).toMatch(/sign in/);
+    expect(h.errors).toEqual([translate('record_litter_sign_in_again_text')]);
+  });
+
+  it("a refusal by the rules shows our words, never the rule's text", async () => {
+    const h = harness(await backendFor(ALICE));
+    const tooMany = [{ quantity: 200_000, category: { label: 'Can', id: '1050' }, brand: { label: '', id: 'none' } }];
+    expect(await h.start({ items: tooMany }).finished).toBe('failed');
+    expect(h.errors).toEqual([translate('record_litter_upload_refused_text')]);
+    expect(h.errors[0]).not.toMatch(/Too big|categories\.0|must hold/);
   });
 
   it('shows a failed image transfer and keeps the document', async () => {

@@ -69,7 +69,15 @@ export function base64OfDataUrl(imgSrc: string): string {
   return comma < 0 ? imgSrc : imgSrc.slice(comma + 1);
 }
 
+/** Refusals by the server's rules: their texts are for developers, so the user gets ours. */
+const REFUSAL_CODES = new Set(['permission-denied', 'invalid-argument', 'failed-precondition']);
+
 function messageOf(e: unknown): string {
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  if (typeof code === 'string' && REFUSAL_CODES.has(code)) {
+    const reason = e instanceof Error ? e.message : '';
+    return /^sign in/i.test(reason) ? 'record_litter_sign_in_again_text' : 'record_litter_upload_refused_text';
+  }
   if (e instanceof Error) return e.message;
   if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
   return '';

@@ -1,0 +1,8 @@
+/** Texts of recording litter beyond the key catalogue. */
+export const enRecordTexts = {
+  record_litter_quantity_limit_text: 'At most {{ max }} pieces per item',
+  record_litter_upload_refused_text: 'This photo could not be accepted as it is. Please check its items and try again.',
+  record_litter_location_denied_text:
+    'Tidemark may not use your location, so the pin starts at a default place. Drag the map to where you found the litter, then tap Next.',
+  record_litter_sign_in_again_text: 'Please sign in again to upload this photo.',
+} as const;
