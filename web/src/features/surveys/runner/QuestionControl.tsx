@@ -3,13 +3,18 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useTranslate } from '../../../shared/i18n/LocalisationProvider.js';
 import { useGpsLocation } from '../../../shared/location/GpsLocationProvider.js';
+import { devicePosition } from '../../record/index.js';
 import { CheckboxControl, ImageSelectControl, RadioControl, type ControlProps } from './controls/ChoiceControls.js';
 import { NumberControl, RangeControl, TextControl } from './controls/FieldControls.js';
 import { MultiplePhotosControl, PhotoControl } from './controls/PhotoControls.js';
 
-/** The device's position when the page opened, as the position provider holds it; missing before a first position. */
+/**
+ * The device's position when the page opened, as the position provider holds
+ * it; missing before a first fix (the provider's stand-in centre is no place
+ * the volunteer has been).
+ */
 function LocationAnswer({ question, report }: ControlProps): ReactNode {
-  const gps = useGpsLocation();
+  const gps = devicePosition(useGpsLocation());
   const first = useRef({ gps, question, report });
   useEffect(() => {
     const { gps: at, question: q, report: r } = first.current;

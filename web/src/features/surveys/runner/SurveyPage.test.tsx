@@ -149,3 +149,48 @@ test('no definition with the id: the title "Survey", "Page 1 of 1" and no button
   expect(screen.getByText('Page 1 of 1')).toBeTruthy();
   for (const name of ['Previous', 'Next', 'Submit']) expect(button(name)).toBeNull();
 });
+
+test('the location question answers the position held when the page opened, and nothing without a real fix', async () => {
+  const { GpsLocationProvider } = await import('../../../shared/location/GpsLocationProvider.js');
+  type Fix = { latitude: number; longitude: number; accuracy: number; timestamp: number };
+  const save = vi.fn(async (_doc: SurveyAnswerDocument) => ({ id: 'new1', uploadTasks: [] }));
+  const operations: SurveyOperations = { saveSurvey: save, fetchSurveyDefinitions: async () => [] };
+  const definition = survey([{ id: 'where', name: '', type: 'location' }], [{ id: 'note', name: 'Note', type: 'text' }]);
+  const page = (
+    <ThemeProvider theme={buildTheme(THEME)}>
+      <LocalisationProvider i18n={createLocalisation()}>
+        <MemoryRouter>
+          <StaticSurveyDefinitions surveys={[definition]} operations={operations}>
+            <SurveyPage surveyId="test-survey" close={() => {}} />
+          </StaticSurveyDefinitions>
+        </MemoryRouter>
+      </LocalisationProvider>
+    </ThemeProvider>
+  );
+  // No fix, only a failure: the provider holds its stand-in centre, which is no answer.
+  const failing = (_onFix: unknown, onError: (e: Error) => void) => {
+    onError(new Error('User denied Geolocation'));
+    return () => {};
+  };
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  const view = render(<GpsLocationProvider watch={failing as never}>{null}</GpsLocationProvider>);
+  await act(async () => {});
+  view.rerender(<GpsLocationProvider watch={failing as never}>{page}</GpsLocationProvider>);
+  await act(async () => {});
+  fireEvent.click(button('Next')!);
+  await act(async () => fireEvent.click(button('Submit')!));
+  expect('where' in save.mock.calls[0]![0]).toBe(false);
+  view.unmount();
+  // The position known before the page opens, as in the app where the provider starts with it.
+  const watch = (onFix: (fix: Fix) => void) => {
+    onFix({ latitude: 50.1, longitude: -5.5, accuracy: 5, timestamp: Date.now() });
+    return () => {};
+  };
+  const later = render(<GpsLocationProvider watch={watch as never}>{null}</GpsLocationProvider>);
+  await act(async () => {});
+  later.rerender(<GpsLocationProvider watch={watch as never}>{page}</GpsLocationProvider>);
+  await act(async () => {});
+  fireEvent.click(button('Next')!);
+  await act(async () => fireEvent.click(button('Submit')!));
+  expect(save.mock.calls[1]![0].where).toEqual({ latitude: 50.1, longitude: -5.5 });
+});
