@@ -39,8 +39,10 @@ async function freePort(): Promise<number> {
  * (run `npm run build` first). Resolves once the server answers.
  */
 export async function startAppServer(options: { env?: Record<string, string>; dataDir?: string; port?: number } = {}): Promise<AppServer> {
-  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) {
-    throw new Error('dist/index.html is missing: run "npm run build" before the browser journeys');
+  // TIDEMARK_WEB_DIR points the journeys at another build (the server reads the same setting).
+  const webDir = path.resolve(ROOT, process.env.TIDEMARK_WEB_DIR ?? 'dist');
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`${path.relative(ROOT, webDir) || webDir}/index.html is missing: run "npm run build" before the browser journeys`);
   }
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-e2e-'));

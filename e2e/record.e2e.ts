@@ -275,10 +275,9 @@ describe('geotagging and tagging', () => {
     await page.waitForTimeout(1000);
     await shot(page, 'record-05-geotag');
 
-    // "Next" without moving: the default centre counts as no position, so straight back here.
-    await page.getByRole('button', { name: 'Next' }).click();
-    await poll(() => hash(page)).toBe('#/photo/new/geotag');
-    await poll(() => map.getAttribute('data-ready')).toBe('true');
+    // The default centre counts as no position: the screen says why and "Next" waits for the pin.
+    await page.getByText('Tidemark may not use your location, so the pin starts at a default place.', { exact: false }).waitFor();
+    expect(await page.getByRole('button', { name: 'Next' }).isDisabled()).toBe(true);
 
     // Drag the map under the pin, then "Next" goes on to the details.
     const box = (await map.boundingBox())!;

@@ -3,6 +3,7 @@
  * under the pin becomes the photo's `imgLocation`. "Next" goes back to the
  * intake route, where the location check runs again.
  */
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -11,7 +12,7 @@ import { useNavigate } from 'react-router';
 import { useGpsLocation } from '../../shared/location/GpsLocationProvider.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { PinMap } from './PinMap.js';
-import { DEFAULT_CENTRE, devicePosition, RECORD_LITTER_PATHS } from './recordLitterPaths.js';
+import { DEFAULT_CENTRE, devicePosition, hasUsablePosition, RECORD_LITTER_PATHS } from './recordLitterPaths.js';
 import { useRecordLitter } from './RecordLitterProvider.js';
 import type { ImgLocation } from './RecordLitterState.js';
 
@@ -25,15 +26,30 @@ export function GeotagScreen(): ReactNode {
     const position = devicePosition(gps);
     return position ? { latitude: position.latitude, longitude: position.longitude } : DEFAULT_CENTRE;
   });
-  const onLocation = useCallback((location: ImgLocation) => dispatch({ type: 'SET_LOCATION', payload: location }), [dispatch]);
+  // Without a device position the pin starts on the default centre, which counts as no place:
+  // say so, and wait for the user to move the map before "Next" can go on.
+  const [placed, setPlaced] = useState(() => hasUsablePosition(start));
+  const onLocation = useCallback(
+    (location: ImgLocation) => {
+      setPlaced(hasUsablePosition(location));
+      dispatch({ type: 'SET_LOCATION', payload: location });
+    },
+    [dispatch],
+  );
+  const noDevicePosition = !hasUsablePosition(start);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', height: '100%', gap: 1, p: 1.5 }}>
       <Typography align="center">{t('record_litter_geotag_hint')}</Typography>
-      <Box sx={{ height: '80%', minHeight: 300, width: '100%', flex: 'none' }}>
+      {noDevicePosition && !placed ? (
+        <Alert severity="info" role="status" sx={{ py: 0 }}>
+          {t('record_litter_location_denied_text')}
+        </Alert>
+      ) : null}
+      <Box sx={{ flex: 1, minHeight: 300, width: '100%' }}>
         <PinMap onLocation={onLocation} start={start} />
       </Box>
-      <Button variant="contained" fullWidth size="large" onClick={() => void navigate(RECORD_LITTER_PATHS.intake)}>
+      <Button variant="contained" fullWidth size="large" disabled={!placed} onClick={() => void navigate(RECORD_LITTER_PATHS.intake)}>
         {t('next_button_text')}
       </Button>
     </Box>
