@@ -11,14 +11,26 @@ export interface DetailsScreenProps {
   readingResult?: (feature: MapFeature) => string;
 }
 
+/** The route of a hash address ("#/features/photos/abc@51.5,-0.12,10z"), or undefined when it holds none. */
+export function fullRoute(hash: string): string | undefined {
+  if (!hash.startsWith('#/')) return undefined;
+  try {
+    return decodeURIComponent(hash.slice(1));
+  } catch {
+    return hash.slice(1);
+  }
+}
+
 export function DetailsScreen({ user, onClose, readingResult }: DetailsScreenProps): ReactNode {
   const selected = useSelectedFeature();
   const { pathname } = useLocation();
+  // The frame hands its pages the path without the map position; the share link needs the whole route.
+  const route = fullRoute(window.location.hash) ?? pathname;
   const { backend } = useServices();
   return (
     <FeatureDetails
       selected={selected}
-      route={pathname}
+      route={route}
       isModerator={user?.isModerator === true}
       userId={user?.id}
       onClose={onClose}
