@@ -93,7 +93,8 @@ export default fp(
     const resets = new Resets(app.store, accounts, config.resetTtlSeconds, app.clock);
     const mailer = new Mailer({ smtp: config.smtp, from: config.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') }, app.log);
     const providers = new IdentityProviders(config.providers, settings, loadAuthSecret(settings));
-    const limits = authLimits();
+    // Counted in the store, so the limits hold across instances on one database.
+    const limits = authLimits(app.store);
 
     app.decorate('accounts', accounts);
     app.decorate('sessions', sessions);

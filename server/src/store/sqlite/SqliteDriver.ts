@@ -106,7 +106,8 @@ export class SqliteDriver implements StoreDriver {
   constructor(options: SqliteDriverOptions) {
     fs.mkdirSync(options.dataDir, { recursive: true });
     const file = path.join(options.dataDir, 'store.db');
-    this.writer = new Database(file);
+    // Setting up may wait a moment for another process's write; later writes wait in begin(), asynchronously.
+    this.writer = new Database(file, { timeout: 5000 });
     this.writer.pragma('journal_mode = WAL');
     this.writer.pragma('synchronous = NORMAL');
     // A 32 MB page cache keeps the indexes of a busy collection in memory. Checkpoints run on
@@ -136,6 +137,8 @@ export class SqliteDriver implements StoreDriver {
       if (o.type === 'table' && o.name.startsWith('c_')) this.tables.add(o.name.slice(2));
       if (o.type === 'index') this.indexes.add(o.name);
     }
+    // A busy wait inside SQLite would block the event loop for as long as the other process writes.
+    this.writer.pragma('busy_timeout = 0');
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('query_only = true');
     this.reader.pragma('cache_size = -32000');
