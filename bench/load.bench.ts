@@ -1,0 +1,531 @@
+/**
+ * Campaign week on loopback: two server instances behind a TCP proxy on one
+ * PostgreSQL database and one S3-compatible bucket, thousands of live store
+ * clients, hundreds of volunteers uploading photos with pieces into one
+ * mission at once, and one instance killed with SIGKILL mid-run and started
+ * again. Then every figure is printed with its goal.
+ *
+ * Bounded: uploads stop after LOAD_SECONDS whatever their number, and every
+ * wait has a deadline. Needs the PostgreSQL binaries (as the store tests do).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.js';
+import { readSettings } from '../server/src/settings.js';
+import { S3Driver } from '../server/src/files/s3/S3Driver.js';
+import { newDocumentId } from '../server/src/store/store.js';
+import { SYSTEM } from '../server/src/store/types.js';
+import { findPostgresBin, startPgCluster } from '../server/src/store/testing/pgCluster.js';
+import { createStore, FieldValue, GeoPoint, type StoreClient } from '../web/src/platform/store/client.js';
+import { countPiecesUpdate } from '../web/src/backend/missionCounts.js';
+import { now, seeded, type BenchModule, type Reporter } from './harness.js';
+
+const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 2000);
+const UPLOADERS = Number(process.env.LOAD_UPLOADERS ?? 200);
+const MODERATORS = 10;
+const MISSION_WATCHERS = 20;
+/** Uploads stop being started after this long; the kill comes at a third of it. */
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 45);
+const BUCKET = 'tidemark-load';
+const MISSION = 'campaignWeek';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      srv.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+async function until(pred: () => boolean | Promise<boolean>, what: string, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!(await pred())) {
+    if (Date.now() > deadline) {
+      console.log(`  (gave up waiting for ${what} after ${ms / 1000} s)`);
+      return false;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return true;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
+}
+
+/** One server instance as its own process, so it can be killed for real. */
+class Instance {
+  proc: ChildProcess | null = null;
+  up = false;
+  constructor(
+    readonly name: string,
+    readonly port: number,
+    private readonly env: Record<string, string>,
+  ) {}
+
+  async start(): Promise<void> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tidemark-load-${this.name}-`));
+    this.proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, ...this.env, TIDEMARK_PORT: String(this.port), TIDEMARK_DATA_DIR: dataDir },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const proc = this.proc;
+    proc.on('exit', () => {
+      if (this.proc === proc) this.up = false;
+    });
+    const ok = await until(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const s = net.connect(this.port, '127.0.0.1');
+          s.once('connect', () => {
+            s.destroy();
+            resolve(true);
+          });
+          s.once('error', () => resolve(false));
+        }),
+      `instance ${this.name}`,
+      60_000,
+    );
+    if (!ok) throw new Error(`instance ${this.name} did not start`);
+    this.up = true;
+  }
+
+  kill(): void {
+    this.up = false;
+    this.proc?.kill('SIGKILL');
+  }
+
+  async stop(): Promise<void> {
+    const p = this.proc;
+    this.proc = null;
+    if (!p || p.exitCode !== null) return;
+    p.kill('SIGTERM');
+    await Promise.race([new Promise((r) => p.once('exit', r)), sleep(8000)]);
+    if (p.exitCode === null) p.kill('SIGKILL');
+  }
+}
+
+/** A loopback TCP proxy: new connections go round-robin to the instances that accept them. */
+function startProxy(backends: Instance[]): Promise<{ port: number; close(): void }> {
+  let next = 0;
+  const open = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    open.add(client);
+    client.on('close', () => open.delete(client));
+    client.pause();
+    // Each backend once, starting from the next in turn.
+    const first = next++;
+    const tryBackend = (tries: number) => {
+      if (tries >= backends.length) return client.destroy();
+      const b = backends[(first + tries) % backends.length]!;
+      const upstream = net.connect(b.port, '127.0.0.1');
+      open.add(upstream);
+      upstream.on('close', () => open.delete(upstream));
+      let connected = false;
+      upstream.once('connect', () => {
+        connected = true;
+        client.pipe(upstream);
+        upstream.pipe(client);
+        client.resume();
+      });
+      upstream.on('error', () => {
+        if (!connected) tryBackend(tries + 1);
+        else client.destroy();
+      });
+      client.on('error', () => upstream.destroy());
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => {
+        if (connected) client.destroy();
+      });
+    };
+    tryBackend(0);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      resolve({
+        port: typeof a === 'object' && a ? a.port : 0,
+        close: () => {
+          server.close();
+          for (const s of open) s.destroy();
+        },
+      });
+    }),
+  );
+}
+
+type Role = 'uploader' | 'moderator' | 'watcher' | 'volunteer';
+
+interface LiveClient {
+  uid: string;
+  role: Role;
+  client: StoreClient;
+  /** Ids held by its live query, with the pieces of each. */
+  held: Map<string, number>;
+  /** The mission as last seen (watchers). */
+  missionPieces: number;
+  missionCounted: number;
+  snapshots: number;
+  doubled: number;
+  connected: boolean;
+  reconnects: number[];
+}
+
+async function run(report: Reporter): Promise<void> {
+  if (!findPostgresBin()) {
+    report.line('PostgreSQL binaries (initdb, pg_ctl) are not installed: the load test cannot run. `.ci/run` installs them.');
+    return;
+  }
+  report.line(
+    `${CLIENTS} live clients (${UPLOADERS} uploading into one mission, ${MODERATORS} moderators, ${MISSION_WATCHERS} watching the mission, the rest on their own photos), two instances, ${LOAD_SECONDS} s of uploads`,
+  );
+  const cleanups: (() => Promise<void> | void)[] = [];
+  try {
+    const cluster = await startPgCluster();
+    cleanups.push(() => cluster.stop());
+    const dbUrl = await cluster.createDatabase();
+    // The S3-compatible service in its own process, so its work does not slow the clients measured here.
+    const s3dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-load-s3-'));
+    const s3port = await freePort();
+    const s3proc = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const S3rver = require('s3rver'); new S3rver({ address: '127.0.0.1', port: ${s3port}, silent: true, directory: ${JSON.stringify(s3dir)}, configureBuckets: [{ name: '${BUCKET}', configs: [] }] }).run().then(() => console.log('ready'));`,
+      ],
+      { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve, reject) => {
+      s3proc.stdout!.once('data', () => resolve());
+      s3proc.once('exit', (code) => reject(new Error(`the S3-compatible service stopped (${code})`)));
+    });
+    cleanups.push(async () => {
+      s3proc.kill('SIGTERM');
+      await Promise.race([new Promise((r) => s3proc.once('exit', r)), sleep(3000)]);
+      fs.rmSync(s3dir, { recursive: true, force: true });
+    });
+
+    const ports = [await freePort(), await freePort()];
+    const instancesReady: Instance[] = [];
+    const proxyHolder: { port: number } = { port: 0 };
+    const proxy = await startProxy(instancesReady);
+    proxyHolder.port = proxy.port;
+    cleanups.push(() => proxy.close());
+    const base = `http://127.0.0.1:${proxy.port}`;
+    const env: Record<string, string> = {
+      TIDEMARK_DATABASE_URL: dbUrl,
+      TIDEMARK_S3_BUCKET: BUCKET,
+      TIDEMARK_S3_ENDPOINT: `http://127.0.0.1:${s3port}`,
+      TIDEMARK_S3_ACCESS_KEY_ID: 'S3RVER',
+      TIDEMARK_S3_SECRET_ACCESS_KEY: 'S3RVER',
+      TIDEMARK_AUTH_SECRET: 'load-test-secret-shared-by-both-instances',
+      TIDEMARK_PUBLIC_URL: base,
+      TIDEMARK_SEED_DEMO: 'false',
+      TIDEMARK_LOG_LEVEL: 'error',
+      TIDEMARK_HOST: '127.0.0.1',
+    };
+    const instances = ports.map((p, i) => new Instance(i === 0 ? 'a' : 'b', p, env));
+    let t = now();
+    await Promise.all(instances.map((i) => i.start()));
+    instancesReady.push(...instances);
+    cleanups.push(async () => {
+      await Promise.all(instances.map((i) => i.stop()));
+    });
+    report.metric('two instances started in', now() - t, 'ms');
+
+    // The operator's view: the same services on the same database, without listening.
+    const admin: FastifyInstance = await buildApp(readSettings({ ...env, TIDEMARK_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-load-admin-')) }), {
+      serveWeb: false,
+      logger: false,
+    });
+    await admin.ready();
+    cleanups.push(() => admin.close());
+
+    // Accounts: users documents and real sessions (the tokens name them).
+    t = now();
+    const uids = Array.from({ length: CLIENTS }, (_, i) => `load${String(i).padStart(5, '0')}`);
+    const roleOf = (i: number): Role => (i < UPLOADERS ? 'uploader' : i < UPLOADERS + MODERATORS ? 'moderator' : i < UPLOADERS + MODERATORS + MISSION_WATCHERS ? 'watcher' : 'volunteer');
+    for (let i = 0; i < uids.length; i += 500) {
+      await admin.store.commit(
+        uids.slice(i, i + 500).map((uid, k) => ({
+          op: 'set' as const,
+          collection: 'users',
+          id: uid,
+          data: { displayName: `Volunteer ${i + k}`, isModerator: roleOf(i + k) === 'moderator', missions: roleOf(i + k) === 'uploader' ? [MISSION] : [] },
+        })),
+        SYSTEM,
+      );
+    }
+    const dayMs = 24 * 3600_000;
+    const members: Record<string, { uid: string; displayName: string; pieces: number }> = {};
+    for (let i = 0; i < UPLOADERS; i++) members[uids[i]!] = { uid: uids[i]!, displayName: `Volunteer ${i}`, pieces: 0 };
+    await admin.store.commit(
+      [
+        {
+          op: 'set',
+          collection: 'missions',
+          id: MISSION,
+          data: {
+            name: 'Campaign week',
+            description: 'Everyone at once',
+            isPrivate: false,
+            startTime: Date.now() - dayMs,
+            endTime: Date.now() + 7 * dayMs,
+            targetPieces: 100_000,
+            ownerUserId: uids[UPLOADERS]!,
+            totalPieces: 0,
+            totalUserPieces: members,
+            pendingUsers: [],
+            hidden: false,
+          },
+        },
+      ],
+      SYSTEM,
+    );
+    const tokens = new Map<string, string>();
+    for (const uid of uids) tokens.set(uid, (await admin.sessions.start(uid)).accessToken);
+    report.metric(`${CLIENTS} users, sessions and the mission made in`, now() - t, 'ms');
+
+    // The live clients, all through the proxy.
+    t = now();
+    const live: LiveClient[] = [];
+    let counting = false;
+    let onOwnPhotos: ((lc: LiveClient, ids: string[]) => void) | null = null;
+    for (let i = 0; i < uids.length; i++) {
+      const uid = uids[i]!;
+      const client = createStore({ url: `ws://127.0.0.1:${proxy.port}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+      client.setAuthToken(tokens.get(uid)!);
+      const lc: LiveClient = { uid, role: roleOf(i), client, held: new Map(), missionPieces: 0, missionCounted: 0, snapshots: 0, doubled: 0, connected: false, reconnects: [] };
+      client.onConnectionStateChanged((c) => {
+        if (c && !lc.connected && counting) lc.reconnects.push(Date.now());
+        lc.connected = c;
+      });
+      if (lc.role === 'watcher') {
+        client.doc('missions', MISSION).onSnapshot((d) => {
+          lc.snapshots++;
+          const pieces = Number(d.get('totalPieces') ?? 0);
+          const counted = Object.keys((d.get('countedPhotos') as object | undefined) ?? {}).length;
+          // No reject in this run: the counters only grow, so a snapshot that does not move them came twice.
+          if (lc.snapshots > 1 && pieces <= lc.missionPieces && counted <= lc.missionCounted) lc.doubled++;
+          lc.missionPieces = pieces;
+          lc.missionCounted = counted;
+        });
+      } else {
+        const q =
+          lc.role === 'moderator'
+            ? client.collection('photos').where('moderated', '==', null)
+            : client.collection('photos').where('owner_id', '==', uid);
+        q.onSnapshot((s) => {
+          lc.snapshots++;
+          for (const c of s.docChanges()) {
+            if (c.type === 'added' && lc.held.has(c.doc.id)) lc.doubled++;
+            if (c.type === 'removed') lc.held.delete(c.doc.id);
+            else lc.held.set(c.doc.id, Number(c.doc.get('pieces')));
+          }
+          onOwnPhotos?.(lc, s.docChanges().map((c) => c.doc.id));
+        });
+      }
+      live.push(lc);
+      if (i % 200 === 199) await until(() => live.every((l) => l.snapshots > 0), 'first snapshots', 60_000);
+    }
+    await until(() => live.every((l) => l.snapshots > 0), 'first snapshots', 60_000);
+    report.metric(`${CLIENTS} clients connected with their first snapshot in`, now() - t, 'ms');
+
+    // Uploads: the app's three steps (photo document, mission count, image), each retried until it holds.
+    const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 120, b: 90 } } }).jpeg({ quality: 80 }).toBuffer();
+    const sentAt = new Map<string, number>();
+    const delivery: number[] = [];
+    onOwnPhotos = (lc: LiveClient, ids: string[]) => {
+      if (lc.role !== 'uploader') return;
+      for (const id of ids) {
+        const t0 = sentAt.get(id);
+        if (t0 !== undefined) {
+          delivery.push(now() - t0);
+          sentAt.delete(id);
+        }
+      }
+    };
+    const accepted: { id: string; uid: string; pieces: number }[] = [];
+    let failedSteps = 0;
+    const files = new S3Driver({ bucket: BUCKET, endpoint: `http://127.0.0.1:${s3port}`, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true });
+    cleanups.push(() => files.close());
+    const retry = async <T>(what: () => Promise<T>, done: () => Promise<boolean>): Promise<void> => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await what();
+          return;
+        } catch {
+          failedSteps++;
+          // The answer may have been lost after the write held.
+          if (await done().catch(() => false)) return;
+          if (attempt > 60) throw new Error('gave up on an upload step');
+          await sleep(250 + Math.random() * 500);
+        }
+      }
+    };
+    // The clients live in this process: its own event-loop delay is printed, since it adds to every figure measured here.
+    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+    loopDelay.enable();
+    const uploadStarted = now();
+    const stopAt = uploadStarted + LOAD_SECONDS * 1000;
+    const rnd = seeded(3);
+    const uploaders = live.filter((l) => l.role === 'uploader');
+    const uploading = uploaders.map(async (lc, k) => {
+      await sleep(rnd() * 2000);
+      while (now() < stopAt) {
+        const id = newDocumentId();
+        const pieces = 1 + Math.floor(rnd() * 20);
+        const sentFirst = now();
+        const photoDoc = {
+          moderated: null,
+          updated: FieldValue.serverTimestamp(),
+          location: new GeoPoint(51.5 + rnd() / 10, -0.12 + rnd() / 10),
+          owner_id: lc.uid,
+          pieces,
+          categories: [{ brand: 'Brand', brandId: null, barcode: null, number: pieces, label: 'Can', categoryId: null, leafkey: null }],
+          missions: [MISSION],
+          created: FieldValue.serverTimestamp(),
+        };
+        // Delivery is timed for writes that went through at the first try: an outage's wait is not the live path.
+        sentAt.set(id, sentFirst);
+        await retry(
+          () =>
+            lc.client
+              .doc('photos', id)
+              .set(photoDoc)
+              .catch((e: unknown) => {
+                sentAt.delete(id);
+                throw e;
+              }),
+          async () => (await admin.store.get('photos', id)) !== null,
+        );
+        accepted.push({ id, uid: lc.uid, pieces });
+        await retry(
+          () => lc.client.doc('missions', MISSION).update(countPiecesUpdate(id, lc.uid, pieces, `Volunteer ${k}`)),
+          async () => ((await admin.store.get('missions', MISSION))?.data.countedPhotos as Record<string, number> | undefined)?.[id] === pieces,
+        );
+        await retry(
+          async () => {
+            const res = await fetch(`${base}/files/tidemark/photos/${id}/original.jpg`, {
+              method: 'PUT',
+              headers: { authorization: `Bearer ${tokens.get(lc.uid)}`, 'content-type': 'image/jpeg' },
+              body: new Uint8Array(jpeg),
+            });
+            if (res.status !== 201) throw new Error(`upload answered ${res.status}`);
+          },
+          async () => (await files.exists(`photos/${id}/original.jpg`)) && (await files.exists(`photos/${id}/thumbnail.jpg`)),
+        );
+        await sleep(rnd() * 1000);
+      }
+    });
+
+    // One instance dies mid-run and comes back.
+    await sleep((LOAD_SECONDS * 1000) / 3);
+    const victim = instances[0]!;
+    const droppedBefore = live.filter((l) => l.connected).length;
+    counting = true;
+    const killedAt = Date.now();
+    victim.kill();
+    report.line(`instance ${victim.name} killed with SIGKILL after ${accepted.length} accepted uploads`);
+    await sleep(2000);
+    t = now();
+    await victim.start();
+    report.metric('killed instance started again in', now() - t, 'ms');
+    await Promise.all(uploading);
+    report.metric('uploads accepted', accepted.length, '');
+    report.metric('upload steps that failed and were retried', failedSteps, '');
+
+    // Quiet: everyone reconnected and caught up, or the deadline passed.
+    await until(() => live.every((l) => l.connected), 'every client connected again', 30_000);
+    const mission = (await admin.store.get('missions', MISSION))!.data as {
+      totalPieces: number;
+      totalUserPieces: Record<string, { pieces: number }>;
+      countedPhotos?: Record<string, number>;
+    };
+    const photos = await admin.store.query({ collection: 'photos', filters: [{ field: 'moderated', value: null }] });
+    const byOwner = new Map<string, Map<string, number>>();
+    for (const p of photos) {
+      const m = byOwner.get(p.data.owner_id as string) ?? new Map<string, number>();
+      m.set(p.id, p.data.pieces as number);
+      byOwner.set(p.data.owner_id as string, m);
+    }
+    const sameMap = (a: Map<string, number>, b: Map<string, number> | undefined) =>
+      a.size === (b?.size ?? 0) && [...a].every(([k, v]) => b!.get(k) === v);
+    const converged = () =>
+      live.filter((l) => {
+        if (l.role === 'watcher') return l.missionPieces !== mission.totalPieces || l.missionCounted !== Object.keys(mission.countedPhotos ?? {}).length;
+        if (l.role === 'moderator') return !sameMap(l.held, new Map(photos.map((p) => [p.id, p.data.pieces as number])));
+        return !sameMap(l.held, byOwner.get(l.uid) ?? new Map());
+      });
+    await until(() => converged().length === 0, 'every listener to converge', 30_000);
+    const diverged = converged();
+
+    // The figures.
+    report.line('--- figures (goal in brackets) ---');
+    const sumAccepted = accepted.reduce((s, a) => s + a.pieces, 0);
+    const perUser = new Map<string, number>();
+    for (const a of accepted) perUser.set(a.uid, (perUser.get(a.uid) ?? 0) + a.pieces);
+    const userMismatch = [...perUser].filter(([uid, n]) => mission.totalUserPieces[uid]?.pieces !== n).length;
+    const ledgerMismatch = accepted.filter((a) => mission.countedPhotos?.[a.id] !== a.pieces).length;
+    report.metric('mission totalPieces', mission.totalPieces, '');
+    report.metric('sum of pieces of accepted uploads', sumAccepted, `(goal: equal to totalPieces) ${mission.totalPieces === sumAccepted ? 'ok' : 'MISSED'}`);
+    report.metric("members whose pieces differ from their accepted uploads", userMismatch, `(goal 0) ${userMismatch === 0 ? 'ok' : 'MISSED'}`);
+    report.metric('accepted uploads missing from the mission ledger', ledgerMismatch, `(goal 0) ${ledgerMismatch === 0 ? 'ok' : 'MISSED'}`);
+    const extraPhotos = photos.length - accepted.length;
+    report.metric('photo documents beyond the accepted uploads', extraPhotos, `(goal 0) ${extraPhotos === 0 ? 'ok' : 'MISSED'}`);
+    report.metric('listeners not converged on the database state', diverged.length, `(goal 0) ${diverged.length === 0 ? 'ok' : 'MISSED'}`);
+    const doubled = live.reduce((s, l) => s + l.doubled, 0);
+    report.metric('changes delivered twice (added again, or a counter that did not move)', doubled, `(goal 0) ${doubled === 0 ? 'ok' : 'MISSED'}`);
+    let halfWritten = 0;
+    for (const a of accepted) {
+      const [o, th] = await Promise.all([files.exists(`photos/${a.id}/original.jpg`), files.exists(`photos/${a.id}/thumbnail.jpg`)]);
+      if (!o || !th) halfWritten++;
+    }
+    report.metric('uploads without both original and thumbnail', halfWritten, `(goal 0) ${halfWritten === 0 ? 'ok' : 'MISSED'}`);
+    const reconnects = live.flatMap((l) => l.reconnects.filter((at) => at >= killedAt));
+    const perSecond = new Map<number, number>();
+    for (const at of reconnects) perSecond.set(Math.floor((at - killedAt) / 1000), (perSecond.get(Math.floor((at - killedAt) / 1000)) ?? 0) + 1);
+    const peak = Math.max(0, ...perSecond.values());
+    report.line(`reconnects per second after the kill: ${[...perSecond].sort((a, b) => a[0] - b[0]).map(([sec, n]) => `${sec}s:${n}`).join(' ')}`);
+    report.metric('clients connected when the instance was killed', droppedBefore, '');
+    report.metric('clients that reconnected', reconnects.length, '');
+    report.metric('last reconnect after the kill', reconnects.length ? (Math.max(...reconnects) - killedAt) / 1000 : 0, 's');
+    report.ratio('reconnect peak: share of clients in one second (%)', (100 * peak) / CLIENTS, { atMost: 20 });
+    const p50 = percentile(delivery, 50);
+    const p99 = percentile(delivery, 99);
+    report.metric(`live delivery to the uploader, write to event, p50 (${delivery.length} events)`, p50, 'ms');
+    report.metric('live delivery to the uploader, write to event, p99', p99, 'ms');
+    report.ratio('live delivery p99 / p50', p99 / p50, { atMost: 5 });
+    loopDelay.disable();
+    report.metric("the clients' own event-loop delay during the run, p99", loopDelay.percentile(99) / 1e6, 'ms');
+    report.metric("the clients' own event-loop delay during the run, max", loopDelay.max / 1e6, 'ms');
+    for (const l of live) l.client.disconnect();
+  } finally {
+    for (const c of cleanups.reverse()) {
+      try {
+        await c();
+      } catch {
+        // Cleaning up the rest matters more.
+      }
+    }
+  }
+}
+
+const bench: BenchModule = { name: 'load', run };
+export default bench;
