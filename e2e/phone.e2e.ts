@@ -163,6 +163,7 @@ describe.each(DEVICES)('the phone app on $platform', (device) => {
         expect(await record.evaluate((el) => getComputedStyle(el).bottom)).toBe(`${40 + device.insets.bottom}px`);
       }
       // The map's own controls stay clear of the status bar and of the bottom bar.
+      await page.evaluate(() => (window.location.hash = '#/map'));
       const zoomOut = page.getByRole('button', { name: 'Zoom out' });
       await zoomOut.waitFor();
       const bar = (await bottomBar.boundingBox())!;
@@ -170,6 +171,8 @@ describe.each(DEVICES)('the phone app on $platform', (device) => {
       expect(zoom.y + zoom.height).toBeLessThanOrEqual(bar.y);
       const filters = (await page.getByRole('group', { name: 'Map filter' }).boundingBox())!;
       expect(filters.y).toBeGreaterThanOrEqual(device.insets?.top ?? 0);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(800);
       await shot(page, `phone-${device.platform}-map`);
 
       // Sign-in: Facebook and Google everywhere, Apple on iOS only.
