@@ -1,7 +1,7 @@
 /**
  * Runs the benchmarks: every `bench/*.bench.ts` whose default export is a
  * `BenchModule`. `npm run bench` runs them all; `npm run bench -- store` only
- * those whose name contains "store".
+ * those whose name contains "store" (several names: any of them).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BenchModule, Reporter } from './harness.js';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
-const filter = process.argv.slice(2).find((a) => !a.startsWith('-'));
+const filters = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const filter = filters.length ? filters.join(', ') : undefined;
 
 function fmt(n: number): string {
   if (Math.abs(n) >= 1000) return Math.round(n).toLocaleString('en-GB');
@@ -44,7 +45,7 @@ for (const file of files) {
     console.warn(`${file}: no default BenchModule export, skipped`);
     continue;
   }
-  if (filter && !bench.name.includes(filter)) continue;
+  if (filters.length && !filters.some((f) => bench.name.includes(f))) continue;
   console.log(`\n${bench.name} (${file})`);
   const started = performance.now();
   await bench.run(reporter(bench.name, misses));
