@@ -65,6 +65,7 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
     ['sys', sysRules],
     ['photos', photosRules],
     ['users', usersRules],
+    ['feedbacks', feedbacksRules],
     ['categories', catalogueRules],
     ['brands', catalogueRules],
     [(options.missions ?? DEFAULT_MISSIONS).collection, missionsRules()],
@@ -80,7 +81,6 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
 /** The file paths clients may upload to, with who may write each. Deny by default. */
 export function fileRules(options: RulesOptions = {}): FileRule[] {
   const rules: FileRule[] = [photoFileRule, missionCoverFileRule(options.missions ?? DEFAULT_MISSIONS), surveyFileRule, readingFileRule, incidentFileRule(options.incidents ?? DEFAULT_INCIDENTS)];
-    ['feedbacks', feedbacksRules],
   if (options.testCollections) {
     rules.push({
       // testItems/{id}/original.jpg: the owner of the document, once.
