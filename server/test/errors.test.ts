@@ -80,6 +80,13 @@ describe('cross-origin calls', () => {
     expect(posted.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  test.each(['/api/photos.json', '/map/config.json', '/map/style.json'])('%s may be read from any origin, its entity tag included', async (path) => {
+    const res = await fetch(`${s.url}${path}`, { headers: { origin: 'capacitor://localhost' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('etag');
+  });
+
   test('answers of the public API may be read from any origin, errors included', async () => {
     const res = await fetch(`${s.url}/api/download/ph`, { headers: { origin: 'capacitor://localhost' } });
     expect(res.status).toBe(401);

@@ -124,9 +124,8 @@ export async function sendEncoded(
   reply
     .header('cache-control', cacheControl)
     .header('etag', body.etag)
-    .header('vary', 'Accept-Encoding')
-    .header('access-control-allow-origin', '*')
-    .header('access-control-expose-headers', 'ETag');
+    // Cross-origin headers come from the one CORS policy (server/src/cors.ts).
+    .header('vary', 'Accept-Encoding');
   if (etagMatches(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
   const accepted = request.headers['accept-encoding'];
   const encoding = body.encodingFor ? body.encodingFor(accepted) : chooseEncoding(accepted);

@@ -62,7 +62,7 @@ export default fp(
     app.get(`${MAP_PREFIX}/config.json`, async (request, reply) => {
       const config = mapConfig(mapSettings, `${originOf(request)}${MAP_PREFIX}/style.json`);
       // Settings can change with a restart; the app asks again on each start.
-      return reply.header('Cache-Control', 'no-cache').header('Access-Control-Allow-Origin', '*').send(config);
+      return reply.header('Cache-Control', 'no-cache').send(config);
     });
 
     app.get(`${MAP_PREFIX}/style.json`, async (request, reply) => {
