@@ -110,10 +110,10 @@ interface Session {
   errors: string[];
 }
 
-/** A signed-in volunteer on a phone without a position fix, at the photo choice. */
-async function signedInAtPhotoChoice(): Promise<Session> {
+/** A signed-in volunteer on a phone (or the window given) without a position fix, at the photo choice. */
+async function signedInAtPhotoChoice(viewport = PHONE): Promise<Session> {
   // No geolocation permission: the device has no position.
-  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport, serviceWorkers: 'block' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -190,12 +190,12 @@ async function rowTexts(page: Page): Promise<string[]> {
 /** Opens the editor for a new item and fills it through the search fields' suggestions. */
 async function addItem(page: Page, item: { category: string; pick?: string; brand?: string; brandPick?: string; quantity: number }): Promise<void> {
   await photo(page).click();
-  const category = page.getByRole('textbox', { name: 'Category' });
+  const category = page.getByRole('combobox', { name: 'Category' });
   await category.click();
   await category.fill(item.category);
   if (item.pick) await page.getByRole('option', { name: item.pick, exact: true }).click();
   if (item.brand) {
-    const brand = page.getByRole('textbox', { name: 'Brand' });
+    const brand = page.getByRole('combobox', { name: 'Brand' });
     await brand.click();
     await brand.fill(item.brand);
     if (item.brandPick) await page.getByRole('option', { name: item.brandPick, exact: true }).click();
@@ -312,7 +312,7 @@ describe('geotagging and tagging', () => {
     // The editor hides the submit button; the suggestion rule picks "Can" for "can".
     await photo(page).click();
     expect(await submit.count()).toBe(0);
-    const category = page.getByRole('textbox', { name: 'Category' });
+    const category = page.getByRole('combobox', { name: 'Category' });
     await category.click();
     await category.fill('can');
     const options = page.getByRole('listbox', { name: 'Category: suggestions' }).getByRole('option');
@@ -330,10 +330,10 @@ describe('geotagging and tagging', () => {
 
     // Editing the second of three replaces it in its place.
     await rows(page).nth(1).getByRole('button', { name: '1 Plastic bottle', exact: true }).click();
-    expect(await page.getByRole('textbox', { name: 'Category' }).inputValue()).toBe('Plastic bottle');
+    expect(await page.getByRole('combobox', { name: 'Category' }).inputValue()).toBe('Plastic bottle');
     expect(await page.getByRole('spinbutton', { name: 'Quantity' }).inputValue()).toBe('1');
     await page.getByRole('button', { name: 'Increase quantity' }).click();
-    const brand = page.getByRole('textbox', { name: 'Brand' });
+    const brand = page.getByRole('combobox', { name: 'Brand' });
     await brand.click();
     await brand.fill('Evian');
     await shot(page, 'record-10-editing-second');
@@ -357,6 +357,39 @@ describe('geotagging and tagging', () => {
     // Submit hands over to the upload at its route (which may already have finished and moved on).
     await submit.click();
     await poll(() => hash(page)).toMatch(/^#\/(photo\/new\/add\/upload|upload-success\/)/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the item editor on every window', () => {
+  test.each([
+    [360, 640],
+    [1280, 800],
+    [1920, 1080],
+  ])('at %d × %d the editor and its buttons fit the card, and the keyboard picks a suggestion', async (width, height) => {
+    const { context, page, errors } = await signedInAtPhotoChoice({ width, height });
+    await choose(page, fixtures.gps);
+    await photo(page).waitFor();
+    await photo(page).click();
+    const category = page.getByRole('combobox', { name: 'Category' });
+    await category.fill('can');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    expect(await category.inputValue()).toBe('Can');
+    // Tab goes on to the brand field, and no suggestion list is left over it.
+    await page.keyboard.press('Tab');
+    expect(await page.getByRole('listbox').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await shot(page, `record-editor-${width}x${height}`);
+    const card = (await page.locator('.corvane-pageframe [role="region"]').boundingBox())!;
+    for (const name of ['Cancel', 'Add item(s)']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(box.y + box.height, `${name} inside the card`).toBeLessThanOrEqual(card.y + card.height);
+    }
+    // It fits as laid out: nothing had to be scrolled to reach the buttons.
+    const scrolled = await page.locator('.corvane-pageframe [role="region"] > div').last().evaluate((el) => el.scrollTop);
+    expect(scrolled).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -187,7 +187,7 @@ async function tagPhoto(page: Page, file: string, items: readonly (readonly [str
   await page.waitForTimeout(400);
   for (const [text, pick, quantity] of items) {
     await photo.click();
-    const category = page.getByRole('textbox', { name: 'Category' });
+    const category = page.getByRole('combobox', { name: 'Category' });
     await category.click();
     await category.fill(text);
     await page.getByRole('option', { name: pick, exact: true }).click();

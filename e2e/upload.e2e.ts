@@ -106,7 +106,7 @@ async function tagPhoto(page: Page): Promise<void> {
     ['plastic bot', 'Plastic bottle', 3],
   ] as const) {
     await photo.click();
-    const category = page.getByRole('textbox', { name: 'Category' });
+    const category = page.getByRole('combobox', { name: 'Category' });
     await category.click();
     await category.fill(text);
     await page.getByRole('option', { name: pick, exact: true }).click();

@@ -137,7 +137,7 @@ describe('the item editor', () => {
     expect(quantity.value).toBe('0');
     fireEvent.click(screen.getByRole('button', { name: 'Increase quantity' }));
     expect((add as HTMLButtonElement).disabled).toBe(true);
-    fireEvent.change(screen.getByRole('textbox', { name: 'Category' }), { target: { value: 'cans' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Category' }), { target: { value: 'cans' } });
     expect((add as HTMLButtonElement).disabled).toBe(false);
     fireEvent.change(quantity, { target: { value: '' } });
     expect(quantity.value).toBe('0');

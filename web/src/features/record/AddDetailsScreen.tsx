@@ -70,7 +70,19 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
         type={photo ? 'button' : undefined}
         aria-label={photo ? 'Add an item for a piece of litter in the photo' : 'Reading the photo'}
         onClick={photo ? () => setEditing({ mode: 'new' }) : undefined}
-        sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: '50vh', p: 0, border: 0, bgcolor: '#222', flex: 'none', cursor: photo ? 'pointer' : 'default' }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: '100%',
+          // With the item editor open the photo gives way, so the editor and its buttons fit on any window.
+          height: editorOpen ? 'max(120px, calc(100dvh - 580px))' : '50vh',
+          p: 0,
+          border: 0,
+          bgcolor: '#222',
+          flex: 'none',
+          cursor: photo ? 'pointer' : 'default',
+        }}
       >
         {photo ? (
           <Box

@@ -26,7 +26,7 @@ function Harness({ initialText }: { initialText?: string }) {
 
 function field(): HTMLInputElement {
   // Hidden included: an open dialog hides the rest of the page from assistive technology.
-  return screen.getByRole('textbox', { name: 'Category', hidden: true });
+  return screen.getByRole('combobox', { name: 'Category', hidden: true });
 }
 
 function suggestions(): string[] {
@@ -51,6 +51,34 @@ describe('CatalogueSearchField', () => {
     expect(field().value).toBe('Can');
     expect(suggestions()).toEqual([]);
     expect(results.at(-1)).toEqual({ label: 'Can', id: '1050' });
+  });
+
+  test('the keyboard walks the suggestions: arrows move, Enter takes one, Escape hides them; leaving the field hides them', () => {
+    results = [];
+    render(<Harness />);
+    fireEvent.focus(field());
+    fireEvent.change(field(), { target: { value: 'can' } });
+    fireEvent.keyDown(field(), { key: 'ArrowDown' });
+    fireEvent.keyDown(field(), { key: 'ArrowDown' });
+    fireEvent.keyDown(field(), { key: 'ArrowUp' });
+    const can = screen.getByRole('option', { name: 'Can' });
+    expect(can.getAttribute('aria-selected')).toBe('true');
+    expect(field().getAttribute('aria-activedescendant')).toBe(can.id);
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(field().value).toBe('Can');
+    expect(results.at(-1)).toEqual({ label: 'Can', id: '1050' });
+    expect(suggestions()).toEqual([]);
+
+    fireEvent.change(field(), { target: { value: 'bott' } });
+    expect(suggestions().length).toBeGreaterThan(0);
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(suggestions()).toEqual([]);
+
+    fireEvent.change(field(), { target: { value: 'can' } });
+    expect(suggestions().length).toBeGreaterThan(0);
+    // Tab to the next field: the suggestions do not stay over it.
+    fireEvent.blur(field(), { relatedTarget: screen.getByText('elsewhere') });
+    expect(suggestions()).toEqual([]);
   });
 
   test.each<[string, ItemLabel]>([

@@ -13,7 +13,7 @@ import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { catalogueList, catalogueSuggestions, matchCatalogueId } from './catalogues/catalogue.js';
 import type { Catalogue } from '../../../../protocol/catalogues/categories.js';
@@ -63,6 +63,9 @@ export function CatalogueSearchField({ catalogue, placeholder, initialText = '',
   const [text, setText] = useState(initialText);
   const [showSuggestions, setShowSuggestions] = useState(false);
   const [listOpen, setListOpen] = useState(false);
+  // The suggestion the arrow keys point at, -1 for none.
+  const [active, setActive] = useState(-1);
+  const listId = useId();
   const container = useRef<HTMLDivElement>(null);
   const report = useRef(onResult);
   report.current = onResult;
@@ -82,19 +85,66 @@ export function CatalogueSearchField({ catalogue, placeholder, initialText = '',
   }, [showSuggestions]);
 
   const suggestions = useMemo(() => catalogueSuggestions(catalogue, text), [catalogue, text]);
+  const open = showSuggestions && suggestions.length > 0;
+
+  const pick = (label: string) => {
+    setText(label);
+    setShowSuggestions(false);
+    setActive(-1);
+  };
+
+  // The field is a combobox: arrows walk the suggestions, Enter takes one, Escape hides them.
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      if (suggestions.length === 0) return;
+      e.preventDefault();
+      setShowSuggestions(true);
+      setActive((i) => (e.key === 'ArrowDown' ? Math.min(i + 1, suggestions.length - 1) : Math.max(i - 1, 0)));
+    } else if (e.key === 'Enter' && open && active >= 0 && active < suggestions.length) {
+      e.preventDefault();
+      pick(suggestions[active]!.label);
+    } else if (e.key === 'Escape' && open) {
+      e.preventDefault();
+      setShowSuggestions(false);
+      setActive(-1);
+    }
+  };
   const fullList = useMemo(() => (listOpen ? catalogueList(catalogue) : []), [catalogue, listOpen]);
 
   return (
-    <Box ref={container} sx={{ minWidth: 0, position: 'relative' }}>
+    <Box
+      ref={container}
+      sx={{ minWidth: 0, position: 'relative' }}
+      // Leaving the field (Tab, or a press elsewhere) hides the suggestions, so they never cover the next field.
+      onBlur={(e) => {
+        if (!(e.relatedTarget instanceof Node && container.current?.contains(e.relatedTarget))) {
+          setShowSuggestions(false);
+          setActive(-1);
+        }
+      }}
+    >
       <TextField
         fullWidth
         size="small"
         value={text}
         placeholder={placeholder}
-        onChange={(e) => setText(e.target.value)}
+        onChange={(e) => {
+          setText(e.target.value);
+          setShowSuggestions(true);
+          setActive(-1);
+        }}
         onFocus={() => setShowSuggestions(true)}
+        onKeyDown={onKeyDown}
         slotProps={{
-          htmlInput: { 'aria-label': name ?? placeholder, autoComplete: 'off' },
+          htmlInput: {
+            'aria-label': name ?? placeholder,
+            autoComplete: 'off',
+            role: 'combobox',
+            'aria-autocomplete': 'list',
+            'aria-expanded': open,
+            'aria-controls': listId,
+            'aria-activedescendant': open && active >= 0 ? `${listId}-${active}` : undefined,
+          },
           input: {
             startAdornment: (
               <InputAdornment position="start">
@@ -111,25 +161,28 @@ export function CatalogueSearchField({ catalogue, placeholder, initialText = '',
           },
         }}
       />
-      {showSuggestions && suggestions.length > 0 ? (
+      {open ? (
         // Floats over what follows, so hiding it by a press elsewhere moves nothing under the finger.
         <Box
           role="listbox"
+          id={listId}
           aria-label={`${name ?? placeholder}: suggestions`}
           sx={{ position: 'absolute', top: '100%', left: 0, right: 0, zIndex: 2, display: 'flex', gap: 1, overflowX: 'auto', p: 1, bgcolor: 'background.paper', boxShadow: 3, borderRadius: 1 }}
         >
-          {suggestions.map((entry) => (
+          {suggestions.map((entry, i) => (
             <Box
               component="button"
               type="button"
               role="option"
-              aria-selected={false}
+              id={`${listId}-${i}`}
+              aria-selected={i === active}
+              // Reached by the arrow keys from the field, not by Tab.
+              tabIndex={-1}
               key={entry.id}
-              sx={chipSx}
-              onClick={() => {
-                setText(entry.label);
-                setShowSuggestions(false);
-              }}
+              sx={i === active ? { ...chipSx, bgcolor: 'primary.main', color: 'primary.contrastText' } : chipSx}
+              // Keep the focus in the field while pressing, so the blur does not hide the list first.
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => pick(entry.label)}
             >
               {entry.label}
             </Box>

@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useCategoryLabels } from '../../shared/i18n/CategoryLabelsProvider.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { useBrandCatalogue } from './catalogues/BrandCatalogueProvider.js';
@@ -32,9 +32,14 @@ export function ItemEditor({ onCancel, onConfirm, item }: ItemEditorProps): Reac
   const [brand, setBrand] = useState<ItemLabel>(item?.brand ?? EMPTY);
   const [quantity, setQuantity] = useState(item?.quantity ?? 0);
   const ready = quantity !== 0 && category.label !== '';
+  const form = useRef<HTMLDivElement>(null);
+  // Opened below the photo: bring the whole editor, its buttons included, into view.
+  useEffect(() => {
+    form.current?.scrollIntoView?.({ block: 'nearest' });
+  }, []);
 
   return (
-    <Box role="form" aria-label="Litter item" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, alignItems: 'center', p: 1.5 }}>
+    <Box ref={form} role="form" aria-label="Litter item" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, alignItems: 'center', p: 1.5 }}>
       <Box sx={{ gridColumn: '1 / span 2' }}>
         <CatalogueSearchField
           name="Category"
