@@ -232,6 +232,11 @@ test('a survey the organisation adds is offered over the map; "Join" signed out 
   await poll(() => hash(page)).toBe('#/surveys/bridge-count');
   await page.getByText('Page 1 of 1').waitFor();
   expect(await page.getByRole('textbox', { name: 'Pieces' }).inputValue()).toBe('1');
+  // Without a photo there is nothing to upload: the dialog opens with the thanks.
+  await button(page, 'Submit').click();
+  await page.getByRole('dialog', { name: 'Your results have been submitted' }).getByText('Enjoying Tidemark?').waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, 'surveys-submitted-desktop');
   expect(errors).toEqual([]);
   await context.close();
 });
