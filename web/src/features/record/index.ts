@@ -20,7 +20,7 @@ export {
 export { readPhoto, readPhotoAsync, UnreadableImageError, MAX_METADATA_BYTES, type ReadPhotoInput } from './readPhoto.js';
 export { takePicture } from './takePicture.js';
 export { PhotoSourceDialog, type PhotoSourceDialogProps } from './PhotoSourceDialog.js';
-export { PhotoSourceScreen } from './PhotoSourceScreen.js';
+export { PhotoSourceScreen, unreadableFileMessage } from './PhotoSourceScreen.js';
 export { parseCameraMetadata } from './IntakeRoute.js';
 export { GeotagScreen } from './GeotagScreen.js';
 export { PinMap, type PinMapProps } from './PinMap.js';

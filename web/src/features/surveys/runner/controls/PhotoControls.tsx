@@ -12,14 +12,9 @@ import { useTranslate } from '../../../../shared/i18n/LocalisationProvider.js';
 import { useGpsLocation } from '../../../../shared/location/GpsLocationProvider.js';
 import { hasPhoneBridge } from '../../../../platform/device.js';
 import { webViewAddress } from '../../../../platform/camera/camera.js';
-import { devicePosition, parseCameraMetadata, PhotoSourceDialog, readPhotoAsync, type PhotoMetadata } from '../../../record/index.js';
+import { devicePosition, parseCameraMetadata, PhotoSourceDialog, readPhotoAsync, unreadableFileMessage, type PhotoMetadata } from '../../../record/index.js';
 import { QuestionFrame } from '../QuestionFrame.js';
 import type { ControlProps } from './ChoiceControls.js';
-
-/** The message for a chosen file that is no picture. */
-export function unreadablePhotoMessage(name: string): string {
-  return `"${name}" could not be opened as a photo. Please choose a photo file, for example a JPEG from your camera.`;
-}
 
 /** A button that takes one picture in and hands it to `onPhoto`. */
 function PhotoPicker({ label, color, onPhoto, testId }: { label: string; color: 'primary' | 'secondary'; onPhoto(photo: PhotoMetadata): void; testId: string }): ReactNode {
@@ -34,7 +29,7 @@ function PhotoPicker({ label, color, onPhoto, testId }: { label: string; color: 
     setFailure('');
     readPhotoAsync({ fileOrFileName, fromCamera, gpsLocation: at ? { latitude: at.latitude, longitude: at.longitude } : undefined, cameraMetadata }).then(onPhoto, (e: unknown) => {
       console.error('Reading the survey photo failed: ', e);
-      setFailure(unreadablePhotoMessage(name));
+      setFailure(unreadableFileMessage(name));
     });
   };
 
