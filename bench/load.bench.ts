@@ -8,24 +8,20 @@
  * Bounded: uploads stop after LOAD_SECONDS whatever their number, and every
  * wait has a deadline. Needs the PostgreSQL binaries (as the store tests do).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
-import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { readSettings } from '../server/src/settings.js';
 import { S3Driver } from '../server/src/files/s3/S3Driver.js';
-import { newDocumentId } from '../server/src/store/store.js';
 import { SYSTEM } from '../server/src/store/types.js';
 import { findPostgresBin, startPgCluster } from '../server/src/store/testing/pgCluster.js';
-import { createStore, FieldValue, GeoPoint, type StoreClient } from '../web/src/platform/store/client.js';
-import { countPiecesUpdate } from '../web/src/backend/missionCounts.js';
-import { now, seeded, type BenchModule, type Reporter } from './harness.js';
+import { now, type BenchModule, type Reporter } from './harness.js';
+import type { Role, Truth, WorkerConfig, WorkerResult } from './loadClients.js';
 
 const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 2000);
 const UPLOADERS = Number(process.env.LOAD_UPLOADERS ?? 200);
@@ -33,6 +29,8 @@ const MODERATORS = 10;
 const MISSION_WATCHERS = 20;
 /** Uploads stop being started after this long; the kill comes at a third of it. */
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 45);
+/** Processes holding the live clients. */
+const WORKERS = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 const BUCKET = 'tidemark-load';
 const MISSION = 'campaignWeek';
 
@@ -170,23 +168,6 @@ function startProxy(backends: Instance[]): Promise<{ port: number; close(): void
   );
 }
 
-type Role = 'uploader' | 'moderator' | 'watcher' | 'volunteer';
-
-interface LiveClient {
-  uid: string;
-  role: Role;
-  client: StoreClient;
-  /** Ids held by its live query, with the pieces of each. */
-  held: Map<string, number>;
-  /** The mission as last seen (watchers). */
-  missionPieces: number;
-  missionCounted: number;
-  snapshots: number;
-  doubled: number;
-  connected: boolean;
-  reconnects: number[];
-}
-
 async function run(report: Reporter): Promise<void> {
   if (!findPostgresBin()) {
     report.line('PostgreSQL binaries (initdb, pg_ctl) are not installed: the load test cannot run. `.ci/run` installs them.');
@@ -302,220 +283,113 @@ async function run(report: Reporter): Promise<void> {
     for (const uid of uids) tokens.set(uid, (await admin.sessions.start(uid)).accessToken);
     report.metric(`${CLIENTS} users, sessions and the mission made in`, now() - t, 'ms');
 
-    // The live clients, all through the proxy.
+    // The live clients, all through the proxy, spread over several processes so no one event loop holds them all.
     t = now();
-    const live: LiveClient[] = [];
-    let counting = false;
-    let onOwnPhotos: ((lc: LiveClient, ids: string[]) => void) | null = null;
-    for (let i = 0; i < uids.length; i++) {
-      const uid = uids[i]!;
-      const client = createStore({ url: `ws://127.0.0.1:${proxy.port}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
-      client.setAuthToken(tokens.get(uid)!);
-      const lc: LiveClient = { uid, role: roleOf(i), client, held: new Map(), missionPieces: 0, missionCounted: 0, snapshots: 0, doubled: 0, connected: false, reconnects: [] };
-      client.onConnectionStateChanged((c) => {
-        if (c && !lc.connected && counting) lc.reconnects.push(Date.now());
-        lc.connected = c;
+    const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 120, b: 90 } } }).jpeg({ quality: 80 }).toBuffer();
+    const all = uids.map((uid, i) => ({ uid, role: roleOf(i), token: tokens.get(uid)!, name: `Volunteer ${i}` }));
+    const workers: { proc: ChildProcess; inbox: { t: string; [k: string]: unknown }[] }[] = [];
+    for (let w = 0; w < WORKERS; w++) {
+      // Round-robin, so each process has its share of every role.
+      const mine = all.filter((_, i) => i % WORKERS === w);
+      const proc = fork(path.join(root, 'bench', 'loadClients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const worker = { proc, inbox: [] as { t: string; [k: string]: unknown }[] };
+      proc.on('message', (m) => worker.inbox.push(m as { t: string }));
+      workers.push(worker);
+      cleanups.push(async () => {
+        proc.send({ t: 'quit' });
+        await Promise.race([new Promise((r) => proc.once('exit', r)), sleep(3000)]);
+        if (proc.exitCode === null) proc.kill('SIGKILL');
       });
-      if (lc.role === 'watcher') {
-        client.doc('missions', MISSION).onSnapshot((d) => {
-          lc.snapshots++;
-          const pieces = Number(d.get('totalPieces') ?? 0);
-          const counted = Object.keys((d.get('countedPhotos') as object | undefined) ?? {}).length;
-          // No reject in this run: the counters only grow, so a snapshot that does not move them came twice.
-          if (lc.snapshots > 1 && pieces <= lc.missionPieces && counted <= lc.missionCounted) lc.doubled++;
-          lc.missionPieces = pieces;
-          lc.missionCounted = counted;
-        });
-      } else {
-        const q =
-          lc.role === 'moderator'
-            ? client.collection('photos').where('moderated', '==', null)
-            : client.collection('photos').where('owner_id', '==', uid);
-        q.onSnapshot((s) => {
-          lc.snapshots++;
-          for (const c of s.docChanges()) {
-            if (c.type === 'added' && lc.held.has(c.doc.id)) lc.doubled++;
-            if (c.type === 'removed') lc.held.delete(c.doc.id);
-            else lc.held.set(c.doc.id, Number(c.doc.get('pieces')));
-          }
-          onOwnPhotos?.(lc, s.docChanges().map((c) => c.doc.id));
-        });
-      }
-      live.push(lc);
-      if (i % 200 === 199) await until(() => live.every((l) => l.snapshots > 0), 'first snapshots', 60_000);
+      await until(() => worker.inbox.some((m) => m.t === 'hello'), 'a client process', 60_000);
+      proc.send({
+        t: 'config',
+        config: { proxyPort: proxy.port, mission: MISSION, clients: mine, uploadSeconds: LOAD_SECONDS, jpegBase64: jpeg.toString('base64') } satisfies WorkerConfig,
+      });
     }
-    await until(() => live.every((l) => l.snapshots > 0), 'first snapshots', 60_000);
-    report.metric(`${CLIENTS} clients connected with their first snapshot in`, now() - t, 'ms');
+    const got = (t: string) => workers.every((w) => w.inbox.some((m) => m.t === t));
+    await until(() => got('ready'), 'first snapshots', 180_000);
+    report.metric(`${CLIENTS} clients (in ${WORKERS} processes) connected with their first snapshot in`, now() - t, 'ms');
 
     // Uploads: the app's three steps (photo document, mission count, image), each retried until it holds.
-    const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 120, b: 90 } } }).jpeg({ quality: 80 }).toBuffer();
-    const sentAt = new Map<string, number>();
-    const delivery: number[] = [];
-    onOwnPhotos = (lc: LiveClient, ids: string[]) => {
-      if (lc.role !== 'uploader') return;
-      for (const id of ids) {
-        const t0 = sentAt.get(id);
-        if (t0 !== undefined) {
-          delivery.push(now() - t0);
-          sentAt.delete(id);
-        }
-      }
-    };
-    const accepted: { id: string; uid: string; pieces: number }[] = [];
-    let failedSteps = 0;
-    const files = new S3Driver({ bucket: BUCKET, endpoint: `http://127.0.0.1:${s3port}`, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true });
-    cleanups.push(() => files.close());
-    const retry = async <T>(what: () => Promise<T>, done: () => Promise<boolean>): Promise<void> => {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          await what();
-          return;
-        } catch {
-          failedSteps++;
-          // The answer may have been lost after the write held.
-          if (await done().catch(() => false)) return;
-          if (attempt > 60) throw new Error('gave up on an upload step');
-          await sleep(250 + Math.random() * 500);
-        }
-      }
-    };
-    // The clients live in this process: its own event-loop delay is printed, since it adds to every figure measured here.
-    const loopDelay = monitorEventLoopDelay({ resolution: 10 });
-    loopDelay.enable();
-    const uploadStarted = now();
-    const stopAt = uploadStarted + LOAD_SECONDS * 1000;
-    const rnd = seeded(3);
-    const uploaders = live.filter((l) => l.role === 'uploader');
-    const uploading = uploaders.map(async (lc, k) => {
-      await sleep(rnd() * 2000);
-      while (now() < stopAt) {
-        const id = newDocumentId();
-        const pieces = 1 + Math.floor(rnd() * 20);
-        const sentFirst = now();
-        const photoDoc = {
-          moderated: null,
-          updated: FieldValue.serverTimestamp(),
-          location: new GeoPoint(51.5 + rnd() / 10, -0.12 + rnd() / 10),
-          owner_id: lc.uid,
-          pieces,
-          categories: [{ brand: 'Brand', brandId: null, barcode: null, number: pieces, label: 'Can', categoryId: null, leafkey: null }],
-          missions: [MISSION],
-          created: FieldValue.serverTimestamp(),
-        };
-        // Delivery is timed for writes that went through at the first try: an outage's wait is not the live path.
-        sentAt.set(id, sentFirst);
-        await retry(
-          () =>
-            lc.client
-              .doc('photos', id)
-              .set(photoDoc)
-              .catch((e: unknown) => {
-                sentAt.delete(id);
-                throw e;
-              }),
-          async () => (await admin.store.get('photos', id)) !== null,
-        );
-        accepted.push({ id, uid: lc.uid, pieces });
-        await retry(
-          () => lc.client.doc('missions', MISSION).update(countPiecesUpdate(id, lc.uid, pieces, `Volunteer ${k}`)),
-          async () => ((await admin.store.get('missions', MISSION))?.data.countedPhotos as Record<string, number> | undefined)?.[id] === pieces,
-        );
-        await retry(
-          async () => {
-            const res = await fetch(`${base}/files/tidemark/photos/${id}/original.jpg`, {
-              method: 'PUT',
-              headers: { authorization: `Bearer ${tokens.get(lc.uid)}`, 'content-type': 'image/jpeg' },
-              body: new Uint8Array(jpeg),
-            });
-            if (res.status !== 201) throw new Error(`upload answered ${res.status}`);
-          },
-          async () => (await files.exists(`photos/${id}/original.jpg`)) && (await files.exists(`photos/${id}/thumbnail.jpg`)),
-        );
-        await sleep(rnd() * 1000);
-      }
-    });
+    for (const w of workers) w.proc.send({ t: 'start' });
+    const started = Date.now();
 
     // One instance dies mid-run and comes back.
     await sleep((LOAD_SECONDS * 1000) / 3);
     const victim = instances[0]!;
-    const droppedBefore = live.filter((l) => l.connected).length;
-    counting = true;
+    for (const w of workers) w.proc.send({ t: 'counting' });
+    await sleep(50);
     const killedAt = Date.now();
     victim.kill();
-    report.line(`instance ${victim.name} killed with SIGKILL after ${accepted.length} accepted uploads`);
+    report.line(`instance ${victim.name} killed with SIGKILL ${((killedAt - started) / 1000).toFixed(1)} s into the uploads`);
     await sleep(2000);
     t = now();
     await victim.start();
     report.metric('killed instance started again in', now() - t, 'ms');
-    await Promise.all(uploading);
-    report.metric('uploads accepted', accepted.length, '');
-    report.metric('upload steps that failed and were retried', failedSteps, '');
+    await until(() => got('uploaded'), 'the uploads', (LOAD_SECONDS + 120) * 1000);
 
-    // Quiet: everyone reconnected and caught up, or the deadline passed.
-    await until(() => live.every((l) => l.connected), 'every client connected again', 30_000);
+    // The database's state, which every listener should hold.
     const mission = (await admin.store.get('missions', MISSION))!.data as {
       totalPieces: number;
       totalUserPieces: Record<string, { pieces: number }>;
       countedPhotos?: Record<string, number>;
     };
     const photos = await admin.store.query({ collection: 'photos', filters: [{ field: 'moderated', value: null }] });
-    const byOwner = new Map<string, Map<string, number>>();
-    for (const p of photos) {
-      const m = byOwner.get(p.data.owner_id as string) ?? new Map<string, number>();
-      m.set(p.id, p.data.pieces as number);
-      byOwner.set(p.data.owner_id as string, m);
-    }
-    const sameMap = (a: Map<string, number>, b: Map<string, number> | undefined) =>
-      a.size === (b?.size ?? 0) && [...a].every(([k, v]) => b!.get(k) === v);
-    const converged = () =>
-      live.filter((l) => {
-        if (l.role === 'watcher') return l.missionPieces !== mission.totalPieces || l.missionCounted !== Object.keys(mission.countedPhotos ?? {}).length;
-        if (l.role === 'moderator') return !sameMap(l.held, new Map(photos.map((p) => [p.id, p.data.pieces as number])));
-        return !sameMap(l.held, byOwner.get(l.uid) ?? new Map());
-      });
-    await until(() => converged().length === 0, 'every listener to converge', 30_000);
-    const diverged = converged();
+    const truth: Truth = {
+      missionPieces: mission.totalPieces,
+      missionCounted: Object.keys(mission.countedPhotos ?? {}).length,
+      photos: photos.map((p) => [p.id, p.data.owner_id as string, p.data.pieces as number]),
+    };
+    for (const w of workers) w.proc.send({ t: 'truth', truth });
+    await until(() => got('result'), 'the client processes to compare', 120_000);
+    const results = workers.map((w) => (w.inbox.find((m) => m.t === 'result') as unknown as { result: WorkerResult }).result);
+    const accepted = results.flatMap((r) => r.accepted);
+    report.metric('uploads accepted', accepted.length, '');
+    report.metric('upload steps that failed and were retried', results.reduce((x, r) => x + r.failedSteps, 0), '');
 
     // The figures.
     report.line('--- figures (goal in brackets) ---');
-    const sumAccepted = accepted.reduce((s, a) => s + a.pieces, 0);
+    const files = new S3Driver({ bucket: BUCKET, endpoint: `http://127.0.0.1:${s3port}`, region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true });
+    cleanups.push(() => files.close());
+    const sumAccepted = accepted.reduce((x, a) => x + a.pieces, 0);
     const perUser = new Map<string, number>();
     for (const a of accepted) perUser.set(a.uid, (perUser.get(a.uid) ?? 0) + a.pieces);
     const userMismatch = [...perUser].filter(([uid, n]) => mission.totalUserPieces[uid]?.pieces !== n).length;
     const ledgerMismatch = accepted.filter((a) => mission.countedPhotos?.[a.id] !== a.pieces).length;
+    const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
     report.metric('mission totalPieces', mission.totalPieces, '');
-    report.metric('sum of pieces of accepted uploads', sumAccepted, `(goal: equal to totalPieces) ${mission.totalPieces === sumAccepted ? 'ok' : 'MISSED'}`);
-    report.metric("members whose pieces differ from their accepted uploads", userMismatch, `(goal 0) ${userMismatch === 0 ? 'ok' : 'MISSED'}`);
-    report.metric('accepted uploads missing from the mission ledger', ledgerMismatch, `(goal 0) ${ledgerMismatch === 0 ? 'ok' : 'MISSED'}`);
+    report.metric('sum of pieces of accepted uploads', sumAccepted, `(goal: equal to totalPieces) ${mark(mission.totalPieces === sumAccepted)}`);
+    report.metric('members whose pieces differ from their accepted uploads', userMismatch, `(goal 0) ${mark(userMismatch === 0)}`);
+    report.metric('accepted uploads missing from the mission ledger', ledgerMismatch, `(goal 0) ${mark(ledgerMismatch === 0)}`);
     const extraPhotos = photos.length - accepted.length;
-    report.metric('photo documents beyond the accepted uploads', extraPhotos, `(goal 0) ${extraPhotos === 0 ? 'ok' : 'MISSED'}`);
-    report.metric('listeners not converged on the database state', diverged.length, `(goal 0) ${diverged.length === 0 ? 'ok' : 'MISSED'}`);
-    const doubled = live.reduce((s, l) => s + l.doubled, 0);
-    report.metric('changes delivered twice (added again, or a counter that did not move)', doubled, `(goal 0) ${doubled === 0 ? 'ok' : 'MISSED'}`);
+    report.metric('photo documents beyond the accepted uploads', extraPhotos, `(goal 0) ${mark(extraPhotos === 0)}`);
+    const diverged = results.reduce((x, r) => x + r.diverged, 0);
+    report.metric('listeners not converged on the database state', diverged, `(goal 0) ${mark(diverged === 0)}`);
+    const doubled = results.reduce((x, r) => x + r.doubled, 0);
+    report.metric('changes delivered twice (added again, or a counter that did not move)', doubled, `(goal 0) ${mark(doubled === 0)}`);
     let halfWritten = 0;
     for (const a of accepted) {
       const [o, th] = await Promise.all([files.exists(`photos/${a.id}/original.jpg`), files.exists(`photos/${a.id}/thumbnail.jpg`)]);
       if (!o || !th) halfWritten++;
     }
-    report.metric('uploads without both original and thumbnail', halfWritten, `(goal 0) ${halfWritten === 0 ? 'ok' : 'MISSED'}`);
-    const reconnects = live.flatMap((l) => l.reconnects.filter((at) => at >= killedAt));
+    report.metric('uploads without both original and thumbnail', halfWritten, `(goal 0) ${mark(halfWritten === 0)}`);
+    const reconnects = results.flatMap((r) => r.reconnects).filter((at) => at >= killedAt);
     const perSecond = new Map<number, number>();
     for (const at of reconnects) perSecond.set(Math.floor((at - killedAt) / 1000), (perSecond.get(Math.floor((at - killedAt) / 1000)) ?? 0) + 1);
     const peak = Math.max(0, ...perSecond.values());
     report.line(`reconnects per second after the kill: ${[...perSecond].sort((a, b) => a[0] - b[0]).map(([sec, n]) => `${sec}s:${n}`).join(' ')}`);
-    report.metric('clients connected when the instance was killed', droppedBefore, '');
-    report.metric('clients that reconnected', reconnects.length, '');
+    report.metric('clients connected at the end', results.reduce((x, r) => x + r.connected, 0), `(goal ${CLIENTS})`);
+    report.metric('clients that reconnected after the kill', reconnects.length, '');
     report.metric('last reconnect after the kill', reconnects.length ? (Math.max(...reconnects) - killedAt) / 1000 : 0, 's');
     report.ratio('reconnect peak: share of clients in one second (%)', (100 * peak) / CLIENTS, { atMost: 20 });
+    const delivery = results.flatMap((r) => r.delivery);
     const p50 = percentile(delivery, 50);
     const p99 = percentile(delivery, 99);
     report.metric(`live delivery to the uploader, write to event, p50 (${delivery.length} events)`, p50, 'ms');
     report.metric('live delivery to the uploader, write to event, p99', p99, 'ms');
     report.ratio('live delivery p99 / p50', p99 / p50, { atMost: 5 });
-    loopDelay.disable();
-    report.metric("the clients' own event-loop delay during the run, p99", loopDelay.percentile(99) / 1e6, 'ms');
-    report.metric("the clients' own event-loop delay during the run, max", loopDelay.max / 1e6, 'ms');
-    for (const l of live) l.client.disconnect();
+    report.metric("client processes' own event-loop delay, worst p99", Math.max(...results.map((r) => r.loopP99)), 'ms');
+    report.metric("client processes' own event-loop delay, worst max", Math.max(...results.map((r) => r.loopMax)), 'ms');
   } finally {
     for (const c of cleanups.reverse()) {
       try {

@@ -195,10 +195,9 @@ export class PostgresDriver implements StoreDriver {
       this.created = { tables: [], indexes: [] };
       const log: { version: number; collection: string; id: string }[] = [];
       try {
-        await client.query('BEGIN');
-        // The counter row is held until commit: writers of every instance take turns here.
-        const { rows } = await client.query<{ value: string }>("SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE");
-        const start = Number(rows[0]!.value);
+        // One round trip. The counter row is held until commit: writers of every instance take turns here.
+        const opened = (await client.query("BEGIN; SELECT value FROM store_meta WHERE key = 'version' FOR UPDATE")) as unknown as pg.QueryResult<{ value: string }>[];
+        const start = Number(opened[1]!.rows[0]!.value);
         let version = start;
         const write = async (collection: string, id: string, sql: string, params: unknown[]): Promise<number> => {
           const v = ++version;
@@ -238,16 +237,18 @@ export class PostgresDriver implements StoreDriver {
         };
         const result = await work(tx);
         if (version !== start) {
-          await client.query("UPDATE store_meta SET value = $1 WHERE key = 'version'", [version]);
-          await client.query('SELECT pg_notify($1, $2)', [NOTIFY_CHANNEL, notifyPayload(start + 1, version, log)]);
           if (Date.now() - this.lastPrune > 60_000) {
             this.lastPrune = Date.now();
             await client.query(`DELETE FROM store_log WHERE at < now() - interval '${Math.round(LOG_KEEP_MS / 1000)} seconds'`);
           }
           // Marked before the commit, so the notification of our own batch is never taken for a foreign one.
           this.follower.markOwn(start + 1, version);
+          // One round trip: a whole number and a quoted text (quotes doubled) are all that is written into it.
+          const payload = notifyPayload(start + 1, version, log).replace(/'/g, "''");
+          await client.query(`UPDATE store_meta SET value = ${Math.trunc(version)} WHERE key = 'version'; SELECT pg_notify('${NOTIFY_CHANNEL}', '${payload}'); COMMIT`);
+        } else {
+          await client.query('COMMIT');
         }
-        await client.query('COMMIT');
         return result;
       } catch (e) {
         await client.query('ROLLBACK').catch(() => {

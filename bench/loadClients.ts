@@ -1,0 +1,240 @@
+/**
+ * One process of the load bench's live clients (the bench starts several, so
+ * no single event loop holds all the clients and skews what they measure).
+ * Speaks with the bench over IPC: it makes its clients, uploads when told,
+ * and at the end compares what each listener holds with the database's state.
+ */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { newDocumentId } from '../server/src/store/store.js';
+import { createStore, FieldValue, GeoPoint, type StoreClient } from '../web/src/platform/store/client.js';
+import { countPiecesUpdate } from '../web/src/backend/missionCounts.js';
+
+export type Role = 'uploader' | 'moderator' | 'watcher' | 'volunteer';
+
+export interface WorkerConfig {
+  proxyPort: number;
+  mission: string;
+  clients: { uid: string; role: Role; token: string; name: string }[];
+  uploadSeconds: number;
+  jpegBase64: string;
+}
+
+export interface Truth {
+  missionPieces: number;
+  missionCounted: number;
+  /** id, owner, pieces of every photo. */
+  photos: [string, string, number][];
+}
+
+export interface WorkerResult {
+  diverged: number;
+  doubled: number;
+  reconnects: number[];
+  delivery: number[];
+  accepted: { id: string; uid: string; pieces: number }[];
+  failedSteps: number;
+  connected: number;
+  loopP99: number;
+  loopMax: number;
+}
+
+interface LiveClient {
+  uid: string;
+  role: Role;
+  name: string;
+  token: string;
+  client: StoreClient;
+  held: Map<string, number>;
+  missionPieces: number;
+  missionCounted: number;
+  snapshots: number;
+  doubled: number;
+  connected: boolean;
+  reconnects: number[];
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(pred: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!pred()) {
+    if (Date.now() > deadline) return false;
+    await sleep(50);
+  }
+  return true;
+}
+
+function send(msg: unknown): void {
+  process.send!(msg);
+}
+
+let config: WorkerConfig;
+const live: LiveClient[] = [];
+let counting = false;
+const sentAt = new Map<string, number>();
+const delivery: number[] = [];
+const accepted: WorkerResult['accepted'] = [];
+let failedSteps = 0;
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+
+function connect(): void {
+  for (const c of config.clients) {
+    const client = createStore({ url: `ws://127.0.0.1:${config.proxyPort}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
+    client.setAuthToken(c.token);
+    const lc: LiveClient = { ...c, client, held: new Map(), missionPieces: 0, missionCounted: 0, snapshots: 0, doubled: 0, connected: false, reconnects: [] };
+    client.onConnectionStateChanged((on) => {
+      if (on && !lc.connected && counting) lc.reconnects.push(Date.now());
+      lc.connected = on;
+    });
+    if (lc.role === 'watcher') {
+      client.doc('missions', config.mission).onSnapshot((d) => {
+        lc.snapshots++;
+        const pieces = Number(d.get('totalPieces') ?? 0);
+        const counted = Object.keys((d.get('countedPhotos') as object | undefined) ?? {}).length;
+        // Nothing is rejected in this run: the counters only grow, so a snapshot that does not move them came twice.
+        if (lc.snapshots > 1 && pieces <= lc.missionPieces && counted <= lc.missionCounted) lc.doubled++;
+        lc.missionPieces = pieces;
+        lc.missionCounted = counted;
+      });
+    } else {
+      const q = lc.role === 'moderator' ? client.collection('photos').where('moderated', '==', null) : client.collection('photos').where('owner_id', '==', lc.uid);
+      q.onSnapshot((s) => {
+        lc.snapshots++;
+        for (const ch of s.docChanges()) {
+          if (ch.type === 'added' && lc.held.has(ch.doc.id)) lc.doubled++;
+          if (ch.type === 'removed') lc.held.delete(ch.doc.id);
+          else lc.held.set(ch.doc.id, Number(ch.doc.get('pieces')));
+          if (lc.role === 'uploader' && ch.type === 'added') {
+            const t0 = sentAt.get(ch.doc.id);
+            if (t0 !== undefined) {
+              delivery.push(performance.now() - t0);
+              sentAt.delete(ch.doc.id);
+            }
+          }
+        }
+      });
+    }
+    live.push(lc);
+  }
+}
+
+async function retry(what: () => Promise<unknown>, done: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await what();
+      return;
+    } catch {
+      failedSteps++;
+      // The answer may have been lost after the write held.
+      if (await done().catch(() => false)) return;
+      if (attempt > 120) throw new Error('gave up on an upload step');
+      await sleep(250 + Math.random() * 500);
+    }
+  }
+}
+
+async function upload(lc: LiveClient, stopAt: number, jpeg: Buffer): Promise<void> {
+  const base = `http://127.0.0.1:${config.proxyPort}`;
+  const exists = async (p: string) => (await fetch(`${base}/files/tidemark/${p}`, { method: 'HEAD' })).status === 200;
+  await sleep(Math.random() * 2000);
+  while (Date.now() < stopAt) {
+    const id = newDocumentId();
+    const pieces = 1 + Math.floor(Math.random() * 20);
+    const photo = {
+      moderated: null,
+      updated: FieldValue.serverTimestamp(),
+      location: new GeoPoint(51.5 + Math.random() / 10, -0.12 + Math.random() / 10),
+      owner_id: lc.uid,
+      pieces,
+      categories: [{ brand: 'Brand', brandId: null, barcode: null, number: pieces, label: 'Can', categoryId: null, leafkey: null }],
+      missions: [config.mission],
+      created: FieldValue.serverTimestamp(),
+    };
+    // Delivery is timed only for writes that went through at the first try: an outage's wait is not the live path.
+    sentAt.set(id, performance.now());
+    await retry(
+      () =>
+        lc.client
+          .doc('photos', id)
+          .set(photo)
+          .catch((e: unknown) => {
+            sentAt.delete(id);
+            throw e;
+          }),
+      async () => (await lc.client.doc('photos', id).get()).exists,
+    );
+    accepted.push({ id, uid: lc.uid, pieces });
+    await retry(
+      () => lc.client.doc('missions', config.mission).update(countPiecesUpdate(id, lc.uid, pieces, lc.name)),
+      async () => ((await lc.client.doc('missions', config.mission).get()).get(`countedPhotos.${id}`) as number | undefined) === pieces,
+    );
+    await retry(
+      async () => {
+        const res = await fetch(`${base}/files/tidemark/photos/${id}/original.jpg`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${lc.token}`, 'content-type': 'image/jpeg' },
+          body: new Uint8Array(jpeg),
+        });
+        if (res.status !== 201) throw new Error(`upload answered ${res.status}`);
+      },
+      async () => (await exists(`photos/${id}/original.jpg`)) && (await exists(`photos/${id}/thumbnail.jpg`)),
+    );
+    await sleep(Math.random() * 1000);
+  }
+}
+
+function diverged(truth: Truth): LiveClient[] {
+  const all = new Map(truth.photos.map(([id, , pieces]) => [id, pieces] as const));
+  const byOwner = new Map<string, Map<string, number>>();
+  for (const [id, owner, pieces] of truth.photos) {
+    const m = byOwner.get(owner) ?? new Map<string, number>();
+    m.set(id, pieces);
+    byOwner.set(owner, m);
+  }
+  const same = (a: Map<string, number>, b: Map<string, number> | undefined) => a.size === (b?.size ?? 0) && [...a].every(([k, v]) => b!.get(k) === v);
+  return live.filter((l) => {
+    if (l.role === 'watcher') return l.missionPieces !== truth.missionPieces || l.missionCounted !== truth.missionCounted;
+    if (l.role === 'moderator') return !same(l.held, all);
+    return !same(l.held, byOwner.get(l.uid));
+  });
+}
+
+process.on('message', (msg: { t: string; config?: WorkerConfig; truth?: Truth }) => {
+  void (async () => {
+    if (msg.t === 'config') {
+      config = msg.config!;
+      connect();
+      await until(() => live.every((l) => l.snapshots > 0), 120_000);
+      send({ t: 'ready', ok: live.every((l) => l.snapshots > 0) });
+    } else if (msg.t === 'start') {
+      loopDelay.enable();
+      const jpeg = Buffer.from(config.jpegBase64, 'base64');
+      const stopAt = Date.now() + config.uploadSeconds * 1000;
+      await Promise.all(live.filter((l) => l.role === 'uploader').map((l) => upload(l, stopAt, jpeg)));
+      send({ t: 'uploaded' });
+    } else if (msg.t === 'counting') {
+      counting = true;
+    } else if (msg.t === 'truth') {
+      await until(() => live.every((l) => l.connected), 30_000);
+      await until(() => diverged(msg.truth!).length === 0, 30_000);
+      loopDelay.disable();
+      const result: WorkerResult = {
+        diverged: diverged(msg.truth!).length,
+        doubled: live.reduce((s, l) => s + l.doubled, 0),
+        reconnects: live.flatMap((l) => l.reconnects),
+        delivery,
+        accepted,
+        failedSteps,
+        connected: live.filter((l) => l.connected).length,
+        loopP99: loopDelay.percentile(99) / 1e6,
+        loopMax: loopDelay.max / 1e6,
+      };
+      send({ t: 'result', result });
+    } else if (msg.t === 'quit') {
+      for (const l of live) l.client.disconnect();
+      setTimeout(() => process.exit(0), 100);
+    }
+  })();
+});
+send({ t: 'hello' });
