@@ -84,6 +84,9 @@ test('a volunteer runs the whole health-check survey with a photo, and the answe
 
   // The record hub offers the permanent survey whatever its dates.
   await page.getByRole('button', { name: /Record/ }).first().click();
+  await button(page, 'Join Waterway Health Check').waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, 'surveys-record-hub-phone');
   await button(page, 'Join Waterway Health Check').click();
   await poll(() => hash(page)).toBe('#/surveys/waterway-health-check');
   const next = button(page, 'Next');
