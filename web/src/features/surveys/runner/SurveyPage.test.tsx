@@ -31,7 +31,7 @@ function survey(...pages: SurveyQuestion[][]): SurveyDefinition {
 
 const user = { id: 'u1', displayName: 'Una' } as unknown as UserProfileValue;
 
-async function draw(definition: SurveyDefinition | undefined, saveSurvey: SurveyOperations['saveSurvey'] = vi.fn()) {
+async function draw(definition: SurveyDefinition | undefined, saveSurvey: SurveyOperations['saveSurvey'] = vi.fn(), close: () => void = () => {}) {
   const operations: SurveyOperations = { saveSurvey, fetchSurveyDefinitions: async () => [] };
   render(
     <ThemeProvider theme={buildTheme(THEME)}>
@@ -39,7 +39,7 @@ async function draw(definition: SurveyDefinition | undefined, saveSurvey: Survey
         <MemoryRouter>
           <UserContext.Provider value={{ user, setUser: () => {} }}>
             <StaticSurveyDefinitions surveys={definition ? [definition] : []} operations={operations}>
-              <SurveyPage surveyId="test-survey" close={() => {}} />
+              <SurveyPage surveyId="test-survey" close={close} />
             </StaticSurveyDefinitions>
           </UserContext.Provider>
         </MemoryRouter>
@@ -93,6 +93,19 @@ describe('page completeness', () => {
     fireEvent.change(must, { target: { value: '0' } });
     expect(must.value).toBe('0');
     expect(next.disabled).toBe(false);
+  });
+
+  test('a decimal keeps its point while typed and answers the number', async () => {
+    const save = vi.fn(async (_doc: SurveyAnswerDocument) => ({ id: 'n', uploadTasks: [] }));
+    await draw(survey([{ id: 't', name: 'Temperature', type: 'number', label: 'Degrees' }]), save);
+    const field = screen.getByRole('textbox', { name: 'Degrees' }) as HTMLInputElement;
+    for (const [typed, shown] of [['12', '12'], ['12.', '12.'], ['12.5', '12.5'], ['012', '12']]) {
+      fireEvent.change(field, { target: { value: typed } });
+      expect(field.value).toBe(shown);
+    }
+    fireEvent.change(field, { target: { value: '12.5' } });
+    await act(async () => fireEvent.click(button('Submit')!));
+    expect(save.mock.calls[0]![0].t).toBe(12.5);
   });
 
   test('a required choice completes the page once made', async () => {
@@ -182,7 +195,9 @@ test('the location question answers the position held when the page opened, and 
   expect('where' in save.mock.calls[0]![0]).toBe(false);
   view.unmount();
   // The position known before the page opens, as in the app where the provider starts with it.
+  let moveTo: (fix: Fix) => void = () => {};
   const watch = (onFix: (fix: Fix) => void) => {
+    moveTo = onFix;
     onFix({ latitude: 50.1, longitude: -5.5, accuracy: 5, timestamp: Date.now() });
     return () => {};
   };
@@ -190,7 +205,22 @@ test('the location question answers the position held when the page opened, and 
   await act(async () => {});
   later.rerender(<GpsLocationProvider watch={watch as never}>{page}</GpsLocationProvider>);
   await act(async () => {});
+  // The volunteer walks on while answering: the answer keeps where the page was opened.
+  await act(async () => moveTo({ latitude: 52, longitude: 0.1, accuracy: 5, timestamp: Date.now() }));
   fireEvent.click(button('Next')!);
   await act(async () => fireEvent.click(button('Submit')!));
   expect(save.mock.calls[1]![0].where).toEqual({ latitude: 50.1, longitude: -5.5 });
+});
+
+test('"Close" asks before leaving, and leaves only on "Go back"', async () => {
+  const close = vi.fn();
+  await draw(survey([{ id: 'n', name: 'N', type: 'text' }]), vi.fn(), close);
+  fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+  expect(screen.getByText('Are you sure you want to go back? Your progress might be lost')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+  expect(close).not.toHaveBeenCalled();
+  // The page stays hidden from the accessibility tree while the dialog fades out.
+  fireEvent.click(screen.getByRole('button', { name: 'Close', hidden: true }));
+  fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+  expect(close).toHaveBeenCalledTimes(1);
 });
