@@ -12,7 +12,9 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslate } from '../../shared/i18n/index.js';
 import type { UploadSnapshot } from '../../platform/files/fileStore.js';
+import { useBadgeAward } from '../badges/index.js';
 import { classifyReading } from './readingModel.js';
+import { CompletePageOne, CompletePageTwo } from './UploadCompletePages.js';
 import type { ReadingUploadHandle, SubmittedReading } from './readingOperations.js';
 import { totalProgress, uploadsComplete } from './uploadProgress.js';
 
@@ -23,8 +25,6 @@ export interface ReadingUploadDialogProps {
   onCancel(): void;
   /** "Close" or "Skip": to the map. */
   onClose(): void;
-  /** What the finished dialog shows below the explanation (charts, scheduling). */
-  renderComplete?: (page: number, setPage: (page: number) => void) => ReactNode;
 }
 
 /** The value `classifyReading` explains for the submitted reading. */
@@ -79,9 +79,11 @@ export function useUploadState(handle: ReadingUploadHandle, log: Pick<Console, '
   return { total: totalProgress(snapshots), error };
 }
 
-export function ReadingUploadDialog({ handle, reading, onCancel, onClose, renderComplete }: ReadingUploadDialogProps): ReactNode {
+export function ReadingUploadDialog({ handle, reading, onCancel, onClose }: ReadingUploadDialogProps): ReactNode {
   const t = useTranslate();
   const { total, error } = useUploadState(handle);
+  // Once, when the dialog opens, while the uploads may still run.
+  useBadgeAward('water');
   const [page, setPage] = useState(1);
   const count = handle.uploadTasks.length;
   const complete = uploadsComplete(total, count);
@@ -101,10 +103,10 @@ export function ReadingUploadDialog({ handle, reading, onCancel, onClose, render
             <>
               <Typography sx={{ mb: 2 }}>{t('readings_submitted')}</Typography>
               <Typography data-testid="reading-explanation">{classifyReading(reading.readingType, explainedValue(reading))}</Typography>
-              {renderComplete?.(page, setPage)}
+              <CompletePageOne readingType={reading.readingType} onSkip={onClose} onNext={() => setPage(2)} />
             </>
           ) : (
-            renderComplete?.(page, setPage)
+            <CompletePageTwo />
           )
         ) : (
           <>

@@ -19,7 +19,7 @@ import { ReadingEntry } from './ReadingEntry.js';
 import { TIDEMARK_KIT } from './readingModel.js';
 import type { ReadingOperations, ReadingUploadHandle, SubmittedReading } from './readingOperations.js';
 import { ReadingSummary } from './ReadingSummary.js';
-import { ReadingUploadDialog, type ReadingUploadDialogProps } from './ReadingUploadDialog.js';
+import { ReadingUploadDialog } from './ReadingUploadDialog.js';
 import { useOptionalReadingOperations } from './ReadingsDataProvider.js';
 import { ContinueButton, PhotoDateTimeStep, PhotoGeotagStep, PhotoUploadStep, TestKitStep, WaterwayNameStep } from './StepScreens.js';
 import { initialWizardState, STEP_PROGRESS, wizardReducer, type WizardState } from './wizardSteps.js';
@@ -43,8 +43,6 @@ export interface ReadingWizardProps {
   readingType: string;
   /** Replaceable in tests; the provider's by default. */
   operations?: Pick<ReadingOperations, 'saveReading'>;
-  /** What the finished upload dialog shows below the explanation. */
-  renderComplete?: ReadingUploadDialogProps['renderComplete'];
   log?: Pick<Console, 'log' | 'error'>;
 }
 
@@ -55,7 +53,7 @@ export function ReadingWizard(props: ReadingWizardProps): ReactNode {
   return <Wizard {...props} operations={operations} />;
 }
 
-function Wizard({ readingType, operations, renderComplete, log = console }: ReadingWizardProps & { operations: Pick<ReadingOperations, 'saveReading'> }): ReactNode {
+function Wizard({ readingType, operations, log = console }: ReadingWizardProps & { operations: Pick<ReadingOperations, 'saveReading'> }): ReactNode {
   const t = useTranslate();
   const navigate = useNavigate();
   const { user } = useUser();
@@ -154,7 +152,6 @@ function Wizard({ readingType, operations, renderComplete, log = console }: Read
           reading={submitted}
           onCancel={() => setHandle(null)}
           onClose={() => void navigate('/map')}
-          {...(renderComplete ? { renderComplete } : {})}
         />
       ) : null}
     </PageFrame>

@@ -115,6 +115,7 @@ export interface ReminderDeps {
   now?: () => number;
   /** The reminder's body text (translated by the caller). */
   body?: string;
+  log?: Pick<Console, 'warn'>;
 }
 
 function storedList(value: unknown): ReminderEntry[] {
@@ -150,7 +151,8 @@ export async function scheduleTestReminder(userId: string, every: RepeatUnit, de
   };
   const list = [...current, entry];
   await ref.set({ notifications: list }, { merge: true });
-  await syncLocalNotifications(list, deps.service);
+  // The stored reminder stands even where the phone cannot schedule it (no permission, a browser without notifications).
+  await syncLocalNotifications(list, deps.service).catch((e: unknown) => (deps.log ?? console).warn('scheduling the local reminder failed', e));
   return list;
 }
 
@@ -158,7 +160,7 @@ export async function scheduleTestReminder(userId: string, every: RepeatUnit, de
  * Removes every test reminder from the user's list (a failed write is
  * ignored), cancels it on the phone and returns the remaining list.
  */
-export async function cancelTestReminder(userId: string, deps: ReminderDeps & { log?: Pick<Console, 'warn'> }): Promise<ReminderEntry[]> {
+export async function cancelTestReminder(userId: string, deps: ReminderDeps): Promise<ReminderEntry[]> {
   const ref = deps.store.doc('users', userId);
   let stored: ReminderEntry[] | null = null;
   try {
