@@ -31,10 +31,16 @@ let browser: Browser;
 let dataDir: string;
 let photo: string;
 let moderatorEmail: string;
+let requestsMissionId: string;
 
 function operator(args: string[], input?: string): Promise<string> {
+  return runScript(['server/src/cli/index.ts', ...args], input);
+}
+
+/** Runs a TypeScript file as its own process on the journey's data folder; gives what it printed. */
+function runScript(args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/index.ts', ...args], {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: ROOT,
       env: { ...process.env, TIDEMARK_DATA_DIR: dataDir, TIDEMARK_LOG_LEVEL: 'warn', TIDEMARK_SEED_DEMO: 'false' },
       stdio: ['pipe', 'pipe', 'pipe'],
@@ -60,6 +66,8 @@ beforeAll(async () => {
   moderatorEmail = `moderator-${randomUUID().slice(0, 8)}@example.org`;
   await operator(['create-user', moderatorEmail, 'Mo Moderator'], `${PASSWORD}\n`);
   await operator(['grant', 'moderator', moderatorEmail]);
+  requestsMissionId = (await operator(['create-mission', moderatorEmail, '10', 'Harbour Wall', '--target', '50'])).trim();
+  await runScript(['e2e/fixtures/pendingRequests.ts', requestsMissionId, 'Pat Pending:pat@example.org', 'Quinn Queue:quinn@example.org']);
   server = await startAppServer({ dataDir });
   browser = await launchBrowser();
 });
@@ -107,6 +115,12 @@ async function register(page: Page, email: string, displayName: string): Promise
 async function signIn(email: string): Promise<Session> {
   const session = await openSession();
   await session.page.goto(`${server.url}/#/login`);
+  try {
+    await session.page.getByLabel(/^Email/).waitFor({ timeout: 15_000 });
+  } catch (e) {
+    await shot(session.page, 'missions-sign-in-not-shown');
+    throw new Error(`the sign-in page did not show (at ${await hash(session.page)}); errors: ${session.errors.join(' | ')}`, { cause: e });
+  }
   await session.page.getByLabel(/^Email/).fill(email);
   await session.page.getByLabel(/^Password/).fill(PASSWORD);
   await session.page.getByRole('button', { name: 'Sign in', exact: true }).click();
@@ -340,6 +354,22 @@ describe('missions', () => {
     await poll(() => hash(page)).toBe('#/missions');
     await page.getByRole('button', { name: new RegExp(MISSION) }).waitFor();
     expect(await page.getByRole('button', { name: new RegExp(PRIVATE_MISSION) }).count()).toBe(0);
+
+    // Join requests: the moderator approves one and turns the other down.
+    await page.goto(`${server.url}/#/missions/${requestsMissionId}`);
+    await page.getByRole('button', { name: 'Manage Members' }).click();
+    await page.getByRole('heading', { name: 'Manage Members' }).waitFor();
+    await page.getByText('quinn@example.org').waitFor();
+    await shots(page, '16-pending-members');
+    await page.getByRole('button', { name: 'Approve Pat Pending' }).click();
+    await page.getByText('pat@example.org').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Reject Quinn Queue' }).click();
+    await page.getByText('There are currently no users who have requested to join this mission.').waitFor();
+    await shots(page, '17-no-pending-members');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Harbour Wall' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Manage Members' }).count()).toBe(0);
+    expect(await leaderboardRows(page, 'Leaderboard: Harbour Wall')).toEqual(['1Pat Pending0']);
 
     expect(moderator.errors).toEqual([]);
     expect(visitor.errors).toEqual([]);
