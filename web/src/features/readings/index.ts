@@ -1,5 +1,18 @@
 /** Water-quality readings: the model, its explanations, the operations, the wizard and the reminders. */
-export { syncReminders, type ReminderEntry } from './reminders.js';
+export {
+  syncReminders,
+  syncLocalNotifications,
+  scheduleTestReminder,
+  cancelTestReminder,
+  daysUntilNextReminder,
+  testingStreaks,
+  TEST_REMINDER_TITLE,
+  type ReminderEntry,
+  type RepeatUnit,
+} from './reminders.js';
+export { ReminderCard } from './ReminderCard.js';
+export { readingChartData, normalisePostcode, type ReadingChartDescription } from './readingChartData.js';
+export { ReadingChart, type ReadingChartProps } from './ReadingChart.js';
 export {
   READING_TYPES,
   TIDEMARK_KIT,
