@@ -2,13 +2,13 @@
 import type { ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import { useServices } from '../../shared/services/index.js';
-import { useSelectedFeature, type MapFeature } from '../map/index.js';
-import { FeatureDetails } from './FeatureDetails.js';
+import { useSelectedFeature } from '../map/index.js';
+import { FeatureDetails, type ReadingResult } from './FeatureDetails.js';
 
 export interface DetailsScreenProps {
   user: { id: string; isModerator?: boolean } | null | undefined;
   onClose(): void;
-  readingResult?: (feature: MapFeature) => string;
+  readingResult?: ReadingResult;
 }
 
 /** The route of a hash address ("#/features/photos/abc@51.5,-0.12,10z"), or undefined when it holds none. */

@@ -26,6 +26,9 @@ import type { MapFeature, SelectedFeature } from '../map/index.js';
 import { ConfirmationDialog, ModerationCard, PhotoImage, EMPTY_IMAGE, type Confirmation } from '../moderation/index.js';
 import { dataRows, detailsKind, factLabel, photoFacts, shareLink, tweetIntent, type FactLine } from './featureFacts.js';
 
+/** What a reading's result is judged from. */
+export type ReadingResult = (feature: { properties: { readingType?: unknown; data?: unknown } }) => string;
+
 export interface FeatureDetailsProps {
   /** Nothing yet (undefined), the feature, or not-found (null). */
   selected: SelectedFeature;
@@ -37,8 +40,8 @@ export interface FeatureDetailsProps {
   userId: string | undefined;
   onClose(): void;
   writeModeration(photoId: string, moderatorId: string, published: boolean): Promise<void>;
-  /** The result text of a reading, empty when there is none. */
-  readingResult?: (feature: MapFeature) => string;
+  /** The result text of a reading from its type and rows, empty when there is none. */
+  readingResult?: ReadingResult;
 }
 
 function Facts({ lines }: { lines: FactLine[] }): ReactNode {
@@ -119,7 +122,7 @@ export function FeatureDetails({ selected, route, isModerator, userId, onClose, 
       </>
     );
   } else {
-    const result = kind === 'reading' && readingResult ? readingResult(feature) : '';
+    const result = kind === 'reading' && readingResult ? readingResult({ properties: { readingType: feature.properties.readingType, data: feature.properties.data } }) : '';
     const lines = dataRows(feature.properties.data).map((l) => ({ label: factLabel(l.label), value: l.value }));
     body = (
       <>
