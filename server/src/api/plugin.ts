@@ -1,15 +1,18 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
+import { ApiError, sendError } from '../errors.js';
 import { ID_PATTERN } from '../../../protocol/index.js';
 import { loadAuthSecret } from '../auth/tokens.js';
 import functionsRoutes from '../functions/plugin.js';
 import type { Settings } from '../settings.js';
 import type { Caller } from '../store/types.js';
-import { CachedJson } from './cachedBody.js';
+import { CachedJson, EncodedBody, sendEncoded } from './cachedBody.js';
 import { DownloadLinks, readingsCsv } from './downloads.js';
 import { buildIncidents, touchesIncidents } from './incidents.js';
 import { photoCaches } from './photos.js';
+import { deltaJson, type PublishedPhotoList } from './publishedPhotos.js';
 import {
   buildReadingsGeo,
   httpPostcodeLookup,
@@ -25,49 +28,18 @@ export const GEO_PREFIX = '/geo';
 declare module 'fastify' {
   interface FastifyInstance {
     /** The cached bodies of the HTTP API (the bench and tests look at them). */
-    apiCaches: { photos: CachedJson; stats: CachedJson; readings: CachedJson; incidents: CachedJson };
+    apiCaches: { photos: PublishedPhotoList; stats: CachedJson; readings: CachedJson; incidents: CachedJson };
   }
 }
 
-/** Answers an error as `{error: {code, message}}`, logged first. */
-export function sendError(request: FastifyRequest, reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  request.log.warn({ status, code, url: request.routeOptions.url }, message);
-  return reply.code(status).send({ error: { code, message } });
-}
+export { sendError };
 
-/** The signed-in caller with roles, or an error answer already sent. */
-async function requireAdmin(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<Caller | null> {
-  if (request.badToken || !request.identity) {
-    sendError(request, reply, 401, 'unauthenticated', 'sign in as an administrator');
-    return null;
-  }
+/** The signed-in caller, who must be an administrator. */
+async function requireAdmin(app: FastifyInstance, request: FastifyRequest): Promise<Caller> {
+  if (request.badToken || !request.identity) throw new ApiError(401, 'unauthenticated', 'sign in as an administrator');
   const caller = await app.store.callerFor(request.identity.uid);
-  if (!caller.isAdmin) {
-    sendError(request, reply, 403, 'permission-denied', 'administrators only');
-    return null;
-  }
+  if (!caller.isAdmin) throw new ApiError(403, 'permission-denied', 'administrators only');
   return caller;
-}
-
-function badInput(request: FastifyRequest, reply: FastifyReply, error: z.ZodError): FastifyReply {
-  const issue = error.issues[0];
-  return sendError(request, reply, 400, 'invalid-argument', issue ? `${issue.path.join('.') || 'input'}: ${issue.message}` : 'invalid input');
-}
-
-// The app calls these from other origins (the phone app's web view); access
-// rights travel in bearer headers, never cookies, so any origin may ask.
-async function cors(instance: FastifyInstance): Promise<void> {
-  instance.addHook('onRequest', async (_request, reply) => {
-    reply.header('access-control-allow-origin', '*');
-  });
-  instance.options('/*', async (_request, reply) =>
-    reply
-      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-      .header('access-control-allow-headers', 'Authorization, Content-Type, If-None-Match')
-      .header('access-control-max-age', '600')
-      .code(204)
-      .send(),
-  );
 }
 
 const emailParams = z.object({ email: z.string().min(3).max(320).includes('@') });
@@ -75,6 +47,8 @@ const emailsBody = z.object({ userIds: z.array(z.string().regex(ID_PATTERN)).max
 const downloadParams = z.object({ readingType: readingTypeSchema });
 const downloadQuery = z.object({ u: z.string().regex(ID_PATTERN), e: z.string().max(20), s: z.string().max(100) });
 const linkBody = z.object({ readingType: readingTypeSchema }).strict();
+const userIdAnswer = z.union([z.object({ emailFound: z.literal(true), userId: z.string() }), z.object({ emailFound: z.literal(false), retrieveError: z.string() })]);
+const deltaQuery = z.object({ since: z.string().min(1).max(100) });
 
 /**
  * The app's HTTP API under `/api` (published photos, statistics, incidents,
@@ -103,50 +77,60 @@ export default fp(
       stopMore();
     });
     app.decorate('apiCaches', { photos, stats, readings, incidents });
+    // The list is read once at start, so the first visitor does not wait for it.
+    app.addHook('onReady', async () => {
+      photos.load().catch((e: unknown) => app.log.error({ err: e }, 'reading the published photos failed'));
+    });
     const links = new DownloadLinks(loadAuthSecret(settings));
 
     const failed = (request: FastifyRequest, reply: FastifyReply, e: unknown) => {
       request.log.error({ err: e }, 'building an API answer failed');
-      return reply.code(500).send({ error: { code: 'internal', message: 'the answer could not be built' } });
+      return sendError(request, reply, 500, 'internal', 'the answer could not be built');
     };
 
     await app.register(
-      async (api) => {
-        await cors(api);
+      async (scope) => {
+        const api = scope.withTypeProvider<ZodTypeProvider>();
 
-        api.get('/photos.json', async (request, reply) => photos.send(request, reply).catch((e: unknown) => failed(request, reply, e)));
+        api.get('/photos.json', async (request, reply) =>
+          photos
+            .state()
+            .then((state) => sendEncoded(request, reply, state))
+            .catch((e: unknown) => failed(request, reply, e)),
+        );
+        // What changed since the list a returning visitor holds (named by its ETag).
+        api.get('/photos-changes.json', { schema: { querystring: deltaQuery } }, async (request, reply) => {
+          const since = request.query.since.startsWith('"') ? request.query.since : `"${request.query.since}"`;
+          const delta = await photos.delta(since);
+          if (!delta) throw new ApiError(410, 'failed-precondition', 'that list is not known here; download photos.json');
+          return sendEncoded(request, reply, new EncodedBody(Buffer.from(deltaJson(delta), 'utf8')));
+        });
         api.get('/stats', async (request, reply) => stats.send(request, reply).catch((e: unknown) => failed(request, reply, e)));
         api.get('/incidents.json', async (request, reply) => incidents.send(request, reply).catch((e: unknown) => failed(request, reply, e)));
 
-        api.get('/get_user_id/:email', async (request, reply) => {
-          if (!(await requireAdmin(app, request, reply))) return reply;
+        // A malformed address is answered in the app's own words, not refused: the schema only bounds the path value.
+        api.get('/get_user_id/:email', { schema: { params: z.object({ email: z.string().max(320) }), response: { 200: userIdAnswer } } }, async (request, reply) => {
+          await requireAdmin(app, request);
           const parsed = emailParams.safeParse(request.params);
           if (!parsed.success) return reply.send({ emailFound: false, retrieveError: 'Please enter a valid user email' });
           const userId = await userIdForEmail(app.store, parsed.data.email);
           return reply.send(userId ? { emailFound: true, userId } : { emailFound: false, retrieveError: USER_NOT_FOUND_TEXT });
         });
 
-        api.post('/get_emails', async (request, reply) => {
-          if (!(await requireAdmin(app, request, reply))) return reply;
-          const parsed = emailsBody.safeParse(request.body);
-          if (!parsed.success) return badInput(request, reply, parsed.error);
-          return reply.send({ emails: await emailsForUsers(app.store, parsed.data.userIds) });
+        api.post('/get_emails', { schema: { body: emailsBody, response: { 200: z.object({ emails: z.array(z.string()) }) } } }, async (request, reply) => {
+          await requireAdmin(app, request);
+          return reply.send({ emails: await emailsForUsers(app.store, request.body.userIds) });
         });
 
-        api.post('/download-links', async (request, reply) => {
-          const caller = await requireAdmin(app, request, reply);
-          if (!caller) return reply;
-          const parsed = linkBody.safeParse(request.body);
-          if (!parsed.success) return badInput(request, reply, parsed.error);
-          const q = links.sign(parsed.data.readingType, caller.uid!);
-          const path = `/download/${parsed.data.readingType}?${new URLSearchParams(q).toString()}`;
+        api.post('/download-links', { schema: { body: linkBody, response: { 200: z.object({ path: z.string(), url: z.string() }) } } }, async (request, reply) => {
+          const caller = await requireAdmin(app, request);
+          const q = links.sign(request.body.readingType, caller.uid!);
+          const path = `/download/${request.body.readingType}?${new URLSearchParams(q).toString()}`;
           return reply.send({ path, url: `${settings.publicUrl}${API_PREFIX}${path}` });
         });
 
-        api.get('/download/:readingType', async (request, reply) => {
-          const params = downloadParams.safeParse(request.params);
-          if (!params.success) return badInput(request, reply, params.error);
-          const type = params.data.readingType;
+        api.get('/download/:readingType', { schema: { params: downloadParams } }, async (request, reply) => {
+          const type = request.params.readingType;
           let uid: string | null = null;
           if (request.identity) {
             uid = request.identity.uid;
@@ -154,9 +138,9 @@ export default fp(
             const q = downloadQuery.safeParse(request.query);
             if (q.success) uid = links.verify(type, q.data);
           }
-          if (!uid) return sendError(request, reply, 401, 'unauthenticated', 'this download link is not valid or has expired');
+          if (!uid) throw new ApiError(401, 'unauthenticated', 'this download link is not valid or has expired');
           // The role is checked again at download time: a revoked admin's link stops working.
-          if (!(await app.store.callerFor(uid)).isAdmin) return sendError(request, reply, 403, 'permission-denied', 'administrators only');
+          if (!(await app.store.callerFor(uid)).isAdmin) throw new ApiError(403, 'permission-denied', 'administrators only');
           const csv = await readingsCsv(app.store, type);
           return reply
             .header('content-type', 'text/csv; charset=utf-8')
@@ -172,7 +156,6 @@ export default fp(
 
     await app.register(
       async (geo) => {
-        await cors(geo);
         geo.get('/readings_geo.json', async (request, reply) => readings.send(request, reply).catch((e: unknown) => failed(request, reply, e)));
       },
       { prefix: GEO_PREFIX },
