@@ -6,6 +6,8 @@ import { deReadingTexts } from './de/readings.js';
 import { deIncidentTexts } from './de/incidents.js';
 import { deAccountTexts } from './de/account.js';
 import { deRecordTexts } from './de/record.js';
+import { deOutboxTexts } from './de/outbox.js';
+import { deAdminTexts } from './de/admin.js';
 
 /**
  * German. The record-hub buttons for water readings and incidents and the
@@ -241,6 +243,8 @@ export const deTexts = {
   ...deIncidentTexts,
   ...deAccountTexts,
   ...deRecordTexts,
+  ...deOutboxTexts,
+  ...deAdminTexts,
   ...deSurveyTexts,
 } as const satisfies Partial<Record<TextKey, string>>;
 

@@ -6,6 +6,8 @@ import { enReadingTexts } from './en/readings.js';
 import { enIncidentTexts } from './en/incidents.js';
 import { enAccountTexts } from './en/account.js';
 import { enRecordTexts } from './en/record.js';
+import { enOutboxTexts } from './en/outbox.js';
+import { enAdminTexts } from './en/admin.js';
 
 /**
  * English: the default language and the fallback for every key another
@@ -249,6 +251,8 @@ export const enTexts = {
   ...enIncidentTexts,
   ...enAccountTexts,
   ...enRecordTexts,
+  ...enOutboxTexts,
+  ...enAdminTexts,
   ...enSurveyTexts,
 } as const satisfies Record<string, string>;
 

@@ -1,0 +1,21 @@
+/** Texts of the connection banner and of the recordings kept on the device until they are sent. */
+export const enOutboxTexts = {
+  connection_offline_banner: 'Offline. What you record is kept on this device and sent later.',
+  connection_back_banner: 'Back online',
+  outbox_heading: 'Recordings on this device',
+  outbox_empty_text: 'Everything you recorded has been sent.',
+  outbox_kept_text: 'It is kept on this device and will be sent when the connection is back.',
+  outbox_state_waiting: 'Waiting for the connection',
+  outbox_state_sending: 'Sending: {{percent}} %',
+  outbox_state_failed: 'Not sent: {{reason}}',
+  outbox_state_sent: 'Sent',
+  outbox_litter_title: 'Litter photo, {{count}} pieces',
+  outbox_delete_button_text: 'Delete',
+  outbox_send_button_text: 'Send now',
+  outbox_delete_dialog_text: 'Delete this recording from the device? It has not been sent.',
+  outbox_badge_label: '{{count}} recordings not sent yet',
+  outbox_reason_unknown: 'the server gave no reason',
+  draft_offer_text: 'You have an unfinished litter photo on this device.',
+  draft_continue_button_text: 'Continue it',
+  draft_discard_button_text: 'Discard',
+} as const;
