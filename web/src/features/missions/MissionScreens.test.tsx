@@ -149,3 +149,21 @@ test('the list in German', async () => {
   await screen.findByRole('heading', { name: 'Missionen' });
   expect(screen.getByRole('searchbox').getAttribute('placeholder')).toBe('Suchen');
 });
+
+test('a mission with 150 of 100 pieces: a full ring labelled 150% in the list, the completed text on its page', async () => {
+  const [done] = (await s.app.store.commit(
+    [{ op: 'create', collection: M, data: missionDoc(OWNER, { name: 'Overachievers', totalPieces: 150, targetPieces: 100 }) }],
+    SYSTEM,
+  )) as [string];
+  render(await app('/'));
+  const row = await screen.findByRole('button', { name: /Overachievers/ });
+  const ring = within(row).getByRole('progressbar', { name: 'Progress' });
+  expect([ring.getAttribute('aria-valuenow'), within(row).getByText('150%')]).toEqual(['100', expect.anything()]);
+  cleanup();
+
+  render(await app(`/${done}`));
+  const band = await screen.findByText(/This mission has 150 total pieces \(original goal was 100\)\./);
+  expect(band.textContent).toBe('Awesome!This mission has 150 total pieces (original goal was 100).Additional pieces can still be added until the mission duration has ended.');
+  // Completed: no progress bar under the text (the bar is hidden from assistive technology, so it is looked up by its class).
+  expect(document.querySelector('.MuiLinearProgress-root')).toBeNull();
+});
