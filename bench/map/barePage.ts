@@ -6,7 +6,9 @@
 import { Map as MapLibreMap, setWorkerUrl, type GeoJSONSource, type LayerSpecification } from 'maplibre-gl';
 import type { FeatureCollection, Feature, Point } from 'geojson';
 import { CHANGED_INDEX, SPOTS, VIEW } from './data.js';
-import { drawnAtSpot, hasClusters, loadedAndIdle, panRound, pointsInView, watchFrames, type BenchPage } from './probes.js';
+import { drawnAtSpot, hasClusters, loadedAndIdle, panRound, pointsInView, watchFrames, watchLongTasks, type BenchPage } from './probes.js';
+
+const longTasks = watchLongTasks();
 
 interface BareInput {
   layers: LayerSpecification[];
@@ -19,24 +21,31 @@ setWorkerUrl(new URL('/__mapbench/worker.mjs', location.href).href);
 const ready = (async () => {
   const [config, data] = await Promise.all([
     fetch('/map/config.json').then((r) => r.json() as Promise<{ style: string }>),
-    fetch('/__mapbench/bare.json').then((r) => r.json() as Promise<FeatureCollection<Point>>),
+    fetch('/__mapbench/bare.json').then((r) => r.text()),
   ]);
   const map = new MapLibreMap({ container: 'map', style: config.style, center: VIEW.center, zoom: VIEW.zoom, attributionControl: false });
   await loadedAndIdle(map);
-  return { map, data };
+  return { map, text: data, data: { type: 'FeatureCollection', features: [] } as FeatureCollection<Point> };
 })();
 
 const page: BenchPage = {
   ready: ready.then(() => undefined),
   async firstDraw() {
-    const { map, data } = await ready;
+    const loaded = await ready;
+    const { map } = loaded;
     const start = performance.now();
     const watch = watchFrames(map, start, hasClusters(map));
+    // The download is parsed in the measured time, as our page parses its own.
+    const data = JSON.parse(loaded.text) as FeatureCollection<Point>;
+    loaded.data = data;
     map.addSource('data', { type: 'geojson', data, ...input.clusterOptions });
     for (const layer of input.layers) map.addLayer(layer);
     const clustersMs = await watch.drawn;
     const idleMs = await watch.idle;
-    return { clustersMs, idleMs, pointsInView: pointsInView(map) };
+    // The same settling time as our page gives its cache write.
+    await new Promise((r) => setTimeout(r, 4500));
+    const tasks = longTasks.since(start);
+    return { clustersMs, idleMs, pointsInView: pointsInView(map), longestTaskMs: tasks.longest, longTasks: tasks.count };
   },
   async rebuild(step) {
     const { map, data } = await ready;

@@ -111,3 +111,20 @@ export const PAN_ROUND: readonly { center: [number, number]; zoom: number; pans:
   { center: TOWNS[2]!, zoom: 13, pans: [[250, 0]] },
   { center: VIEW.center, zoom: VIEW.zoom, pans: [] },
 ];
+
+/** The records as `photos.json` carries them (times as text, positions as _latitude/_longitude), as the server sends them. */
+export function photosJsonText(records: readonly PhotoRecord[]): string {
+  const photos: Record<string, unknown> = {};
+  for (const r of records) {
+    const { id, main: _main, thumbnail: _thumbnail, location, created, updated, moderated, moderator_id: _moderator, ...rest } = r as PhotoRecord & Record<string, unknown>;
+    const at = location as GeoPoint;
+    photos[id] = {
+      ...rest,
+      created: (created as Date).toISOString(),
+      updated: (updated as Date).toISOString(),
+      moderated: (moderated as Date).toISOString(),
+      location: { _latitude: at.latitude, _longitude: at.longitude },
+    };
+  }
+  return JSON.stringify({ photos });
+}

@@ -12,15 +12,20 @@ import { createRoot } from 'react-dom/client';
 import { UserContext } from '../../web/src/shared/user/UserContext.js';
 import { LocalisationProvider } from '../../web/src/shared/i18n/LocalisationProvider.js';
 import { buildTheme } from '../../web/src/shared/frame/theme.js';
-import type { PhotoChangeEvent, PhotoRecord } from '../../web/src/backend/types.js';
+import type { PhotoChangeEvent } from '../../web/src/backend/types.js';
 import { FeaturesProvider, useFeatures } from '../../web/src/features/map/FeaturesProvider.js';
 import { MapLocation } from '../../web/src/features/map/MapLocation.js';
 import { MapServicesProvider, type MapBackend } from '../../web/src/features/map/MapServices.js';
 import { MapView } from '../../web/src/features/map/MapView.js';
 import { LIVE_WINDOW_MS, PhotosProvider } from '../../web/src/features/map/PhotosProvider.js';
 import { IncidentsProvider, ReadingsProvider } from '../../web/src/features/map/ReadingsProvider.js';
-import { CHANGED_INDEX, makePhotoRecords, movedPhoto, VIEW } from './data.js';
-import { drawnAtSpot, hasClusters, loadedAndIdle, nextIdle, panRound, pointsInView, watchFrames, type BenchPage } from './probes.js';
+import { fetchPhotos } from '../../web/src/backend/httpApi.js';
+import { getJsonEntries } from '../../web/src/platform/http.js';
+import { CACHE_QUIET_MS } from '../../web/src/features/map/PhotosProvider.js';
+import { CHANGED_INDEX, makePhotoRecords, movedPhoto, photosJsonText, VIEW } from './data.js';
+import { drawnAtSpot, hasClusters, loadedAndIdle, nextIdle, panRound, pointsInView, watchFrames, watchLongTasks, type BenchPage } from './probes.js';
+
+const longTasks = watchLongTasks();
 
 const USER_ID = 'benchuser000000000000001';
 
@@ -38,12 +43,26 @@ proto.addControl = function (this: MapLibreMap, ...args: unknown[]) {
   return addControl.apply(this, args);
 };
 
-let deliver: (records: PhotoRecord[]) => void = () => {};
-const download = new Promise<PhotoRecord[]>((resolve) => (deliver = resolve));
+let deliver: (text: string) => void = () => {};
+const download = new Promise<string>((resolve) => (deliver = resolve));
 let liveChanges: ((events: PhotoChangeEvent[]) => void) | undefined;
 
 const backend: MapBackend = {
-  fetchPhotos: () => download,
+  // The app's own download path (parsed in a worker, converted batch by batch), from a copy of
+  // the body held by the page, so the figures do not depend on the network.
+  fetchPhotos: async () => {
+    const text = await download;
+    return fetchPhotos({
+      http: {
+        getJson: async () => ({ ok: true, status: 200, body: await new Response(text).json() }),
+        postJson: async () => ({ ok: false, status: 405, body: undefined }),
+        getJsonEntries: (_url, key, onEntries) => getJsonEntries(photosAddress, key, onEntries),
+      },
+      apiURL: '',
+      filesURL: `${location.origin}/__mapbench/files`,
+      log: console,
+    });
+  },
   ownPhotosRT: (_uid, onChanges) => {
     liveChanges = onChanges;
     return () => (liveChanges = undefined);
@@ -90,6 +109,9 @@ createRoot(document.getElementById('root')!).render(
 );
 
 const records = makePhotoRecords(location.origin);
+const photosText = photosJsonText(records);
+// Made before anything is measured: in the app the body comes from the network, not from a copy the page holds.
+const photosAddress = URL.createObjectURL(new Blob([photosText], { type: 'application/json' }));
 
 const ready = (async () => {
   const { map, loaded } = await mapFound;
@@ -107,10 +129,13 @@ const page: BenchPage = {
     const map = await ready;
     const start = performance.now();
     const watch = watchFrames(map, start, hasClusters(map));
-    deliver(records);
+    deliver(photosText);
     const clustersMs = await watch.drawn;
     const idleMs = await watch.idle;
-    return { clustersMs, idleMs, pointsInView: pointsInView(map) };
+    // Until the cache entry is written (after its quiet spell and an idle moment).
+    await new Promise((r) => setTimeout(r, CACHE_QUIET_MS + 2500));
+    const tasks = longTasks.since(start);
+    return { clustersMs, idleMs, pointsInView: pointsInView(map), longestTaskMs: tasks.longest, longTasks: tasks.count };
   },
   async rebuild(step) {
     const map = await ready;

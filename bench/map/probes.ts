@@ -25,6 +25,9 @@ export interface BenchPage {
 export interface FirstDraw {
   clustersMs: number;
   idleMs: number;
+  /** The longest main-thread task from the hand-over until the page has settled (the cache written), and how many passed 50 ms. */
+  longestTaskMs?: number;
+  longTasks?: number;
   /** Points in the view, clustered or not: both pages must see the same. */
   pointsInView: number;
 }
@@ -141,4 +144,18 @@ export async function panRound(map: MapLibreMap): Promise<PanLeg[]> {
     }
   }
   return legs;
+}
+
+/** Long tasks of the main thread, from the page's start. */
+export function watchLongTasks(): { since(start: number): { longest: number; count: number } } {
+  const tasks: { start: number; duration: number }[] = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  return {
+    since(start) {
+      const after = tasks.filter((t) => t.start + t.duration >= start);
+      return { longest: Math.max(0, ...after.map((t) => t.duration)), count: after.filter((t) => t.duration > 50).length };
+    },
+  };
 }

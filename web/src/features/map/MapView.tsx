@@ -28,6 +28,7 @@ import {
   DATA_LAYER_SPECS,
   DATA_SOURCE,
   drawnData,
+  drawnDataInSlices,
   filteredCollection,
   POINT_LAYER,
   sameDrawnData,
@@ -35,6 +36,7 @@ import {
   type DrawnData,
   type FilterOption,
 } from './mapLayers.js';
+import { yieldToPage } from './slices.js';
 import { MapLocation } from './MapLocation.js';
 
 export const MOVE_REPORT_DELAY_MS = 1000;
@@ -70,6 +72,9 @@ const FILTERS: readonly FilterOption[] = ['all', 'litter', 'water'];
 const BOTTOM_BAR_CLEARANCE = 64;
 
 const NO_FEATURES: MapFeatureCollection = { type: 'FeatureCollection', features: [] };
+
+/** From this many features on, the data is made ready for drawing a slice at a time. */
+const LARGE_DATA = 5000;
 
 function clampedCamera(l: MapLocation): { center: [number, number]; zoom: number } {
   // An address may carry any number; the renderer throws outside these ranges.
@@ -146,12 +151,9 @@ export function MapView(props: MapViewProps): ReactNode {
         };
         m.on('load', () => {
           showLocation();
-          m.addSource(DATA_SOURCE, {
-            type: 'geojson',
-            data: filteredCollection(drawn.current.features, filterRef.current) as GeoJSON.FeatureCollection,
-            ...CLUSTER_OPTIONS,
-          });
+          m.addSource(DATA_SOURCE, { type: 'geojson', data: NO_FEATURES as GeoJSON.FeatureCollection, ...CLUSTER_OPTIONS });
           for (const layer of DATA_LAYER_SPECS) m.addLayer(layer);
+          setSourceData();
           setReady(true);
         });
 
@@ -225,17 +227,29 @@ export function MapView(props: MapViewProps): ReactNode {
   }, [shown]);
 
   // New data: rebuilt only when the picture changes, whether or not the map is visible.
+  const drawing = useRef(0);
   useEffect(() => {
     const started = performance.now();
-    const next = drawnData(props.features ?? NO_FEATURES);
-    if (sameDrawnData(next.features, drawn.current.features)) {
-      drawn.current.byId = next.byId;
+    const collection = props.features ?? NO_FEATURES;
+    const apply = (next: DrawnData) => {
+      if (sameDrawnData(next.features, drawn.current.features)) {
+        drawn.current.byId = next.byId;
+        return;
+      }
+      drawn.current = next;
+      if (ready) setSourceData();
+      // Our own share of a data change, visible in the browser's performance timeline.
+      performance.measure(MAP_DATA_MEASURE, { start: started });
+    };
+    if (collection.features.length < LARGE_DATA) {
+      apply(drawnData(collection));
       return;
     }
-    drawn.current = next;
-    if (ready) setSourceData();
-    // Our own share of a data change, visible in the browser's performance timeline.
-    performance.measure(MAP_DATA_MEASURE, { start: started });
+    // A large collection is made ready for drawing a slice at a time; a newer one wins.
+    const run = ++drawing.current;
+    void drawnDataInSlices(collection, yieldToPage).then((next) => {
+      if (run === drawing.current) apply(next);
+    });
   }, [props.features, ready]);
 
   // Flights: only to a position not equal to the previous one, and only while visible.

@@ -49,10 +49,17 @@ interface Downloaded {
   etag?: string;
 }
 
-function cacheWriter(services: MapServices): (state: FeatureCollectionState, downloaded: Downloaded) => void {
+interface CacheWriter {
+  (state: FeatureCollectionState, downloaded: Downloaded): void;
+  /** The slices of the entry now stored, emptied once a newer entry stands. */
+  replacing(parts: readonly string[]): void;
+}
+
+function cacheWriter(services: MapServices): CacheWriter {
   let running = false;
   let next: { state: FeatureCollectionState; downloaded: Downloaded } | undefined;
   let lastAsked = 0;
+  let previousParts: readonly string[] = [];
   const quietSpell = async (): Promise<void> => {
     if (typeof requestIdleCallback !== 'function') return;
     // Counted in the waits asked for, so a clock that jumps cannot stretch the longest wait.
@@ -70,22 +77,36 @@ function cacheWriter(services: MapServices): (state: FeatureCollectionState, dow
       await quietSpell();
       const { state, downloaded } = next;
       next = undefined;
-      // A slice at a time: the store then copies texts, not 100,000 objects in one go.
-      const chunks = await stringifyInSlices(state.geojson.features);
-      const entry: PhotoCacheEntry = { timestamp: downloaded.at, chunks, ...(downloaded.etag ? { etag: downloaded.etag } : {}) };
       try {
+        // A slice at a time, each under its own key: the store then copies one small text per task.
+        const chunks = await stringifyInSlices(state.geojson.features);
+        const written = `${services.now().toString(36)}${Math.floor(Math.random() * 1e9).toString(36)}`;
+        const parts = chunks.map((_, i) => `${PHOTO_CACHE_KEY}/${written}/${i}`);
+        for (let i = 0; i < chunks.length; i++) {
+          if (i > 0) await yieldToPage();
+          await services.kv.set(parts[i]!, chunks[i]);
+        }
+        // The entry last, so it never names a slice not yet written.
+        const entry: PhotoCacheEntry = { timestamp: downloaded.at, parts, ...(downloaded.etag ? { etag: downloaded.etag } : {}) };
         await services.kv.set(PHOTO_CACHE_KEY, entry);
+        const stale = previousParts;
+        previousParts = parts;
+        for (const key of stale) await services.kv.set(key, null);
       } catch (e) {
         console.error('Failed to cache geojson', e);
       }
     }
     running = false;
   };
-  return (state, downloaded) => {
+  const write = ((state, downloaded) => {
     next = { state, downloaded };
     lastAsked = services.now();
     if (!running) void run();
+  }) as CacheWriter;
+  write.replacing = (parts) => {
+    previousParts = parts;
   };
+  return write;
 }
 
 export function PhotosProvider({ children }: { children?: ReactNode }): ReactNode {
@@ -169,7 +190,24 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
       }
       if (cancelled) return;
       if (stored) {
-        const cached = await featureStateFromStoredSlices(stored.slices, photoFeature, yieldToPage, (i, reason) => console.warn(`cached photo ${i} skipped: ${reason}`));
+        let slices = stored.slices;
+        if (stored.parts) {
+          const read: string[] = [];
+          for (const key of stored.parts) {
+            const part = await services.kv.get(key);
+            if (typeof part !== 'string') break;
+            read.push(part);
+          }
+          // An entry whose slices are not all there is not used.
+          slices = read.length === stored.parts.length ? read : undefined;
+          if (slices) writeCache.replacing(stored.parts);
+        }
+        if (cancelled) return;
+        if (!slices) {
+          await fetchPhotos();
+          return;
+        }
+        const cached = await featureStateFromStoredSlices(slices, photoFeature, yieldToPage, (i, reason) => console.warn(`cached photo ${i} skipped: ${reason}`));
         if (cancelled) return;
         // Restoring is not a change of the data: the entry keeps its date.
         downloaded.current ??= { at: stored.timestamp, ...(stored.etag ? { etag: stored.etag } : {}) };

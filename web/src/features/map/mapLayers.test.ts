@@ -1,6 +1,7 @@
 import { createExpression, validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { expect, test } from 'vitest';
-import { cssUrl, DATA_LAYER_SPECS, displayType, drawnData, filteredCollection, sameDrawnData } from './mapLayers.js';
+import { cssUrl, DATA_LAYER_SPECS, displayType, drawnData, drawnDataInSlices, filteredCollection, sameDrawnData } from './mapLayers.js';
+import { yieldToPage } from './slices.js';
 import { makeFeature } from './testFeatures.js';
 
 /** Evaluates a paint value of the "clusters" layer with MapLibre's own expression engine. */
@@ -83,4 +84,12 @@ test.each([
   ['a\\b\nc', 'url("a%5Cb%0Ac")'],
 ])('cssUrl(%j)', (address, css) => {
   expect(cssUrl(address)).toBe(css);
+});
+
+test('drawn data made a slice at a time is the same as made at once', async () => {
+  const collection = { type: 'FeatureCollection' as const, features: Array.from({ length: 2500 }, (_, i) => makeFeature(`f${i}`, i % 3 ? { pieces: i } : { readingType: 'ph' })) };
+  const whole = drawnData(collection);
+  const sliced = await drawnDataInSlices(collection, yieldToPage, 1000);
+  expect(sliced.features).toEqual(whole.features);
+  expect([...sliced.byId.keys()]).toEqual([...whole.byId.keys()]);
 });

@@ -109,6 +109,20 @@ export function drawnData(collection: MapFeatureCollection): DrawnData {
   return { features, byId };
 }
 
+/** `drawnData` a slice at a time, yielding to the page between slices. */
+export async function drawnDataInSlices(collection: MapFeatureCollection, yieldToPage: () => Promise<void>, size = 5000): Promise<DrawnData> {
+  const all = collection.features;
+  const features: DrawnFeature[] = new Array(all.length);
+  const byId = new Map<string, MapFeature>();
+  for (let i = 0; i < all.length; i += size) {
+    if (i > 0) await yieldToPage();
+    const part = drawnData({ type: 'FeatureCollection', features: all.slice(i, i + size) });
+    for (let k = 0; k < part.features.length; k++) features[i + k] = part.features[k]!;
+    for (const [id, f] of part.byId) byId.set(id, f);
+  }
+  return { features, byId };
+}
+
 /** True when two drawn copies would draw the same picture. */
 export function sameDrawnData(a: readonly DrawnFeature[], b: readonly DrawnFeature[]): boolean {
   if (a === b) return true;

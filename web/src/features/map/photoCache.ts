@@ -8,9 +8,10 @@ export const PHOTO_CACHE_KEY = 'cachedGeoJson';
 export const PHOTO_CACHE_MAX_AGE_MS = 2_592_000_000;
 
 /**
- * The entry as written: the features as JSON texts of a slice each, so the
- * page writes and reads it a slice at a time (a store of 100,000 feature
- * objects at once would hold the page up for most of a second).
+ * The entry as written: the features as JSON texts of a slice each, each
+ * stored under its own key (named in `parts`), so the page writes and reads
+ * them a slice at a time (storing 100,000 feature objects, or one text of
+ * them all, at once would hold the page up for most of a second).
  */
 export interface PhotoCacheEntry {
   /**
@@ -19,8 +20,8 @@ export interface PhotoCacheEntry {
    * this, so the 30 days run from the download.
    */
   timestamp: number;
-  /** The feature collection's features, as JSON texts of arrays. */
-  chunks: string[];
+  /** The keys of the slices: JSON texts of arrays of features, in order. */
+  parts: string[];
   /** The entity tag of the published list it holds, so a returning visitor fetches only the changes. */
   etag?: string;
 }
@@ -29,6 +30,7 @@ export interface PhotoCacheEntry {
 const entrySchema = z.object({
   timestamp: z.number().finite(),
   etag: z.string().max(200).optional(),
+  parts: z.array(z.string().max(200)).max(10_000).optional(),
   chunks: z.array(z.string()).optional(),
   // Entries of earlier versions held the feature collection itself.
   geojson: z.object({ type: z.literal('FeatureCollection'), features: z.array(z.unknown()) }).optional(),
@@ -36,8 +38,10 @@ const entrySchema = z.object({
 
 /** A cache entry that may be used: its features and the time of the download it holds. */
 export interface UsablePhotoCache {
-  /** The stored features, slice by slice: JSON texts, or (older entries) the features themselves. */
-  slices: readonly (string | readonly unknown[])[];
+  /** The keys of the stored slices (JSON texts of features), in order. */
+  parts?: readonly string[];
+  /** Slices held in the entry itself: JSON texts, or (older entries) the features themselves. */
+  slices?: readonly (string | readonly unknown[])[];
   timestamp: number;
   etag?: string;
 }
@@ -54,8 +58,8 @@ export function usablePhotoCache(entry: unknown, hostname: string, now: number, 
   if (!parsed.success) return undefined;
   const age = now - parsed.data.timestamp;
   if (!(age < PHOTO_CACHE_MAX_AGE_MS)) return undefined;
-  const { etag, chunks, geojson } = parsed.data;
+  const { etag, parts, chunks, geojson } = parsed.data;
   const slices = chunks ?? (geojson ? [geojson.features] : undefined);
-  if (!slices) return undefined;
-  return { slices, timestamp: parsed.data.timestamp, ...(etag ? { etag } : {}) };
+  if (!parts && !slices) return undefined;
+  return { ...(parts ? { parts } : { slices }), timestamp: parsed.data.timestamp, ...(etag ? { etag } : {}) };
 }

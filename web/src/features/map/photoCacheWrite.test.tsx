@@ -30,10 +30,12 @@ function mount() {
     getPhotoByID: async () => undefined,
   };
   const writes: string[][] = [];
+  const parts = new Map<string, unknown>();
   const kv = {
     get: async () => undefined,
     set: async (key: string, value: unknown) => {
-      if (key === PHOTO_CACHE_KEY) writes.push(cachedFeatures(value).map((f) => f.properties.id));
+      if (key === PHOTO_CACHE_KEY) writes.push(cachedFeatures(value, (k) => parts.get(k)).map((f) => f.properties.id));
+      else parts.set(key, value);
     },
   };
   render(

@@ -82,11 +82,13 @@ function memoryKv(initial: Record<string, unknown> = {}) {
       get: async (key: string) => data.get(key),
       set: async (key: string, value: unknown) => {
         if (failing) throw new Error('disk full');
-        writes.push({ key, value });
+        // The entry itself; its slices are kept in `data` only.
+        if (key === PHOTO_CACHE_KEY) writes.push({ key, value });
         data.set(key, structuredClone(value));
       },
     },
     writes,
+    read: (key: string) => data.get(key),
     fail: () => (failing = true),
   };
 }
@@ -121,9 +123,9 @@ function Tree({ services, user, children }: { services: Partial<MapServices>; us
   );
 }
 
-function mount(o: { cache?: unknown; hostname?: string; phoneBridge?: boolean; user?: UserProfileValue } = {}) {
+function mount(o: { cache?: unknown; stored?: Record<string, unknown>; hostname?: string; phoneBridge?: boolean; user?: UserProfileValue } = {}) {
   const backend = fakeBackend();
-  const store = memoryKv(o.cache === undefined ? {} : { [PHOTO_CACHE_KEY]: o.cache });
+  const store = memoryKv({ ...o.stored, ...(o.cache === undefined ? {} : { [PHOTO_CACHE_KEY]: o.cache }) });
   const services: Partial<MapServices> = {
     backend: backend.backend,
     kv: store.kv,
@@ -181,7 +183,7 @@ describe('the photo cache', () => {
       expect(app.writes).toHaveLength(1);
       const written = app.writes[0]!.value as { timestamp: number };
       expect(written.timestamp).toBe(NOW);
-      expect(cachedFeatures(written).map((f) => f.properties.id)).toEqual(['d1', 'd2']);
+      expect(cachedFeatures(written, app.read).map((f) => f.properties.id)).toEqual(['d1', 'd2']);
     }
   });
 
@@ -198,6 +200,29 @@ describe('the photo cache', () => {
     await settle();
     expect(idsOf(photos.features)).toEqual(['d1']);
     expect(error).toHaveBeenCalledWith('Failed to cache geojson', expect.any(Error));
+  });
+});
+
+describe('the cache slices', () => {
+  test('an entry is read back from its slices; one missing a slice is not used', async () => {
+    const first = mount();
+    await settle();
+    await first.finishDownload([makePhoto('d1'), makePhoto('d2', { created: new Date(Date.UTC(2026, 0, 5)) })]);
+    await settle();
+    const entry = first.writes.at(-1)!.value as { parts: string[] };
+    const slices = Object.fromEntries(entry.parts.map((k) => [k, first.read(k)]));
+    cleanup();
+
+    const again = mount({ cache: entry, stored: slices });
+    await settle();
+    expect(again.log).not.toContain('fetchPhotos');
+    expect(idsOf(photos.features)).toEqual(['d1', 'd2']);
+    expect(photos.features.featuresDict.get('d2')!.properties.created).toEqual(new Date(Date.UTC(2026, 0, 5)));
+    cleanup();
+
+    const broken = mount({ cache: entry, stored: {} });
+    await settle();
+    expect(broken.log).toContain('fetchPhotos');
   });
 });
 
@@ -244,12 +269,13 @@ describe('the cache date', () => {
     await act(async () => vi.advanceTimersByTime(1000));
     await settle();
     const entry = first.writes.at(-1)!.value as { timestamp: number };
-    expect(cachedFeatures(entry).map((f) => f.properties.id)).toEqual(['mine', 'd1']);
+    const features = cachedFeatures(entry, first.read);
+    expect(features.map((f) => f.properties.id)).toEqual(['mine', 'd1']);
     expect(entry.timestamp).toBe(downloaded);
     cleanup();
 
     vi.setSystemTime(NOW + 31 * DAY);
-    const second = mount({ cache: structuredClone(entry), user: user('u1') });
+    const second = mount({ cache: { timestamp: entry.timestamp, geojson: { type: 'FeatureCollection', features } }, user: user('u1') });
     await settle();
     expect(second.log).toContain('fetchPhotos');
   });
@@ -283,7 +309,10 @@ describe('live own records', () => {
       ['c1', 'p1', 'p2', 'r1'],
     ]);
     await settle();
-    expect(app.writes.map((w) => cachedFeatures(w.value).length)).toEqual([3, 4]);
+    expect(app.writes).toHaveLength(2);
+    expect(cachedFeatures(app.writes[1]!.value, app.read)).toHaveLength(4);
+    // The slices of the entry it replaced are emptied.
+    expect((app.writes[0]!.value as { parts: string[] }).parts.map(app.read)).toEqual([null]);
   });
 
   test('signing in while the download runs: own photos appear, then the download replaces them by its versions', async () => {

@@ -30,7 +30,7 @@ export function idsOf(state: { featuresDict: ReadonlyMap<string, MapFeature>; ge
   return ids;
 }
 
-/** The features of a written cache entry (its slices are JSON texts). */
-export function cachedFeatures(entry: unknown): MapFeature[] {
-  return (entry as { chunks: string[] }).chunks.flatMap((c) => JSON.parse(c) as MapFeature[]);
+/** The features of a written cache entry: its slices, JSON texts stored under the keys it names. */
+export function cachedFeatures(entry: unknown, read: (key: string) => unknown): MapFeature[] {
+  return (entry as { parts: string[] }).parts.flatMap((key) => JSON.parse(read(key) as string) as MapFeature[]);
 }
