@@ -18,7 +18,7 @@ async function run(report: Reporter): Promise<void> {
   try {
     // What the app sends: at most 2048 pixels a side, JPEG at quality 0.8.
     // A drawn scene with grain over it, so the file has the detail (and size) of a camera photo.
-    const grain = await sharp({ create: { width: 2048, height: 1536, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
+    const grain = await sharp({ create: { width: 2048, height: 1536, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer();
     const photos = await Promise.all(
       [0, 1, 2, 3].map((i) =>
         sharp(Buffer.from(sceneSvg(i, 2048, 1536)))
