@@ -2,10 +2,10 @@ import { describe, expect, test } from 'vitest';
 import { BUILT_IN_CATEGORY_LIST } from '../../../../protocol/catalogues/categories.js';
 import { deTexts, de } from './de.js';
 import { enTexts, en } from './en.js';
-import { enMissionTexts } from './en/missions.js';
-import { enReadingTexts } from './en/readings.js';
-import { enSurveyTexts } from './en/surveys.js';
 import { changeLanguage, createLocalisation, resourceLanguage, supportedLanguage, toI18nextTranslations, translatorOf } from './localisation.js';
+
+// Every feature's own English texts, whichever features there are.
+const FEATURE_TEXTS = import.meta.glob<Record<string, Record<string, string>>>('./en/*.ts', { eager: true });
 
 const GERMAN_GAPS = [
   'record_water_quality_result_button_text',
@@ -26,8 +26,9 @@ async function translatorFor(code: string) {
 describe('resources', () => {
   test('English holds the 173 catalogue texts and German all of them but the seven gaps', () => {
     const english = Object.keys(enTexts);
-    // Features' own texts come on top of the key catalogue.
-    expect(english.filter((key) => !(key in enMissionTexts) && !(key in enReadingTexts) && !(key in enSurveyTexts))).toHaveLength(173);
+    // Features' own texts (one file each under en/) come on top of the key catalogue.
+    const featureKeys = new Set(Object.values(FEATURE_TEXTS).flatMap((module) => Object.values(module).flatMap((texts) => Object.keys(texts))));
+    expect(english.filter((key) => !featureKeys.has(key))).toHaveLength(173);
     expect(english.filter((key) => !(key in deTexts)).sort()).toEqual([...GERMAN_GAPS].sort());
     expect(Object.keys(deTexts).filter((key) => !(key in enTexts))).toEqual([]);
   });
