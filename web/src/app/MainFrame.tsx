@@ -21,6 +21,7 @@ import '../shared/frame/fonts.js';
 import { guarded } from '../shared/navigation/guards.js';
 import { NavigationDrawer } from '../shared/frame/NavigationDrawer.js';
 import { RecordButton } from '../shared/frame/RecordButton.js';
+import { ConnectionBanner } from '../shared/frame/ConnectionBanner.js';
 import { SurveyAlerts } from '../features/surveys/index.js';
 import { ROUTE_PAGES, type PageRender, type RouteContext } from './routePages.js';
 import { matchRoute, type RouteName } from '../shared/navigation/routeTable.js';
@@ -219,6 +220,7 @@ export function MainFrame(props: MainFrameProps): ReactNode {
         onSignOut={onSignOut}
       />
       <RecordButton onClick={onRecord} />
+      <ConnectionBanner online={online} />
       <BottomBar
         onMissions={() => void navigate('/missions')}
         onStats={() => void navigate('/dashboard')}

@@ -160,3 +160,33 @@ describe('buildProfile', () => {
     expect('displayName' in profile).toBe(false);
   });
 });
+
+describe('a session kept through an offline start', () => {
+  it('is refreshed as soon as the server answers again, without a second sign-in', async () => {
+    const s = await server();
+    const storage = memoryTokenStorage();
+    const first = client(s, storage);
+    await first.ready;
+    await first.createUserWithEmailAndPassword('tide@example.org', 'secret-1');
+    first.dispose();
+    // The stored session's access token has run out while the app was closed.
+    const kept = (await storage.load())!;
+    await storage.save({ ...kept, issuedAt: Date.now() - 7_200_000, expiresAt: Date.now() - 3_600_000 });
+
+    let offline = true;
+    const fetchImpl: typeof fetch = (input, init) => (offline ? Promise.reject(new TypeError('Failed to fetch')) : fetch(input, init));
+    const c = new AuthClient({ serverUrl: s.url, storage, fetchImpl, startTimeoutMs: 50 });
+    cleanup.push(() => c.dispose());
+    await c.ready;
+    expect(c.currentUser?.uid).toBe(kept.user.uid);
+    const stale = (await storage.load())!.accessToken;
+
+    offline = false;
+    c.reconnected();
+    await expect.poll(async () => (await storage.load())?.accessToken, { timeout: 2_000 }).not.toBe(stale);
+    expect(c.currentUser?.uid).toBe(kept.user.uid);
+    const token = await c.getAccessToken();
+    const answer = await fetch(`${s.url}/auth/profile`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ displayName: 'Tide' }) });
+    expect(answer.status).toBe(200);
+  });
+});

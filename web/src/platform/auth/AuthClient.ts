@@ -68,6 +68,26 @@ export class AuthClient {
     this.fetchImpl = options.fetchImpl ?? ((input, init) => fetch(input, init));
     this.ready = this.start();
     options.storage.subscribe?.(() => void this.adoptStored());
+    (globalThis as { addEventListener?: (type: string, cb: () => void) => void }).addEventListener?.('online', this.onOnline);
+  }
+
+  private readonly onOnline = () => this.reconnected();
+
+  /**
+   * The server may answer again (the device came online, the store connected):
+   * a session whose last refresh failed, or whose token is stale, is refreshed
+   * now rather than at the next back-off step, so a session kept through an
+   * offline start works as soon as the server answers.
+   */
+  reconnected(): void {
+    const s = this.session;
+    if (!s || !this.known) return;
+    if (this.retryMs > RETRY_MIN_MS || Date.now() >= s.expiresAt - this.margin(s)) void this.refresh().catch(() => undefined);
+  }
+
+  /** The store refused the access token: get a fresh one (a refused refresh signs out as usual). */
+  tokenRefused(): void {
+    if (this.session && this.known) void this.refresh().catch(() => undefined);
   }
 
   /** The signed-in user, or null. */
@@ -231,6 +251,7 @@ export class AuthClient {
     this.refreshTimer = null;
     this.stateListeners.clear();
     this.tokenListeners.clear();
+    (globalThis as { removeEventListener?: (type: string, cb: () => void) => void }).removeEventListener?.('online', this.onOnline);
   }
 
   // ------------------------------------------------------------------------

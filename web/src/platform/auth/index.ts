@@ -22,8 +22,11 @@ export type { AuthUser, ProviderId, AuthErrorCode } from './types.js';
 
 export interface InitAuthOptions {
   serverUrl: string;
-  /** Gets every new access token (`setAuthToken`) and serves the `users` document to the sign-in watch. */
-  store: Pick<StoreApi, 'setAuthToken' | 'doc'>;
+  /**
+   * Gets every new access token (`setAuthToken`) and serves the `users` document to the sign-in watch;
+   * each time it connects, a session kept through an outage is refreshed.
+   */
+  store: Pick<StoreApi, 'setAuthToken' | 'doc'> & Partial<Pick<StoreApi, 'onConnectionStateChanged'>> & { onTokenRefused?(cb: () => void): Unsubscribe };
   /** True in the phone app: tokens go to Capacitor Preferences and provider sign-in leaves the app and returns. */
   native?: boolean;
   storage?: TokenStorage;
@@ -57,7 +60,16 @@ export function initAuth(options: InitAuthOptions): AuthClient {
     native: options.native,
     window: options.window,
   });
-  const stopTokens = client.onTokenChanged((token) => options.store.setAuthToken(token));
+  const stopToken = client.onTokenChanged((token) => options.store.setAuthToken(token));
+  const stopConnection = options.store.onConnectionStateChanged?.((connected) => {
+    if (connected) client.reconnected();
+  });
+  const stopRefused = options.store.onTokenRefused?.(() => client.tokenRefused());
+  const stopTokens = () => {
+    stopToken();
+    stopConnection?.();
+    stopRefused?.();
+  };
   state = { client, store: options.store, stopTokens };
   return client;
 }

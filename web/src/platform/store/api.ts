@@ -62,8 +62,12 @@ export interface CollectionReferenceApi<T = DocumentData> extends QueryApi<T> {
   readonly id: string;
   /** A reference to a document; without an id, a new 20-character id is made. */
   doc(id?: string): DocumentReferenceApi<T>;
-  /** Adds a document with an id made by the server. */
-  add(data: DocumentData): Promise<DocumentReferenceApi<T>>;
+  /**
+   * Adds a document with an id made by the server, or with `id` when given (the
+   * device's own, so a retry names the same document): then it fails with
+   * "already-exists" when that document is there.
+   */
+  add(data: DocumentData, id?: string): Promise<DocumentReferenceApi<T>>;
 }
 
 export interface DocumentReferenceApi<T = DocumentData> {

@@ -53,15 +53,24 @@ export interface CreateStoreOptions {
    */
   minBackoffMs?: number;
   maxBackoffMs?: number;
-  /** How often an open connection is checked with a ping, and how long the pong may take. */
+  /** How often an open connection is checked with a ping (10 s), and how long the pong may take (5 s). */
   pingIntervalMs?: number;
   pongTimeoutMs?: number;
+  /** How long the pong to a check after a failed request may take (3 s). */
+  probeTimeoutMs?: number;
 }
 
 /** The store with the methods tests and the auth layer use beyond `StoreApi`. */
 export interface StoreClient extends StoreApi {
   /** Whether the connection is open and ready now. */
   readonly connected: boolean;
+  /**
+   * Some other request to the server just failed to reach it: ping now and
+   * mark the connection down when the pong does not come within seconds.
+   */
+  checkConnection(): void;
+  /** Calls back when the server refuses the access token this client holds (expired during an outage, ended elsewhere). */
+  onTokenRefused(callback: () => void): Unsubscribe;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -157,6 +166,9 @@ class Connection {
   private readonly queued: { send(): void; reject(e: StoreError): void }[] = [];
   readonly listeners = new Map<number, Listener>();
   private readonly stateCallbacks = new Set<(connected: boolean) => void>();
+  readonly refusedCallbacks = new Set<() => void>();
+  /** The token the server last refused at the hello, so the same one is not offered again at once. */
+  private refusedToken: string | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private pongTimer: ReturnType<typeof setTimeout> | null = null;
@@ -168,9 +180,18 @@ class Connection {
     this.WS = impl;
     const events = globalThis as { addEventListener?: (type: string, cb: () => void) => void };
     events.addEventListener?.('online', this.onOnline);
+    events.addEventListener?.('offline', this.onOffline);
   }
 
   private readonly onOnline = () => this.retryNow();
+
+  // The browser does not close an open socket when the device loses its network: drop it now.
+  private readonly onOffline = () => {
+    if (this.state !== 'ready' && this.state !== 'connecting') return;
+    const ws = this.ws;
+    this.lost();
+    ws?.close();
+  };
 
   get connected(): boolean {
     return this.state === 'ready';
@@ -272,24 +293,32 @@ class Connection {
 
   private becomeReady(): void {
     this.state = 'ready';
+    this.refusedToken = null;
     this.retrying = false;
     this.attempts = 0;
     this.outage = null;
     if (this.token !== this.helloToken) this.sendAuth();
     for (const [sid, l] of this.listeners) this.sendSub(sid, l);
     for (const q of this.queued.splice(0)) q.send();
-    const interval = this.options.pingIntervalMs ?? 25_000;
-    this.pingTimer = setInterval(() => {
-      this.raw({ t: 'ping' });
-      if (!this.pongTimer) {
-        this.pongTimer = setTimeout(() => {
-          // No pong: the connection is half-open. Drop it and start again.
-          this.ws?.close();
-          this.lost();
-        }, this.options.pongTimeoutMs ?? 10_000);
-      }
-    }, interval);
+    const interval = this.options.pingIntervalMs ?? 10_000;
+    this.pingTimer = setInterval(() => this.ping(this.options.pongTimeoutMs ?? 5_000), interval);
     this.notify();
+  }
+
+  /** Sends a ping; without a pong within `timeoutMs` the connection is half-open: drop it and start again. */
+  private ping(timeoutMs: number): void {
+    this.raw({ t: 'ping' });
+    if (this.pongTimer) return;
+    this.pongTimer = setTimeout(() => {
+      const ws = this.ws;
+      this.lost();
+      ws?.close();
+    }, timeoutMs);
+  }
+
+  /** A request outside this socket failed to reach the server: check this one at once. */
+  probe(): void {
+    if (this.state === 'ready') this.ping(this.options.probeTimeoutMs ?? 3_000);
   }
 
   private sendSub(sid: number, l: Listener): void {
@@ -325,8 +354,15 @@ class Connection {
     this.state = 'waiting';
     this.retrying = true;
     if (wasReady) this.notify();
-    // The server ended this one socket's session (its token expired, it signed out): no outage to wait out.
-    const delay = code === CLOSE_SESSION_ENDED ? Math.random() * 250 : this.nextDelay();
+    // The server ended this one socket's session (its token expired, it signed out): no outage to wait out,
+    // unless it refused the very token this client would offer again.
+    let quick = code === CLOSE_SESSION_ENDED;
+    if (quick) {
+      if (this.refusedToken !== null && this.refusedToken === this.token) quick = false;
+      this.refusedToken = this.token;
+      for (const cb of this.refusedCallbacks) cb();
+    }
+    const delay = quick ? Math.random() * 250 : this.nextDelay();
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (this.state === 'waiting') this.open();
@@ -405,6 +441,8 @@ class Connection {
     if (token === this.token) return;
     this.token = token;
     if (this.state === 'ready') this.sendAuth();
+    // Waiting because the server refused the old token: the new one may be let in now.
+    else if (this.refusedToken !== null) this.retryNow();
   }
 
   close(): void {
@@ -412,7 +450,9 @@ class Connection {
     const wasReady = this.state === 'ready';
     this.state = 'closed';
     if (this.retryTimer) clearTimeout(this.retryTimer);
-    (globalThis as { removeEventListener?: (type: string, cb: () => void) => void }).removeEventListener?.('online', this.onOnline);
+    const events = globalThis as { removeEventListener?: (type: string, cb: () => void) => void };
+    events.removeEventListener?.('online', this.onOnline);
+    events.removeEventListener?.('offline', this.onOffline);
     const ws = this.ws;
     this.lost();
     ws?.close();
@@ -630,10 +670,10 @@ export function createStore(options: CreateStoreOptions): StoreClient {
       return new DocumentReference<T>(this.id, id ?? newDocumentId());
     }
 
-    async add(data: DocumentData): Promise<DocumentReferenceApi<T>> {
+    async add(data: DocumentData, id?: string): Promise<DocumentReferenceApi<T>> {
       try {
-        const [id] = await commit([{ op: 'create', collection: this.id, data: encodeWriteData(data) }]);
-        return new DocumentReference<T>(this.id, id!);
+        const [made] = await commit([{ op: 'create', collection: this.id, ...(id !== undefined ? { id } : {}), data: encodeWriteData(data) }]);
+        return new DocumentReference<T>(this.id, made!);
       } catch (e) {
         throw describe(`adding to ${this.id}`, e);
       }
@@ -679,6 +719,13 @@ export function createStore(options: CreateStoreOptions): StoreClient {
     doc: <T = DocumentData>(collection: string, id: string) => new DocumentReference<T>(collection, id),
     batch: () => new WriteBatch(),
     onConnectionStateChanged: (cb) => conn.onState(cb),
+    checkConnection: () => conn.probe(),
+    onTokenRefused: (cb) => {
+      conn.refusedCallbacks.add(cb);
+      return () => {
+        conn.refusedCallbacks.delete(cb);
+      };
+    },
     setAuthToken: (token) => conn.setToken(token),
     disconnect: () => conn.close(),
   };

@@ -5,4 +5,6 @@ export const Z = {
   bottomBar: 1000,
   recordButton: 1010,
   page: 1100,
+  /** The connection banner: over pages, under the drawer and dialogs. */
+  banner: 1150,
 } as const;

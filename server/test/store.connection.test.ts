@@ -1,0 +1,116 @@
+import { afterEach, expect, test, vi } from 'vitest';
+import { createStore, type StoreClient } from '../../web/src/platform/store/client.js';
+
+/** A server seen through the WebSocket interface; `answersPings` false makes it half-open. */
+function fakeServer() {
+  const server = { answersPings: true, refuses: null as string | null, hellos: [] as (string | undefined)[], open: new Set<FakeSocket>() };
+  class FakeSocket {
+    static readonly OPEN = 1;
+    readonly OPEN = 1;
+    readyState = 0;
+    onopen: (() => void) | null = null;
+    onclose: ((ev: { code: number }) => void) | null = null;
+    onmessage: ((ev: { data: string }) => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor() {
+      setTimeout(() => {
+        this.readyState = 1;
+        server.open.add(this);
+        this.onopen?.();
+      }, 1);
+    }
+    send(text: string) {
+      const msg = JSON.parse(text) as { t: string; token?: string };
+      const answer = (m: object) => setTimeout(() => this.onmessage?.({ data: JSON.stringify(m) }), 1);
+      if (msg.t === 'hello') {
+        server.hellos.push(msg.token);
+        if (msg.token !== undefined && msg.token === server.refuses) setTimeout(() => this.close(4401), 1);
+        else answer({ t: 'ready', uid: null });
+      }
+      if (msg.t === 'ping' && server.answersPings) answer({ t: 'pong' });
+    }
+    close(code = 1000) {
+      if (this.readyState === 3) return;
+      this.readyState = 3;
+      server.open.delete(this);
+      this.onclose?.({ code });
+    }
+  }
+  return { server, WebSocketImpl: FakeSocket as unknown as typeof WebSocket };
+}
+
+const windowEvents = new Map<string, Set<() => void>>();
+let clients: StoreClient[] = [];
+afterEach(() => {
+  for (const c of clients) c.disconnect();
+  clients = [];
+  windowEvents.clear();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+/** A connected client and the states it reported, on fake timers with window events. */
+async function connected(options: { pingIntervalMs?: number } = {}) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.stubGlobal('addEventListener', (type: string, cb: () => void) => {
+    if (!windowEvents.has(type)) windowEvents.set(type, new Set());
+    windowEvents.get(type)!.add(cb);
+  });
+  vi.stubGlobal('removeEventListener', (type: string, cb: () => void) => windowEvents.get(type)?.delete(cb));
+  const { server, WebSocketImpl } = fakeServer();
+  const client = createStore({ url: 'ws://fake/store', WebSocketImpl, ...options });
+  clients.push(client);
+  const states: boolean[] = [];
+  client.onConnectionStateChanged((up) => states.push(up));
+  await vi.advanceTimersByTimeAsync(20);
+  expect(client.connected).toBe(true);
+  return { server, client, states };
+}
+
+const fire = (type: string) => windowEvents.get(type)?.forEach((cb) => cb());
+
+test('the browser going offline marks the connection down at once, and online brings it back without waiting out the window', async () => {
+  const { client, states } = await connected();
+  fire('offline');
+  expect(client.connected).toBe(false);
+  expect(states.at(-1)).toBe(false);
+  fire('online');
+  await vi.advanceTimersByTimeAsync(20);
+  expect(client.connected).toBe(true);
+});
+
+test.each([
+  { answersPings: false, after: 3_000, up: false },
+  { answersPings: true, after: 3_000, up: true },
+])('a check after a failed request, pongs answered: $answersPings, leaves the connection up: $up within $after ms', async ({ answersPings, after, up }) => {
+  const { server, client } = await connected({ pingIntervalMs: 3_600_000 });
+  server.answersPings = answersPings;
+  client.checkConnection();
+  await vi.advanceTimersByTimeAsync(after + 10);
+  expect(client.connected).toBe(up);
+});
+
+test('a half-open connection is noticed by the regular ping within 15 s', async () => {
+  const { server, client } = await connected();
+  server.answersPings = false;
+  await vi.advanceTimersByTimeAsync(15_050);
+  expect(client.connected).toBe(false);
+});
+
+test('a refused token is reported and not offered again at once; a fresh one is sent without waiting', async () => {
+  const { server, client } = await connected();
+  let refused = 0;
+  client.onTokenRefused(() => refused++);
+  server.refuses = 'stale';
+  client.setAuthToken('stale');
+  // The session ends on the server: the client comes back at once, is refused at the hello, and then waits.
+  [...server.open][0]!.close(4401);
+  await vi.advanceTimersByTimeAsync(3_000);
+  expect(server.hellos.filter((t) => t === 'stale')).toHaveLength(1);
+  expect(refused).toBe(2);
+  expect(client.connected).toBe(false);
+  client.setAuthToken('fresh');
+  await vi.advanceTimersByTimeAsync(20);
+  expect(server.hellos.at(-1)).toBe('fresh');
+  expect(client.connected).toBe(true);
+});
