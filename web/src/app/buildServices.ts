@@ -7,7 +7,7 @@ import { getAccessToken, getAuthClient, initAuth } from '../platform/auth/index.
 import { hasPhoneBridge, getLanguageCode } from '../platform/device.js';
 import { createFileStore } from '../platform/files/fileStore.js';
 import { createFunctionsClient } from '../platform/functions.js';
-import { httpJson } from '../platform/http.js';
+import { authorizedHttpJson, httpJson } from '../platform/http.js';
 import { keyValueStore } from '../platform/kv/keyValueStore.js';
 import { createStore } from '../platform/store/client.js';
 import { EnvironmentConfig, storeSocketUrl } from '../shared/config/EnvironmentConfig.js';
@@ -33,5 +33,16 @@ export function buildServices(): Services {
     log: console,
   });
   const functions = createFunctionsClient({ apiURL: EnvironmentConfig.apiURL, getToken: getAccessToken });
-  return { backend, store, files, kv: keyValueStore, http: httpJson, functions, languageCode: getLanguageCode, log: console };
+  return {
+    backend,
+    store,
+    files,
+    kv: keyValueStore,
+    http: httpJson,
+    functions,
+    authHttp: authorizedHttpJson(getAccessToken),
+    apiURL: EnvironmentConfig.apiURL,
+    languageCode: getLanguageCode,
+    log: console,
+  };
 }

@@ -16,6 +16,7 @@ import { SurveyRoutes } from '../features/surveys/index.js';
 import { LeaderboardPage } from '../features/leaderboard/index.js';
 import { MissionsPage } from '../features/missions/index.js';
 import { AccountPage } from '../features/account/index.js';
+import { AdminPage } from '../features/admin/index.js';
 import { FeedbackReportsPage, WriteFeedbackPage } from '../features/feedback/index.js';
 import { RegisterScreen } from '../features/account/index.js';
 import { ResetPasswordScreen } from '../features/account/index.js';
@@ -85,4 +86,6 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
     <WriteFeedbackPage label={c.translate(PAGES.writeFeedback.label)} user={c.user} gpsLocation={c.gpsLocation} online={c.online} handleClose={c.close} />
   ),
   feedbackReports: (c) => <FeedbackReportsPage label={c.translate(PAGES.feedbackReports.label)} user={c.user} handleClose={c.close} />,
+  // Its own gate: only administrators see its pages; anyone else goes to "/".
+  admin: (c) => <AdminPage user={c.user} />,
 };

@@ -136,3 +136,34 @@ export async function getJsonEntries(url: string, key: string, onEntries: (entri
 }
 
 export const httpJson = { getJson, postJson, getJsonEntries };
+
+/**
+ * The same JSON requests, each carrying the signed-in user's access token, for
+ * the API's routes that need a role (the administrators' look-ups). Without a
+ * token the request goes out without one and the server refuses it.
+ *
+ * @param getToken gives the current access token, or null when signed out
+ */
+export function authorizedHttpJson(getToken: () => Promise<string | null>): { getJson(url: string): Promise<HttpAnswer>; postJson(url: string, body: unknown): Promise<HttpAnswer> } {
+  const headers = async (extra: Record<string, string>): Promise<Record<string, string>> => {
+    const token = await getToken();
+    return token ? { ...extra, Authorization: `Bearer ${token}` } : extra;
+  };
+  return {
+    async getJson(url) {
+      try {
+        return await answer(await fetch(url, { headers: await headers({ Accept: 'application/json' }) }));
+      } catch (e) {
+        throw failure('GET', url, e);
+      }
+    },
+    async postJson(url, body) {
+      try {
+        const init = { method: 'POST', headers: await headers({ Accept: 'application/json', 'Content-Type': 'application/json' }), body: JSON.stringify(body) };
+        return await answer(await fetch(url, init));
+      } catch (e) {
+        throw failure('POST', url, e);
+      }
+    },
+  };
+}

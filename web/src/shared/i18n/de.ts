@@ -7,6 +7,7 @@ import { deIncidentTexts } from './de/incidents.js';
 import { deAccountTexts } from './de/account.js';
 import { deRecordTexts } from './de/record.js';
 import { deOutboxTexts } from './de/outbox.js';
+import { deAdminTexts } from './de/admin.js';
 
 /**
  * German. The record-hub buttons for water readings and incidents and the
@@ -243,6 +244,7 @@ export const deTexts = {
   ...deAccountTexts,
   ...deRecordTexts,
   ...deOutboxTexts,
+  ...deAdminTexts,
   ...deSurveyTexts,
 } as const satisfies Partial<Record<TextKey, string>>;
 

@@ -7,6 +7,7 @@ import { enIncidentTexts } from './en/incidents.js';
 import { enAccountTexts } from './en/account.js';
 import { enRecordTexts } from './en/record.js';
 import { enOutboxTexts } from './en/outbox.js';
+import { enAdminTexts } from './en/admin.js';
 
 /**
  * English: the default language and the fallback for every key another
@@ -251,6 +252,7 @@ export const enTexts = {
   ...enAccountTexts,
   ...enRecordTexts,
   ...enOutboxTexts,
+  ...enAdminTexts,
   ...enSurveyTexts,
 } as const satisfies Record<string, string>;
 

@@ -22,6 +22,10 @@ export interface Services {
   http: HttpJsonClient;
   /** Callable server functions, as the signed-in user. */
   functions: FunctionsClient;
+  /** JSON requests to the app's API that carry the signed-in user's token (role-only routes). */
+  authHttp: Pick<HttpJsonClient, 'getJson' | 'postJson'>;
+  /** The app's API base (`EnvironmentConfig.apiURL`). */
+  apiURL: string;
   /** The device's language code (the device plugin's in the app). */
   languageCode(): Promise<string>;
   log: Pick<Console, 'log' | 'info' | 'warn' | 'error' | 'debug'>;

@@ -26,6 +26,8 @@ export interface TestServicesOverrides {
   store?: StoreApi;
   files?: FileStore;
   kv?: Services['kv'];
+  authHttp?: Services['authHttp'];
+  apiURL?: string;
   http?: Partial<HttpJsonClient>;
   functions?: FunctionsClient;
   languageCode?: () => Promise<string>;
@@ -38,6 +40,8 @@ export function testServices(overrides: TestServicesOverrides = {}): Services {
     backend: missing<BackendService>('backend', overrides.backend),
     store: overrides.store ?? missing<StoreApi>('store'),
     files: overrides.files ?? missing<FileStore>('files'),
+    authHttp: overrides.authHttp ?? missing<Services['authHttp']>('authHttp'),
+    apiURL: overrides.apiURL ?? 'http://api.test/api',
     kv: overrides.kv ?? { get: async (k) => memory.get(k), set: async (k, v) => void memory.set(k, v) },
     http: missing<HttpJsonClient>('http', overrides.http),
     functions: overrides.functions ?? missing<FunctionsClient>('functions'),
