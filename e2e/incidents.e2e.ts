@@ -193,7 +193,7 @@ describe('pollution incidents', () => {
     await context.close();
   });
 
-  test('desktop and German: the photo step and the incident details', async () => {
+  test('desktop and German: the steps without a place, and a visitor opening the incident details', async () => {
     expect(incidentId).not.toBe('');
     const { context, page, errors } = await signIn(volunteer, DESKTOP, 'de-DE');
     await page.goto(`${server.url}/#/record/incident`);
@@ -211,14 +211,21 @@ describe('pollution incidents', () => {
     await shot(page, 'incident-08c-datetime-desktop-de');
     await page.getByRole('button', { name: 'Weiter' }).click();
     await page.getByRole('heading', { name: 'Beschreibung der Verschmutzung' }).waitFor();
-    await page.goto(`${server.url}/#/features/incidents/${incidentId}@50.1,-5.55,15.5z`);
-    const details = page.getByRole('dialog', { name: 'Verschmutzungsdaten' });
+    await context.close();
+
+    // A visitor may not read the report itself; the details come from the public list.
+    const visitor = await browser.newContext({ viewport: DESKTOP, locale: 'de-DE', serviceWorkers: 'block' });
+    const page2 = await visitor.newPage();
+    page2.on('pageerror', (e) => errors.push(e.message));
+    await page2.goto(`${server.url}/#/features/incidents/${incidentId}@50.1,-5.55,15.5z`);
+    const details = page2.getByRole('dialog', { name: 'Verschmutzungsdaten' });
     await details.waitFor();
     await poll(() => details.getByRole('list', { name: 'Facts' }).getByRole('listitem').count()).toBe(3);
-    await page.waitForTimeout(300);
-    await shot(page, 'incident-09-details-desktop-de');
+    expect(await details.getByRole('list', { name: 'Facts' }).getByRole('listitem').first().textContent()).toBe('Waterway: Red River');
+    await page2.waitForTimeout(300);
+    await shot(page2, 'incident-09-details-desktop-de');
     expect(ours(errors)).toEqual([]);
-    await context.close();
+    await visitor.close();
   });
 
   test('a moderator unpublishes a litter photo from its details page', async () => {

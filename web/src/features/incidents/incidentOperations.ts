@@ -67,6 +67,20 @@ export function createIncidentOperations(deps: IncidentDeps): IncidentOperations
   const incidentFolderUrl = (id: string) => deps.files.downloadURL(`${folder}/${id}`);
   const withImages = (fields: Record<string, unknown>, id: string): IncidentRecord => ({ ...fields, id, ...incidentImages(incidentFolderUrl(id)) });
 
+  const loadIncidents = async (): Promise<FeatureCollectionState> => {
+    let body: unknown;
+    try {
+      const answer = await deps.http.getJson(`${deps.apiURL}/incidents.json`);
+      if (!answer.ok) throw new Error(`the server answered ${answer.status}`);
+      body = answer.body;
+    } catch (e) {
+      throw new Error(`Downloading the pollution incidents failed: ${causeText(e)}`, { cause: e });
+    }
+    const parsed = listBody.safeParse(body);
+    if (!parsed.success) throw new Error('Downloading the pollution incidents failed: the answer holds no incident list');
+    return buildFeatureState(parsed.data.incidents, (entry) => incidentToFeature(incidentMapData(withImages(entry, entry.id), log), log));
+  };
+
   return {
     incidentFolderUrl,
 
@@ -90,25 +104,21 @@ export function createIncidentOperations(deps: IncidentDeps): IncidentOperations
       return { id, uploadTasks };
     },
 
-    async loadIncidents() {
-      let body: unknown;
-      try {
-        const answer = await deps.http.getJson(`${deps.apiURL}/incidents.json`);
-        if (!answer.ok) throw new Error(`the server answered ${answer.status}`);
-        body = answer.body;
-      } catch (e) {
-        throw new Error(`Downloading the pollution incidents failed: ${causeText(e)}`, { cause: e });
-      }
-      const parsed = listBody.safeParse(body);
-      if (!parsed.success) throw new Error('Downloading the pollution incidents failed: the answer holds no incident list');
-      return buildFeatureState(parsed.data.incidents, (entry) => incidentToFeature(incidentMapData(withImages(entry, entry.id), log), log));
-    },
+    loadIncidents,
 
     async getIncident(id) {
       let data: Record<string, unknown> | undefined;
       try {
         data = (await deps.store.doc(collection, id).get()).data();
       } catch (e) {
+        // Only the reporter, moderators and admins read the document itself; anyone
+        // else who taps the incident on the map gets its public entry from the list.
+        const code = (e as { code?: unknown }).code;
+        if (code === 'permission-denied' || code === 'unauthenticated') {
+          const listed = await loadIncidents().catch(() => undefined);
+          const feature = listed?.featuresDict.get(id);
+          if (feature) return feature as IncidentFeature;
+        }
         throw new Error(`Retrieving the pollution incident data failed: ${causeText(e)}`, { cause: e });
       }
       if (!data) return undefined;

@@ -78,6 +78,23 @@ describe('incident operations', () => {
     await expect(ops.loadIncidents()).rejects.toThrow(/pollution incidents/);
   });
 
+  test.each<[string, string, boolean]>([
+    ['refused', 'permission-denied', true],
+    ['refused to a visitor', 'unauthenticated', true],
+    ['unreachable', 'unavailable', false],
+  ])('one incident whose document is %s comes from the public list when it is listed', async (_name, code, fromList) => {
+    const refused = Object.assign(new Error(code), { code });
+    const store = { doc: () => ({ get: () => Promise.reject(refused) }) } as unknown as StoreApi;
+    const body = { incidents: [{ id: 'x1', location: { latitude: 1, longitude: 2 }, waterwayName: 'Wey', description: 'Oil', dateTime: 6 }] };
+    const ops = createIncidentOperations({ store, files, http: { getJson: async () => ({ ok: true, status: 200, body }) }, apiURL: '/api' });
+    if (fromList) {
+      expect((await ops.getIncident('x1'))?.properties).toMatchObject({ id: 'x1', waterwayName: 'Wey' });
+      await expect(ops.getIncident('notListed')).rejects.toThrow(`Retrieving the pollution incident data failed: ${code}`);
+    } else {
+      await expect(ops.getIncident('x1')).rejects.toThrow(`Retrieving the pollution incident data failed: ${code}`);
+    }
+  });
+
   test('a failed document write uploads nothing and says what failed', async () => {
     const store = { collection: () => ({ add: () => Promise.reject(new Error('permission-denied')) }) } as unknown as StoreApi;
     const putString = vi.fn();
