@@ -198,6 +198,8 @@ describe('pollution incidents', () => {
     const { context, page, errors } = await signIn(volunteer, DESKTOP, 'de-DE');
     await page.goto(`${server.url}/#/record/incident`);
     await page.getByText('Achte darauf, dass die ganze Verschmutzung deutlich zu sehen ist.').waitFor();
+    // Past the page's grow-in.
+    await page.waitForTimeout(600);
     await shot(page, 'incident-08-photo-step-desktop-de');
     // A photo without a place: the map and the time come next.
     await page.locator('input[type="file"]').setInputFiles(noGpsFile);
