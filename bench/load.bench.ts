@@ -33,6 +33,8 @@ const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 45);
 const WORKERS = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
 const BUCKET = 'tidemark-load';
 const MISSION = 'campaignWeek';
+/** The moderation queue's window, as the app asks for it (bench/loadClients.ts asks the same). */
+const QUEUE_LIMIT = 50;
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
@@ -339,6 +341,9 @@ async function run(report: Reporter): Promise<void> {
       missionPieces: mission.totalPieces,
       missionCounted: Object.keys(mission.countedPhotos ?? {}).length,
       photos: photos.map((p) => [p.id, p.data.owner_id as string, p.data.pieces as number]),
+      queue: (
+        await admin.store.query({ collection: 'photos', filters: [{ field: 'moderated', value: null }], orderBy: { field: 'updated', direction: 'desc' }, limit: QUEUE_LIMIT })
+      ).map((p) => [p.id, p.data.pieces as number]),
     };
     for (const w of workers) w.proc.send({ t: 'truth', truth });
     await until(() => got('result'), 'the client processes to compare', 120_000);
@@ -382,12 +387,19 @@ async function run(report: Reporter): Promise<void> {
     report.metric('clients that reconnected after the kill', reconnects.length, '');
     report.metric('last reconnect after the kill', reconnects.length ? (Math.max(...reconnects) - killedAt) / 1000 : 0, 's');
     report.ratio('reconnect peak: share of clients in one second (%)', (100 * peak) / CLIENTS, { atMost: 20 });
-    const delivery = results.flatMap((r) => r.delivery);
-    const p50 = percentile(delivery, 50);
-    const p99 = percentile(delivery, 99);
-    report.metric(`live delivery to the uploader, write to event, p50 (${delivery.length} events)`, p50, 'ms');
-    report.metric('live delivery to the uploader, write to event, p99', p99, 'ms');
-    report.ratio('live delivery p99 / p50', p99 / p50, { atMost: 5 });
+    const samples = results.flatMap((r) => r.delivery);
+    const everyDelivery = samples.map(([, ms]) => ms);
+    // Steady state: writes sent outside the second before the kill and the reconnect spell after it
+    // (a write whose instance died before its event went out waits for the reconnect).
+    const lastReconnect = reconnects.length ? Math.max(...reconnects) : killedAt;
+    const steady = samples.filter(([at]) => at < killedAt - 1000 || at > lastReconnect + 1000).map(([, ms]) => ms);
+    const p50 = percentile(steady, 50);
+    const p99 = percentile(steady, 99);
+    report.metric(`live delivery to the uploader, all writes, p50 (${everyDelivery.length} events)`, percentile(everyDelivery, 50), 'ms');
+    report.metric('live delivery to the uploader, all writes, p99', percentile(everyDelivery, 99), 'ms');
+    report.metric(`live delivery outside the kill and reconnects, p50 (${steady.length} events)`, p50, 'ms');
+    report.metric('live delivery outside the kill and reconnects, p99', p99, 'ms');
+    report.ratio('live delivery p99 / p50 outside the kill and reconnects', p99 / p50, { atMost: 5 });
     report.metric("client processes' own event-loop delay, worst p99", Math.max(...results.map((r) => r.loopP99)), 'ms');
     report.metric("client processes' own event-loop delay, worst max", Math.max(...results.map((r) => r.loopMax)), 'ms');
   } finally {

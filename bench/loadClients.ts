@@ -25,13 +25,19 @@ export interface Truth {
   missionCounted: number;
   /** id, owner, pieces of every photo. */
   photos: [string, string, number][];
+  /** id, pieces of the moderation queue's window. */
+  queue: [string, number][];
 }
+
+/** The moderation queue's window, as the app asks for it (the bench compares the same). */
+const QUEUE_LIMIT = 50;
 
 export interface WorkerResult {
   diverged: number;
   doubled: number;
   reconnects: number[];
-  delivery: number[];
+  /** When each timed write was sent (epoch ms) and how long its event took (ms). */
+  delivery: [number, number][];
   accepted: { id: string; uid: string; pieces: number }[];
   failedSteps: number;
   connected: number;
@@ -54,6 +60,9 @@ interface LiveClient {
   reconnects: number[];
 }
 
+/** Time between one volunteer's uploads. */
+const THINK_MS = [5000, 15_000] as const;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until(pred: () => boolean, ms: number): Promise<boolean> {
@@ -72,8 +81,8 @@ function send(msg: unknown): void {
 let config: WorkerConfig;
 const live: LiveClient[] = [];
 let counting = false;
-const sentAt = new Map<string, number>();
-const delivery: number[] = [];
+const sentAt = new Map<string, { epoch: number; t0: number }>();
+const delivery: [number, number][] = [];
 const accepted: WorkerResult['accepted'] = [];
 let failedSteps = 0;
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
@@ -98,7 +107,10 @@ function connect(): void {
         lc.missionCounted = counted;
       });
     } else {
-      const q = lc.role === 'moderator' ? client.collection('photos').where('moderated', '==', null) : client.collection('photos').where('owner_id', '==', lc.uid);
+      const q =
+        lc.role === 'moderator'
+          ? client.collection('photos').where('moderated', '==', null).orderBy('updated', 'desc').limit(QUEUE_LIMIT)
+          : client.collection('photos').where('owner_id', '==', lc.uid);
       q.onSnapshot((s) => {
         lc.snapshots++;
         for (const ch of s.docChanges()) {
@@ -106,9 +118,9 @@ function connect(): void {
           if (ch.type === 'removed') lc.held.delete(ch.doc.id);
           else lc.held.set(ch.doc.id, Number(ch.doc.get('pieces')));
           if (lc.role === 'uploader' && ch.type === 'added') {
-            const t0 = sentAt.get(ch.doc.id);
-            if (t0 !== undefined) {
-              delivery.push(performance.now() - t0);
+            const sent = sentAt.get(ch.doc.id);
+            if (sent !== undefined) {
+              delivery.push([sent.epoch, performance.now() - sent.t0]);
               sentAt.delete(ch.doc.id);
             }
           }
@@ -137,7 +149,8 @@ async function retry(what: () => Promise<unknown>, done: () => Promise<boolean>)
 async function upload(lc: LiveClient, stopAt: number, jpeg: Buffer): Promise<void> {
   const base = `http://127.0.0.1:${config.proxyPort}`;
   const exists = async (p: string) => (await fetch(`${base}/files/tidemark/${p}`, { method: 'HEAD' })).status === 200;
-  await sleep(Math.random() * 2000);
+  // Volunteers start at different moments, as they do in the field.
+  await sleep(Math.random() * THINK_MS[1]);
   while (Date.now() < stopAt) {
     const id = newDocumentId();
     const pieces = 1 + Math.floor(Math.random() * 20);
@@ -152,7 +165,7 @@ async function upload(lc: LiveClient, stopAt: number, jpeg: Buffer): Promise<voi
       created: FieldValue.serverTimestamp(),
     };
     // Delivery is timed only for writes that went through at the first try: an outage's wait is not the live path.
-    sentAt.set(id, performance.now());
+    sentAt.set(id, { epoch: Date.now(), t0: performance.now() });
     await retry(
       () =>
         lc.client
@@ -180,12 +193,13 @@ async function upload(lc: LiveClient, stopAt: number, jpeg: Buffer): Promise<voi
       },
       async () => (await exists(`photos/${id}/original.jpg`)) && (await exists(`photos/${id}/thumbnail.jpg`)),
     );
-    await sleep(Math.random() * 1000);
+    // Taking the next photo and tagging its items: a volunteer uploads every 5 to 15 s.
+    await sleep(THINK_MS[0] + Math.random() * (THINK_MS[1] - THINK_MS[0]));
   }
 }
 
 function diverged(truth: Truth): LiveClient[] {
-  const all = new Map(truth.photos.map(([id, , pieces]) => [id, pieces] as const));
+  const queue = new Map(truth.queue);
   const byOwner = new Map<string, Map<string, number>>();
   for (const [id, owner, pieces] of truth.photos) {
     const m = byOwner.get(owner) ?? new Map<string, number>();
@@ -195,12 +209,13 @@ function diverged(truth: Truth): LiveClient[] {
   const same = (a: Map<string, number>, b: Map<string, number> | undefined) => a.size === (b?.size ?? 0) && [...a].every(([k, v]) => b!.get(k) === v);
   return live.filter((l) => {
     if (l.role === 'watcher') return l.missionPieces !== truth.missionPieces || l.missionCounted !== truth.missionCounted;
-    if (l.role === 'moderator') return !same(l.held, all);
+    if (l.role === 'moderator') return !same(l.held, queue);
     return !same(l.held, byOwner.get(l.uid));
   });
 }
 
 process.on('message', (msg: { t: string; config?: WorkerConfig; truth?: Truth }) => {
+  if (!process.send) return;
   void (async () => {
     if (msg.t === 'config') {
       config = msg.config!;
@@ -237,4 +252,5 @@ process.on('message', (msg: { t: string; config?: WorkerConfig; truth?: Truth })
     }
   })();
 });
-send({ t: 'hello' });
+// Started by the bench as a child process; imported for its types, it does nothing.
+if (process.send) send({ t: 'hello' });
