@@ -17,7 +17,6 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import type { PhotoRecord } from '../../backend/types.js';
 import { safeArea } from '../../shared/config/platformDetection.js';
@@ -25,6 +24,9 @@ import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import type { MapFeature, SelectedFeature } from '../map/index.js';
 import { ConfirmationDialog, ModerationCard, PhotoImage, EMPTY_IMAGE, type Confirmation } from '../moderation/index.js';
 import { dataRows, detailsKind, factLabel, photoFacts, shareLink, tweetIntent, type FactLine } from './featureFacts.js';
+
+/** Narrower screens get the details as a full-screen dialog. */
+export const FULL_SCREEN_BELOW_PX = 960;
 
 /** What a reading's result is judged from. */
 export type ReadingResult = (feature: { properties: { readingType?: unknown; data?: unknown } }) => string;
@@ -64,8 +66,7 @@ function imageOf(feature: MapFeature, field: 'main' | 'second'): string {
 
 export function FeatureDetails({ selected, route, isModerator, userId, onClose, writeModeration, readingResult }: FeatureDetailsProps): ReactNode {
   const t = useTranslate();
-  const theme = useTheme();
-  const narrow = useMediaQuery(theme.breakpoints.down('md'));
+  const narrow = useMediaQuery(`(max-width: ${FULL_SCREEN_BELOW_PX - 0.05}px)`);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
 
   if (selected === undefined) {
