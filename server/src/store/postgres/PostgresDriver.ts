@@ -282,10 +282,20 @@ export class PostgresDriver implements StoreDriver {
       this.want(shapeOf(q));
       return [];
     }
-    await this.ensureIndex(shapeOf(q));
+    // A query during a write (a rule reading other documents) must not wait for an index build:
+    // the build queues behind that very write. It then runs unindexed once; the index follows.
+    if (this.currentClient) this.ensureIndexSoon(shapeOf(q));
+    else await this.ensureIndex(shapeOf(q));
     const { sql, params } = selectSql(q);
     const r = await this.pool.query<Row>(sql, params);
     return r.rows.map((row) => toDoc(q.collection, row)!);
+  }
+
+  /** Starts building the index of a shape when it is missing, without waiting for it. */
+  private ensureIndexSoon(shape: QueryShape): void {
+    if (shape.equals.length === 0 && !shape.orderBy) return;
+    if (this.indexes.has(this.indexName(shape))) return;
+    this.ensureIndex(shape).catch((e: unknown) => console.warn(`building the index for ${shape.collection} failed:`, e));
   }
 
   async ensureIndex(shape: QueryShape): Promise<void> {

@@ -85,6 +85,8 @@ export class SqliteDriver implements StoreDriver {
   private readonly writer: Database.Database;
   private readonly reader: Database.Database;
   private readonly serial = new Serial();
+  /** True while a transaction's work runs (rules may query from inside it). */
+  private writing = false;
   private readonly tables = new Set<string>();
   private readonly indexes = new Set<string>();
   /** Shapes waiting for their collection's table, by collection. */
@@ -243,6 +245,17 @@ export class SqliteDriver implements StoreDriver {
   transaction<T>(work: (tx: DriverTransaction) => Promise<T>): Promise<T> {
     return this.serial.run(async () => {
       if (this.closed) throw new Error('the store is closed');
+      this.writing = true;
+      try {
+        return await this.transactionWork(work);
+      } finally {
+        this.writing = false;
+      }
+    });
+  }
+
+  private async transactionWork<T>(work: (tx: DriverTransaction) => Promise<T>): Promise<T> {
+    {
       const created: string[] = [];
       const indexesBefore = new Set(this.indexes);
       await this.begin();
@@ -303,7 +316,7 @@ export class SqliteDriver implements StoreDriver {
         for (const ix of [...this.indexes]) if (!indexesBefore.has(ix)) this.indexes.delete(ix);
         throw e;
       }
-    });
+    }
   }
 
   watch(listener: (changes: DocumentChange[], gap: boolean) => void): () => void {
@@ -342,10 +355,20 @@ export class SqliteDriver implements StoreDriver {
       this.want(shapeOf(q));
       return [];
     }
-    await this.ensureIndex(shapeOf(q));
+    // A query during a write (a rule reading other documents) must not wait for an index build:
+    // the build queues behind that very write. It then runs unindexed once; the index follows.
+    if (this.writing) this.ensureIndexSoon(shapeOf(q));
+    else await this.ensureIndex(shapeOf(q));
     const { sql, params } = selectSql(q);
     const rows = this.readStmt(sql).all(...params) as Row[];
     return rows.map((r) => toDoc(q.collection, r)!);
+  }
+
+  /** Starts building the index of a shape when it is missing, without waiting for it. */
+  private ensureIndexSoon(shape: QueryShape): void {
+    if (shape.equals.length === 0 && !shape.orderBy) return;
+    if (this.indexes.has(this.indexName(shape))) return;
+    this.ensureIndex(shape).catch((e: unknown) => console.warn(`building the index for ${shape.collection} failed:`, e));
   }
 
   async ensureIndex(shape: QueryShape): Promise<void> {

@@ -87,9 +87,11 @@ test('the profile follows sign-in and the document by the replace rule, and sign
   // same list is then no change, so its other fields (badges) are not laid over.
   act(() => setter.current!((c) => (c ? { ...c, missions: ['mission-1'] } : c)));
   const doc = store.doc('users', user.uid);
-  await doc.set({ missions: ['mission-1'], badges: ['first-step'] }, { merge: true });
+  // Badges only the server may write unearned: these two come from the system, not the client.
+  const system = (data: Record<string, unknown>) => server.app.store.commit([{ op: 'set', merge: true, collection: 'users', id: user.uid, data: data as never }], SYSTEM);
+  await system({ missions: ['mission-1'], badges: ['first-step'] });
   // Only badges: no change either.
-  await doc.set({ badges: ['first-step', 'second-step'] }, { merge: true });
+  await system({ badges: ['first-step', 'second-step'] });
   // A list that differs from the profile's: every field of the document is laid over.
   const at = Timestamp.fromMillis(Date.UTC(2027, 0, 5, 8, 0));
   await doc.set({ missions: ['mission-1', 'mission-2'], notifications: [{ id: 7, schedule: { at } }, { id: 8 }] }, { merge: true });

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../../../../server/src/store/types.js';
-import { startServer, type TestServer } from '../../../../server/test/helpers.js';
+import { photoUpload, startServer, type TestServer } from '../../../../server/test/helpers.js';
 import type { UserProfile, UserProfileValue } from '../../platform/auth/profile.js';
 import { type StoreClient } from '../../platform/store/client.js';
 import { BadgePanel } from './BadgePanel.js';
@@ -46,6 +46,15 @@ describe('storing and awarding', () => {
     s = await startServer();
     store = createNodeStore({ url: `${s.wsUrl}/store` });
     store.setAuthToken(await s.token(UID));
+    // The server accepts only badges the user has earned: ten readings and one photo of theirs.
+    const readings = Array.from({ length: 10 }, (_, i) => ({
+      op: 'create' as const,
+      collection: 'ph',
+      id: `badgeReading${i}`,
+      data: { userId: UID, dateTime: Date.now(), latitude: 51.5, longitude: -0.12, ph: 7 },
+    }));
+    const photo = { op: 'create' as const, collection: 'photos', id: 'badgePhoto1', data: photoUpload(UID, { moderated: null }) };
+    await s.app.store.commit([...readings, photo] as never, SYSTEM);
   });
   afterAll(async () => {
     store.disconnect();
