@@ -67,7 +67,8 @@ describe('incident upload dialog', () => {
     expect(screen.getByText('You can press cancel to return to the form.')).toBeTruthy();
     await t.progress(504);
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
-    await t.progress(1000, 'success');
+    // The last event may fall short of the total: the stored file counts as done.
+    await t.progress(990, 'success');
     expect(title()).toBe('Thanks for submitting your data');
     expect(screen.getByRole('button', { name: 'Close' })).toBeTruthy();
   });

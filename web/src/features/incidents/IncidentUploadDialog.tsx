@@ -51,12 +51,14 @@ export function IncidentUploadDialog({ handle, onCancel, onDone, log = console }
       stops.push(
         task.onProgress((snapshot) => {
           if (snapshot.state === 'error' || snapshot.state === 'canceled') return;
-          setPercents((previous) => previous.map((p, j) => (j === i ? taskPercent(snapshot) : p)));
+          // A stored file is done, whatever the last byte count said.
+          const percent = snapshot.state === 'success' ? 100 : taskPercent(snapshot);
+          setPercents((previous) => previous.map((p, j) => (j === i ? percent : p)));
         }),
       );
       // The failure's own message comes with the rejection, not with the snapshot.
       task.then(
-        () => undefined,
+        () => setPercents((previous) => previous.map((p, j) => (j === i ? 100 : p))),
         (e: unknown) => {
           if (task.snapshot.state === 'canceled') return;
           log.error('the incident photo upload failed', e);
