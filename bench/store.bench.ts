@@ -113,6 +113,25 @@ async function fanOut(report: Reporter): Promise<void> {
     report.ratio('write-to-event: 2,000 / 200 subscriptions', large.withEvent / small.withEvent, { atMost: 2 });
     report.metric('clients that received an event not meant for them', wrong.length, '');
     if (wrong.length) throw new Error(`${wrong.length} clients received events they should not have`);
+
+    // Sustained writes of larger documents (60 MB in all, past several WAL checkpoints): the
+    // tail of write-to-event latency shows any long disk work done on the event loop.
+    const big = 'x'.repeat(20_000);
+    const sustained: number[] = [];
+    for (let r = 0; r < 3000; r++) {
+      const target = subs[Math.floor(rnd() * subs.length)]!;
+      const before = target.events;
+      const t1 = now();
+      await server.app.store.commit([{ op: 'set', collection: 'testItems', id: `${target.uid}-s${r}`, data: { owner_id: target.uid, big } }], SYSTEM);
+      await until(() => target.events > before, 'the event');
+      sustained.push(target.lastEventAt - t1);
+    }
+    const sorted = [...sustained].sort((x, y) => x - y);
+    const p50 = sorted[Math.floor(sorted.length / 2)]!;
+    const p99 = sorted[Math.floor(sorted.length * 0.99)]!;
+    report.metric('sustained 20 KB writes: write-to-event p50', p50, 'ms');
+    report.metric('sustained 20 KB writes: write-to-event p99', p99, 'ms');
+    report.ratio('sustained writes: write-to-event p99 / p50', p99 / p50, { atMost: 5 });
   } finally {
     for (const s of subs) s.client.disconnect();
     await server.close();
