@@ -82,6 +82,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Object storage for files; unset for the data folder. */
   s3: S3Settings | null;
+  /** The licence the open-data files are published under, named in each file. */
+  openDataLicence: string;
 }
 
 /** Collections with rules of their own: the missions collection must never take their place. */
@@ -197,6 +199,7 @@ const envSchema = z.object({
   TIDEMARK_S3_ACCESS_KEY_ID: text(),
   TIDEMARK_S3_SECRET_ACCESS_KEY: text(),
   TIDEMARK_S3_FORCE_PATH_STYLE: flag(undefined),
+  TIDEMARK_OPEN_DATA_LICENCE: z.string().trim().min(1).max(200).optional(),
 });
 type Env = z.output<typeof envSchema>;
 
@@ -333,6 +336,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     postcodeLookup: lookup(e.TIDEMARK_POSTCODE_LOOKUP_URL, e.TIDEMARK_POSTCODE_LOOKUP_TIMEOUT_MS),
     productLookup: lookup(e.TIDEMARK_PRODUCT_LOOKUP_URL, e.TIDEMARK_PRODUCT_LOOKUP_TIMEOUT_MS),
     databaseUrl: e.TIDEMARK_DATABASE_URL,
+    openDataLicence: e.TIDEMARK_OPEN_DATA_LICENCE ?? 'CC BY 4.0',
     s3: e.TIDEMARK_S3_BUCKET
       ? {
           bucket: e.TIDEMARK_S3_BUCKET,

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
@@ -12,6 +14,7 @@ import { CachedJson, EncodedBody, sendEncoded } from './cachedBody.js';
 import { DownloadLinks, readingsCsv } from './downloads.js';
 import { buildIncidents, touchesIncidents } from './incidents.js';
 import { photoCaches } from './photos.js';
+import { CONTENT_TYPES, DailyDumps, OPEN_DATA_FORMATS, OPEN_DATA_KINDS, openDataStream } from './openData.js';
 import { deltaJson, type PublishedPhotoList } from './publishedPhotos.js';
 import {
   buildReadingsGeo,
@@ -49,6 +52,9 @@ const downloadQuery = z.object({ u: z.string().regex(ID_PATTERN), e: z.string().
 const linkBody = z.object({ readingType: readingTypeSchema }).strict();
 const userIdAnswer = z.union([z.object({ emailFound: z.literal(true), userId: z.string() }), z.object({ emailFound: z.literal(false), retrieveError: z.string() })]);
 const deltaQuery = z.object({ since: z.string().min(1).max(100) });
+// The open-data files take no parameters; a cache-busting one is let through.
+const openDataQuery = z.object({}).catchall(z.string().max(200));
+const dumpHeaders = z.object({ 'if-none-match': z.string().max(2000).optional() });
 
 /**
  * The app's HTTP API under `/api` (published photos, statistics, incidents,
@@ -82,6 +88,8 @@ export default fp(
       photos.load().catch((e: unknown) => app.log.error({ err: e }, 'reading the published photos failed'));
     });
     const links = new DownloadLinks(loadAuthSecret(settings));
+    const openData = { licence: settings.openDataLicence, incidentsCollection: settings.incidents.collection };
+    const dumps = new DailyDumps(app.store, path.join(settings.dataDir, 'open-data'), openData);
 
     const failed = (request: FastifyRequest, reply: FastifyReply, e: unknown) => {
       request.log.error({ err: e }, 'building an API answer failed');
@@ -148,6 +156,30 @@ export default fp(
             .header('cache-control', 'no-store')
             .send(csv);
         });
+
+        // Open data: every published record, streamed from the store; the daily dumps for bulk users.
+        for (const kind of OPEN_DATA_KINDS) {
+          for (const format of OPEN_DATA_FORMATS) {
+            api.get(`/open-data/${kind}.${format}`, { schema: { querystring: openDataQuery } }, async (_request, reply) =>
+              reply
+                .header('content-type', CONTENT_TYPES[format])
+                .header('content-disposition', `inline; filename="${kind}.${format}"`)
+                .header('cache-control', 'public, max-age=300')
+                .send(openDataStream(app.store, kind, format, openData)),
+            );
+            api.get(`/open-data/daily/${kind}.${format}.gz`, { schema: { querystring: openDataQuery, headers: dumpHeaders } }, async (request, reply) => {
+              const dump = await dumps.get(kind, format);
+              reply
+                .header('etag', dump.etag)
+                .header('last-modified', dump.made.toUTCString())
+                .header('cache-control', 'public, max-age=3600')
+                .header('content-type', 'application/gzip')
+                .header('content-disposition', `attachment; filename="tidemark-${kind}-${dump.day}.${format}.gz"`);
+              if (request.headers['if-none-match']?.split(',').some((t) => t.trim().replace(/^W\//, '') === dump.etag)) return reply.code(304).send();
+              return reply.header('content-length', dump.size).send(fs.createReadStream(dump.path));
+            });
+          }
+        }
 
         await api.register(functionsRoutes, { prefix: '/functions', settings });
       },

@@ -13,6 +13,15 @@ export interface QueryShape {
   orderBy?: { field: string; direction: 'asc' | 'desc' };
 }
 
+/**
+ * A query the server runs for itself: with `afterId`, only documents whose id
+ * sorts after it (queries without an ordering only), so a long export can page
+ * through a collection by id without holding it.
+ */
+export interface DriverQuery extends WireQuery {
+  afterId?: string;
+}
+
 /** Reads and writes inside one transaction of a driver. */
 export interface DriverTransaction {
   /** Reads a document as this transaction sees it (its own earlier writes included). */
@@ -39,7 +48,7 @@ export interface StoreDriver {
   /** Reads committed data. */
   get(collection: string, id: string): Promise<StoredDocument | null>;
   /** Runs a checked query on committed data, in the query's order, at most `limit` documents. */
-  query(query: WireQuery): Promise<StoredDocument[]>;
+  query(query: DriverQuery): Promise<StoredDocument[]>;
   /** Makes sure an index serves this shape (creating it when missing). */
   ensureIndex(shape: QueryShape): Promise<void>;
   /** The database's plan for a query, one line per step, for tests and operators. */

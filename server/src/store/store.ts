@@ -131,6 +131,12 @@ export class Store implements DocumentStore {
     return this.driver.query(this.checkQuery(input, actor));
   }
 
+  async queryPage(input: WireQuery, afterId: string | null, actor: Actor = SYSTEM): Promise<StoredDocument[]> {
+    const q = this.checkQuery(input, actor);
+    if (q.orderBy || q.limit === undefined) throw new StoreError('invalid-argument', 'a page is read in id order with a limit');
+    return this.driver.query(afterId === null ? q : { ...q, afterId });
+  }
+
   /** Applies the writes in one transaction; any refused or failing write leaves everything unchanged. */
   async commit(input: WireWrite[], actor: Actor, options: CommitOptions = {}): Promise<string[]> {
     const parsed = parseWrites(input, actor === SYSTEM);

@@ -66,6 +66,12 @@ export interface CommitOptions {
 export interface DocumentStore {
   get(collection: string, id: string, actor?: Actor): Promise<StoredDocument | null>;
   query(query: WireQuery, actor?: Actor): Promise<StoredDocument[]>;
+  /**
+   * One page of a query in id order: the documents after `afterId` (from the
+   * start when null), at most `query.limit`. For exports that walk a whole
+   * collection without holding it; the query may not have an ordering.
+   */
+  queryPage(query: WireQuery, afterId: string | null, actor?: Actor): Promise<StoredDocument[]>;
   /** Applies the writes in one transaction and returns the id of each written document, in order. */
   commit(writes: WireWrite[], actor: Actor, options?: CommitOptions): Promise<string[]>;
   /**

@@ -1,5 +1,5 @@
-import { queryFieldError, type WireQuery } from '../../../../protocol/index.js';
-import type { QueryShape } from '../driver.js';
+import { queryFieldError } from '../../../../protocol/index.js';
+import type { DriverQuery, QueryShape } from '../driver.js';
 
 /*
  * SQL text for queries over one collection table (`c_<name>`: id, version,
@@ -58,7 +58,7 @@ function orderKeys(field: string, direction: 'asc' | 'desc'): string[] {
 }
 
 /** The SELECT for a checked query, with its bound parameters. */
-export function selectSql(q: WireQuery): { sql: string; params: unknown[] } {
+export function selectSql(q: DriverQuery): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const where: string[] = [];
   const filters = [...q.filters].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
@@ -72,6 +72,10 @@ export function selectSql(q: WireQuery): { sql: string; params: unknown[] } {
     // Ordering by a field leaves out documents that lack it (a stored null stays).
     where.push(`${fieldExpr(q.orderBy.field)} IS NOT NULL`);
     order = [...orderKeys(q.orderBy.field, q.orderBy.direction), 'id'].join(', ');
+  }
+  if (q.afterId !== undefined) {
+    params.push(q.afterId);
+    where.push(`id > $${params.length}`);
   }
   let sql = `SELECT id, version, data FROM ${tableName(q.collection)}`;
   if (where.length) sql += ` WHERE ${where.join(' AND ')}`;

@@ -1,5 +1,5 @@
-import { isReference, isTimestamp, queryFieldError, type WireQuery, type WireValue } from '../../../../protocol/index.js';
-import type { QueryShape } from '../driver.js';
+import { isReference, isTimestamp, queryFieldError, type WireValue } from '../../../../protocol/index.js';
+import type { DriverQuery, QueryShape } from '../driver.js';
 
 /*
  * SQL text for queries over one collection table (`c_<name>`: id, version, data).
@@ -59,7 +59,7 @@ function equalityCondition(field: string, value: WireValue, params: unknown[]): 
 }
 
 /** The SELECT for a checked query, with its bound parameters. */
-export function selectSql(q: WireQuery): { sql: string; params: unknown[] } {
+export function selectSql(q: DriverQuery): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const where: string[] = [];
   // Sorted like the index columns, so equal shapes give equal SQL text (and one cached statement).
@@ -70,6 +70,10 @@ export function selectSql(q: WireQuery): { sql: string; params: unknown[] } {
     // Ordering by a field leaves out documents that lack it (a stored null stays).
     where.push(`${typeExpr(q.orderBy.field)} IS NOT NULL`);
     order = `${keyExpr(q.orderBy.field)} ${q.orderBy.direction === 'desc' ? 'DESC' : 'ASC'}, id ASC`;
+  }
+  if (q.afterId !== undefined) {
+    params.push(q.afterId);
+    where.push('id > ?');
   }
   let sql = `SELECT id, version, data FROM ${tableName(q.collection)}`;
   if (where.length) sql += ` WHERE ${where.join(' AND ')}`;

@@ -268,6 +268,21 @@ export function describeStoreConformance(
       expect(byId.map((d) => d.id)).toEqual(Object.keys(docs).filter((id) => docs[id]!.g === 'y').sort().slice(0, 5));
     });
 
+    test('reads a query page by page after an id, each document once', async () => {
+      const ids = Array.from({ length: 23 }, (_, i) => `p${String((i * 7919) % 1000).padStart(4, '0')}`);
+      await store.commit(ids.map((id, i) => ({ op: 'set', collection: 'paged', id, data: { g: i % 3 === 0 ? 'x' : 'y' } })), SYSTEM);
+      const seen: string[] = [];
+      let after: string | null = null;
+      for (;;) {
+        const page = await store.queryPage({ collection: 'paged', filters: [{ field: 'g', value: 'y' }], limit: 4 }, after);
+        seen.push(...page.map((d) => d.id));
+        if (page.length < 4) break;
+        after = page[page.length - 1]!.id;
+      }
+      expect(seen).toEqual(ids.filter((_, i) => i % 3 !== 0).sort());
+      await expect(store.queryPage({ collection: 'paged', filters: [], orderBy: { field: 'g', direction: 'asc' }, limit: 4 }, null)).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+
     test('a batch where one write is refused changes nothing', async () => {
       await store.commit([{ op: 'create', collection: 'testItems', id: 'mine', data: { owner_id: 'alice', n: 1 } }], alice);
       const before = await store.get('testItems', 'mine');
