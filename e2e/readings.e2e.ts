@@ -2,8 +2,9 @@
  * Water-quality readings in real Chromium against the real server serving the
  * built app: a nitrate reading with the organisation's kit (no photo, placed
  * on the map by hand) and a coliforms reading with a GPS photo and a
- * post-incubation photo, each to its summary and through the upload dialog;
- * the reading-type page and the instructions on a desktop in German.
+ * post-incubation photo, each to its summary and through the upload dialog,
+ * the second on to a scheduled reminder whose card the reading-type page shows
+ * until it is cancelled; the reading-type page and the instructions on a desktop in German.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -35,7 +36,8 @@ beforeAll(async () => {
     .toFile(kitPhoto);
   incubatedPhoto = path.join(dir, 'pot-after-48-hours.jpg');
   await sharp({ create: { width: 900, height: 1200, channels: 3, background: '#d9c34a' } }).jpeg().toFile(incubatedPhoto);
-  server = await startAppServer({ env: { TIDEMARK_SEED_DEMO: 'false' } });
+  // Demo readings on the map too, so the chart in the upload dialog has published readings to count.
+  server = await startAppServer({ env: { TIDEMARK_SEED_DEMO: 'true', TIDEMARK_DEMO_PHOTOS: '5' } });
   browser = await launchBrowser();
   volunteer = `tester-${randomUUID().slice(0, 8)}@example.org`;
   const res = await fetch(`${server.url}/auth/signup`, {
@@ -72,7 +74,12 @@ async function signIn(viewport = PHONE, locale = 'en-GB'): Promise<Session> {
   await page.getByLabel(/^(Email|E-Mail)/).fill(volunteer);
   await page.getByLabel(/^(Password|Passwort)/).fill(PASSWORD);
   await page.getByRole('button', { name: /^(Sign in|Anmelden)$/ }).click();
-  await poll(() => route(page)).toBe('/map');
+  try {
+    await poll(() => route(page)).toBe('/map');
+  } catch (e) {
+    await shot(page, 'readings-signin-failed');
+    throw new Error(`${String(e)}; the page said: ${errors.join(' | ')}; the server said: ${server.output().slice(-1500)}`, { cause: e });
+  }
   return { context, page, errors };
 }
 
@@ -161,8 +168,9 @@ describe('water-quality readings', () => {
     await page.waitForTimeout(400);
     await shot(page, 'readings-07-submitted');
 
-    await poll(async () => (await published()).filter((r) => r.readingType === 'nitrate').length).toBe(1);
-    const [stored] = (await published()).filter((r) => r.readingType === 'nitrate');
+    // The demo readings share the file: ours is the one on this waterway.
+    await poll(async () => (await published()).filter((r) => r.waterwayName === 'River Lee Navigation').length).toBe(1);
+    const [stored] = (await published()).filter((r) => r.waterwayName === 'River Lee Navigation');
     expect(stored).toMatchObject({ nitrateReading: 25, nitrateUnits: 'mg/l', nitriteReading: 1, nitriteUnits: 'mg/l', testKitName: 'Tidemark', waterwayName: 'River Lee Navigation' });
     expect(stored!.dateTime).toBe(new Date(2026, 11, 20, 9, 30).getTime());
     await dialog.getByRole('button', { name: 'Close' }).click();
@@ -185,7 +193,7 @@ describe('water-quality readings', () => {
     await page.getByText('Add the time and date the sample was taken').waitFor();
     expect(await page.getByRole('progressbar', { name: 'Progress' }).getAttribute('aria-valuenow')).toBe('30');
     await cont(page).click();
-    await page.getByRole('textbox', { name: 'What body of water was the sample taken from?' }).fill('River Lea');
+    await page.getByRole('textbox', { name: 'What body of water was the sample taken from?' }).fill('Bow Creek');
     await cont(page).click();
     await cont(page).click();
 
@@ -209,8 +217,37 @@ describe('water-quality readings', () => {
     await page.waitForTimeout(400);
     await shot(page, 'readings-11-coliforms-uploaded');
 
-    const [stored] = (await published()).filter((r) => r.readingType === 'coliforms');
-    expect(stored).toMatchObject({ coliforms: false, location: { latitude: 51.5, longitude: -0.02 }, waterwayName: 'River Lea' });
+    // The chart of the published coliforms readings, then the offer of a reminder.
+    await dialog.getByRole('img', { name: 'Coliform readings' }).waitFor();
+    await dialog.getByText('Do you want to schedule a reminder for your next test?').waitFor();
+    await dialog.getByRole('button', { name: 'Next' }).click();
+    await dialog.getByText('Schedule your next tests').waitFor();
+    expect(await dialog.getByRole('radio', { name: 'Every 2 weeks' }).isChecked()).toBe(true);
+    await dialog.getByText(/You have \d+ badges?/).waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'readings-12-schedule-form');
+    await dialog.getByRole('button', { name: 'Schedule' }).click();
+    // The card replaces the form: this week's nitrate and coliforms readings make the streak.
+    const card = dialog.getByRole('region', { name: 'Next test in' });
+    await card.waitFor();
+    await poll(() => card.getByText(/^\d+$/).allTextContents()).toEqual(['2', '2']);
+    await card.getByText(/^1[34] days$/).waitFor();
+    await shot(page, 'readings-13-reminder-card');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await poll(() => route(page)).toBe('/map');
+
+    // The reading-type page shows the card until the reminder is cancelled.
+    await page.goto(`${server.url}/#/record/water-test-results`);
+    const pageCard = page.getByRole('region', { name: 'Next test in' });
+    await pageCard.waitFor();
+    await page.waitForTimeout(500);
+    await shot(page, 'readings-14-type-page-with-card');
+    await pageCard.getByRole('button', { name: 'Cancel test reminder' }).click();
+    await pageCard.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'total coliforms' }).waitFor();
+
+    const [stored] = (await published()).filter((r) => r.waterwayName === 'Bow Creek');
+    expect(stored).toMatchObject({ readingType: 'coliforms', coliforms: false, location: { latitude: 51.5, longitude: -0.02 } });
     for (const file of ['original.jpg', 'thumbnail.jpg', 'post_incubation/original.jpg', 'post_incubation/thumbnail.jpg']) {
       await poll(async () => (await fetch(`${server.url}/files/tidemark/readings/coliforms/${String(stored!.id)}/${file}`)).status).toBe(200);
     }
@@ -223,7 +260,7 @@ describe('water-quality readings', () => {
     await page.goto(`${server.url}/#/record/water-test-results`);
     await page.getByText('Wähle eine Messart, um zu beginnen').waitFor();
     await page.waitForTimeout(500);
-    await shot(page, 'readings-12-type-page-desktop-de');
+    await shot(page, 'readings-15-type-page-desktop-de');
     await page.getByRole('button', { name: 'pH-Wert' }).click();
     await page.getByRole('button', { name: 'Start' }).click();
     await page.getByRole('button', { name: 'Anleitung ansehen' }).click();
@@ -231,7 +268,7 @@ describe('water-quality readings', () => {
     await instructions.getByRole('listitem').nth(3).waitFor();
     expect(await instructions.getByRole('listitem').count()).toBe(4);
     await page.waitForTimeout(400);
-    await shot(page, 'readings-13-instructions-desktop-de');
+    await shot(page, 'readings-16-instructions-desktop-de');
     await instructions.getByRole('button', { name: 'Schließen' }).click();
     await instructions.waitFor({ state: 'detached' });
     expect(ours(errors)).toEqual([]);
