@@ -131,6 +131,9 @@ async function fanOut(report: Reporter): Promise<void> {
     const p99 = sorted[Math.floor(sorted.length * 0.99)]!;
     report.metric('sustained 20 KB writes: write-to-event p50', p50, 'ms');
     report.metric('sustained 20 KB writes: write-to-event p99', p99, 'ms');
+    // A checkpoint on the event loop comes once in tens of megabytes: it shows in the worst waits.
+    report.metric('sustained 20 KB writes: write-to-event p99.9', sorted[Math.floor(sorted.length * 0.999)]!, 'ms');
+    report.metric('sustained 20 KB writes: write-to-event max', sorted[sorted.length - 1]!, 'ms');
     report.ratio('sustained writes: write-to-event p99 / p50', p99 / p50, { atMost: 5 });
   } finally {
     for (const s of subs) s.client.disconnect();
