@@ -32,23 +32,31 @@ async function run(report: Reporter): Promise<void> {
         }),
       );
     });
-    await page.goto(`${server.url}/`, { waitUntil: 'networkidle' });
-    await page.waitForTimeout(1500);
+    await page.goto(`${server.url}/`, { waitUntil: 'commit' });
+    // The first screen: the welcome page drawn by the app (the page's own loading screen gone).
+    await page.waitForSelector('[data-route="home"]', { timeout: 60_000 });
     await Promise.all(pending);
+    const atFirstScreen = scripts.length;
     const first = scripts.reduce((s, x) => s + x.bytes, 0);
-    for (const s of scripts.sort((a, b) => b.bytes - a.bytes)) report.line(`${String(s.bytes).padStart(9)} B  ${s.encoding.padEnd(8)} ${s.url}`);
-    report.metric('initial JS of "/" transferred (as served)', first / 1024, 'KB');
+    for (const s of [...scripts].sort((a, b) => b.bytes - a.bytes)) report.line(`${String(s.bytes).padStart(9)} B  ${s.encoding.padEnd(8)} ${s.url}`);
+    report.metric('initial JS of "/": transferred before its first screen (as served)', first / 1024, 'KB');
     report.ratio('initial JS of "/" / goal of 250 KB', first / GOAL_BYTES, { atMost: 1 });
     const mapEarly = scripts.some((s) => /maplibre/.test(s.url));
-    report.metric('map code fetched before a map is shown (1 = yes)', mapEarly ? 1 : 0, '');
+    report.metric('map code among it (1 = yes)', mapEarly ? 1 : 0, '');
+    // Round the welcome card the map comes once the page is idle.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1500);
+    await Promise.all(pending);
+    const after = scripts.slice(atFirstScreen);
+    report.metric('JS fetched after the first screen of "/" (the map behind the welcome card)', after.reduce((s, x) => s + x.bytes, 0) / 1024, 'KB');
 
     const before = scripts.length;
     await page.goto(`${server.url}/#/map`, { waitUntil: 'networkidle' });
     await page.waitForTimeout(1500);
     await Promise.all(pending);
     const later = scripts.slice(before).reduce((s, x) => s + x.bytes, 0);
-    report.metric('JS fetched on opening the map (the map chunk and its worker)', later / 1024, 'KB');
-    if (mapEarly) report.line('the map code came with the first load: it should wait for the map');
+    report.metric('JS fetched on opening /map after that (cached by then)', later / 1024, 'KB');
+    if (mapEarly) report.line('the map code came before the first screen: it should wait for it');
     await context.close();
   } finally {
     await browser?.close();

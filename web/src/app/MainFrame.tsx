@@ -31,6 +31,8 @@ import { loginRedirect, map } from '../shared/navigation/routes.js';
 export interface MapViewSlotProps {
   /** The route is the map's own ("/map", with or without a position): the view flies only then. */
   visible: boolean;
+  /** Some of the map is in sight (its own route, or the welcome card over it): the view loads its renderer then. */
+  showing?: boolean;
   /** The combined feature collection. */
   features: MapFeatureCollection | undefined;
   gpsLocation: GpsLocation | undefined;
@@ -184,6 +186,8 @@ export function MainFrame(props: MainFrameProps): ReactNode {
     () => (
       <MapView
         visible={isMapRoute(pathname)}
+        // The welcome card leaves the map showing round its edges.
+        showing={isMapRoute(pathname) || matched.route.name === 'home'}
         features={features}
         gpsLocation={gpsLocation}
         mapLocation={mapLocation}
@@ -193,7 +197,7 @@ export function MainFrame(props: MainFrameProps): ReactNode {
         onMoreClick={openDrawer}
       />
     ),
-    [MapView, pathname, features, gpsLocation, mapLocation, onFeatureClick, onMapMove, onLocationClick, openDrawer],
+    [MapView, pathname, matched.route.name, features, gpsLocation, mapLocation, onFeatureClick, onMapMove, onLocationClick, openDrawer],
   );
 
   return (

@@ -46,6 +46,8 @@ export const MAP_DATA_MEASURE = 'tidemark map data';
 export interface MapViewProps {
   /** True while the route shows the map alone; the map only flies to a new position then. */
   visible: boolean;
+  /** True while any of the map shows (alone, or round a page that leaves it in sight); the renderer is loaded the first time. */
+  showing?: boolean;
   /** The combined collection. */
   features: MapFeatureCollection | undefined;
   /** The position source: the location button is disabled before its first fix and shows a no-position icon while it is offline. */
@@ -112,8 +114,19 @@ export function MapView(props: MapViewProps): ReactNode {
 
   // The renderer's code (the largest part of the app) is fetched only when a map is about to
   // show: a first load of a page over the map does not wait for it.
+  // Round a page (the welcome card) it comes once the page is drawn and idle; on its own route at once.
   const [shown, setShown] = useState(props.visible);
   if (props.visible && !shown) setShown(true);
+  const peeking = props.showing === true && !props.visible && !shown;
+  useEffect(() => {
+    if (!peeking) return undefined;
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(() => setShown(true), { timeout: 3000 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(() => setShown(true), 0);
+    return () => clearTimeout(timer);
+  }, [peeking]);
 
   // The map is made once, at the default position at zoom ZOOM_FLYTO, and lives as long as the view.
   useEffect(() => {
