@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { LocalisationProvider } from '../../shared/i18n/LocalisationProvider.js';
+import { createLocalisation } from '../../shared/i18n/localisation.js';
+import { UserContext } from '../../shared/user/UserContext.js';
+import { THEME } from '../../shared/config/AppConfig.js';
+import { buildTheme } from '../../shared/frame/theme.js';
+import { ReadingWizard } from './ReadingWizard.js';
+
+afterEach(() => cleanup());
+
+// The pin map draws a real map from the server's style; its own journeys cover it. Here it only reports its start.
+vi.mock('../record/index.js', async (original) => {
+  const actual = await original<typeof import('../record/index.js')>();
+  const { useEffect } = await import('react');
+  return {
+    ...actual,
+    PinMap: ({ onLocation, start }: { onLocation(l: { latitude: number; longitude: number }): void; start: { latitude: number; longitude: number } }) => {
+      useEffect(() => onLocation(start), [onLocation, start]);
+      return null;
+    },
+  };
+});
+
+function draw(readingType: string, saveReading = vi.fn(async () => ({ id: 'r1', uploadTasks: [] }))) {
+  const log = { log: vi.fn(), error: vi.fn() };
+  render(
+    <MemoryRouter>
+      <ThemeProvider theme={buildTheme(THEME)}>
+      <LocalisationProvider i18n={createLocalisation()}>
+        <UserContext.Provider value={{ user: { id: 'alice', isModerator: false, badges: [] }, setUser: () => {} }}>
+          <ReadingWizard readingType={readingType} operations={{ saveReading }} log={log} />
+        </UserContext.Provider>
+      </LocalisationProvider>
+      </ThemeProvider>
+    </MemoryRouter>,
+  );
+  return { saveReading, log };
+}
+
+const click = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+
+/** From the intro to the test-kit step, without a photo, past the geotag map. */
+function toTestKit() {
+  click('Start');
+  click("I can't take a photo");
+  click('Continue'); // the place
+  click('Continue'); // the time
+  fireEvent.change(screen.getByRole('textbox', { name: 'What body of water was the sample taken from?' }), { target: { value: 'Cam' } });
+  click('Continue');
+}
+
+describe('the reading wizard', () => {
+  test('a type outside the five says so at the result step, with no video, and offers a way back', () => {
+    draw('oxygen');
+    expect(screen.queryByRole('button', { name: 'Watch a video for help' })).toBeNull();
+    toTestKit();
+    click('Continue');
+    expect(screen.getByText('Failed to display reading entry for reading type: oxygen. Please report this!')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Go back' })).toBeTruthy();
+  });
+
+  test('pH: only 1 to 14 lets the user on, and the summary submits the reading', async () => {
+    const { saveReading } = draw('ph');
+    toTestKit();
+    click('Continue');
+    const field = screen.getByRole('textbox', { name: 'pH reading' });
+    for (const [text, enabled] of [['0', false], ['15', false], ['acid', false], ['1', true], ['14', true], ['7.4', true]] as const) {
+      fireEvent.change(field, { target: { value: text } });
+      expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(!enabled);
+    }
+    click('Continue');
+    expect(screen.getByText('pH reading: 7.4')).toBeTruthy();
+    click('Submit results');
+    await screen.findByRole('dialog', { name: 'Thank you!' });
+    expect(saveReading).toHaveBeenCalledWith(expect.objectContaining({ readingType: 'ph', ph: 7.4, waterwayName: 'Cam', testKitName: 'Tidemark', userId: 'alice' }));
+  });
+
+  test('temperature: below 0 keeps the way shut, an empty field submits 0', () => {
+    draw('temperature');
+    toTestKit();
+    click('Continue');
+    const field = screen.getByRole('textbox', { name: 'Temperature reading (°C)' });
+    fireEvent.change(field, { target: { value: '-1' } });
+    expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(field, { target: { value: '' } });
+    click('Continue');
+    expect(screen.getByText('Temperature reading: 0')).toBeTruthy();
+  });
+
+  test('a failed save shows its reason on the summary and lets the user submit again', async () => {
+    const saveReading = vi.fn(async () => {
+      throw new Error('Failed creating ph reading: creating the reading document failed: offline');
+    });
+    draw('ph', saveReading);
+    toTestKit();
+    click('Continue');
+    click('Continue');
+    click('Submit results');
+    expect((await screen.findByRole('alert')).textContent).toBe('Error trying to upload reading. Failed creating ph reading: creating the reading document failed: offline');
+    expect((screen.getByRole('button', { name: 'Submit results' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('the own-kit coliforms result starts at "my kit does not test" and leaves both results out', async () => {
+    const { saveReading } = draw('coliforms');
+    click('Start');
+    click("I can't take a photo");
+    click('Continue');
+    click('Continue');
+    fireEvent.change(screen.getByRole('textbox', { name: 'What body of water was the sample taken from?' }), { target: { value: 'Cam' } });
+    click('Continue');
+    fireEvent.click(screen.getByRole('radio', { name: 'I used a test kit I acquired myself.' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'I used a test kit I acquired myself.' }), { target: { value: 'CBT kit' } });
+    click('Continue');
+    expect((screen.getByRole('radio', { name: "My kit doesn't test for total coliforms." }) as HTMLInputElement).checked).toBe(true);
+    click('Continue without photo');
+    click('Submit results');
+    await screen.findByRole('dialog', { name: 'Thank you!' });
+    const sent = (saveReading.mock.calls[0] as unknown as [Record<string, unknown>])[0];
+    expect(sent).toMatchObject({ readingType: 'coliforms', testKitName: 'CBT kit' });
+    expect(sent).not.toHaveProperty('coliforms');
+    expect(sent).not.toHaveProperty('ecoli');
+  });
+});
