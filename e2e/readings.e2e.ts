@@ -175,6 +175,15 @@ describe('water-quality readings', () => {
     expect(stored!.dateTime).toBe(new Date(2026, 11, 20, 9, 30).getTime());
     await dialog.getByRole('button', { name: 'Close' }).click();
     await poll(() => route(page)).toBe('/map');
+
+    // The reading opens as a selected feature, loaded from its own document, with its explanation.
+    await page.goto(`${server.url}/#/features/nitrate/${String(stored!.id)}`);
+    const details = page.getByRole('dialog', { name: 'Pollution data' });
+    await details.waitFor();
+    await details.getByText('Safe - 25 mg/l is below the UK and European standard for concentration of nitrate (50 mg/l)').waitFor();
+    await details.getByText('River Lee Navigation').first().waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'readings-07b-details');
     expect(ours(errors)).toEqual([]);
     await context.close();
   });
