@@ -71,6 +71,17 @@ describe.skipIf(!bin)('PostgreSQL driver', () => {
     expect(await first.transaction((tx) => tx.put('fresh', 'later', {}))).toBe(22);
   });
 
+  test('collections whose names differ only in case keep their own tables', async () => {
+    const driver = await open();
+    await driver.transaction(async (tx) => {
+      await tx.put('testItems', 'a', { n: 1 });
+      await tx.put('testitems', 'a', { n: 2 });
+    });
+    expect((await driver.get('testItems', 'a'))?.data).toEqual({ n: 1 });
+    expect((await driver.get('testitems', 'a'))?.data).toEqual({ n: 2 });
+    expect(await driver.collections()).toEqual(['testItems', 'testitems']);
+  });
+
   test('text with a NUL character is refused as a bad value, not as a database failure', async () => {
     const driver = await open();
     await expect(driver.transaction((tx) => tx.put('things', 'n', { t: 'a\u0000b' }))).rejects.toMatchObject({ code: 'invalid-argument' });

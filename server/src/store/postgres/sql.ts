@@ -8,8 +8,9 @@ import type { DriverQuery, QueryShape } from '../driver.js';
  * after COLLECTION_PATTERN, so both may be written into SQL; values are always bound.
  */
 
+/** Quoted, so that collections differing only in case (testItems, testitems) stay apart. */
 export function tableName(collection: string): string {
-  return `c_${collection}`;
+  return `"c_${collection}"`;
 }
 
 /** The field as jsonb (SQL NULL when missing): `data #> '{a,b}'`. */
