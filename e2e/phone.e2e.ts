@@ -5,11 +5,12 @@
  * plugin and, on iOS only, sets the status bar; an iPhone with a notch pads
  * by the safe area; the sign-in offers Apple on iOS only and keeps the session
  * in the phone's store; recording opens the camera source dialog and takes
- * the photo through the camera plugin; tagging scans a product barcode.
+ * the photo through the camera plugin; tagging scans a product barcode; a
+ * reading's test reminder becomes a local notification and is cancelled again.
  */
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import { launchBrowser, shot, startAppServer, type AppServer } from './harness.js';
@@ -118,30 +119,49 @@ function styleOf(page: Page, selector: string, property: string): Promise<string
   return page.locator(selector).first().evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 }
 
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A new phone of the device's kind with the fake bridge, at no page yet. */
+async function openPhone(device: Device): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: device.screen,
+    screen: device.screen,
+    deviceScaleFactor: device.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: device.userAgent,
+    serviceWorkers: 'block',
+  });
+  await installFakeBridge(context, { platform: device.platform, position: POSITION, photoPath: '/DCIM/litter-photo.jpg', photoExif: device.exif });
+  // The bridge serves device files to the web view under its own path.
+  await context.route(`**${DEVICE_FILE_PREFIX}/**`, (route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: photo }));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => process.env.PHONE_DEBUG && console.log(`[${device.platform}]`, m.type(), m.text()));
+  if (process.env.PHONE_DEBUG) await context.addInitScript(() => localStorage.setItem('debug', 'true'));
+  if (device.insets) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...device.insets, left: 0, right: 0 } });
+  }
+  return { context, page, errors };
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.getByLabel(/^Email/).fill(email);
+  await page.getByLabel(/^Password/).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await poll(() => hash(page)).not.toBe('#/login');
+}
+
 describe.each(DEVICES)('the phone app on $platform', (device) => {
   test('start, safe area, sign-in, camera source dialog and barcode scan', async () => {
     const email = await signUp();
-    const context = await browser.newContext({
-      viewport: device.screen,
-      screen: device.screen,
-      deviceScaleFactor: device.deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-      userAgent: device.userAgent,
-      serviceWorkers: 'block',
-    });
-    await installFakeBridge(context, { platform: device.platform, position: POSITION, photoPath: '/DCIM/litter-photo.jpg', photoExif: device.exif });
-    // The bridge serves device files to the web view under its own path.
-    await context.route(`**${DEVICE_FILE_PREFIX}/**`, (route) => route.fulfill({ status: 200, contentType: 'image/jpeg', body: photo }));
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    page.on('console', (m) => process.env.PHONE_DEBUG && console.log(`[${device.platform}]`, m.type(), m.text()));
-    if (process.env.PHONE_DEBUG) await context.addInitScript(() => localStorage.setItem('debug', 'true'));
-    if (device.insets) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...device.insets, left: 0, right: 0 } });
-    }
+    const { context, page, errors } = await openPhone(device);
     try {
       await page.goto(`${server.url}/`);
       const bottomBar = page.getByRole('navigation', { name: 'Main' });
@@ -195,10 +215,7 @@ describe.each(DEVICES)('the phone app on $platform', (device) => {
       await page.waitForTimeout(500);
       await shot(page, `phone-${device.platform}-sign-in`);
 
-      await page.getByLabel(/^Email/).fill(email);
-      await page.getByLabel(/^Password/).fill(PASSWORD);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await poll(() => hash(page)).not.toBe('#/login');
+      await signIn(page, email);
       // On the phone the session is kept in the phone's own store, not in the web view's.
       await poll(async () => (await phoneCalls(page, 'Preferences')).some((c) => c.method === 'set')).toBe(true);
       expect(await page.evaluate(() => window.localStorage.getItem('tidemark.auth'))).toBeNull();
@@ -251,6 +268,67 @@ describe.each(DEVICES)('the phone app on $platform', (device) => {
       await item.first().scrollIntoViewIfNeeded();
       await shot(page, `phone-${device.platform}-scanned`);
 
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('a reading schedules its test reminder as a local notification, and cancelling takes it back', async () => {
+    const email = await signUp();
+    const { context, page, errors } = await openPhone(device);
+    const cont = () => page.getByRole('button', { name: 'Continue', exact: true });
+    try {
+      await page.goto(`${server.url}/#/login`);
+      await signIn(page, email);
+      await page.getByRole('button', { name: /Record/ }).first().click();
+      await page.getByRole('button', { name: 'Record water quality' }).click();
+      await page.getByRole('button', { name: 'nitrate and nitrite' }).click();
+      await page.getByRole('button', { name: 'Start' }).click();
+      await page.getByRole('button', { name: "I can't take a photo" }).click();
+      await page.getByText('where you took the reading').waitFor();
+      await cont().click();
+      await page.getByLabel('Date and time').fill('2026-12-20T09:30');
+      await cont().click();
+      await page.getByRole('textbox', { name: 'What body of water was the sample taken from?' }).fill('River Thames');
+      await cont().click();
+      await page.getByRole('radio', { name: 'I used a test kit I received from Tidemark.' }).check();
+      await cont().click();
+      await page.getByRole('radiogroup', { name: 'Nitrate reading (mg/l)' }).getByRole('radio', { name: '25', exact: true }).check();
+      await page.getByRole('radiogroup', { name: 'Nitrite reading (mg/l)' }).getByRole('radio', { name: '1', exact: true }).check();
+      await cont().click();
+      await page.getByRole('button', { name: 'Submit results' }).click();
+
+      const dialog = page.getByRole('dialog', { name: 'Thank you!' });
+      await dialog.waitFor({ timeout: 20_000 });
+      await dialog.getByRole('button', { name: 'Next' }).click();
+      await dialog.getByText('Schedule your next tests').waitFor();
+      expect(await phoneCalls(page, 'LocalNotifications')).toEqual([]);
+      await dialog.getByRole('button', { name: 'Schedule' }).click();
+      const card = dialog.getByRole('region', { name: 'Next test in' });
+      await card.waitFor();
+
+      // The phone is asked for its pending notifications and its permission, then gets the reminder.
+      await poll(async () => (await phoneCalls(page, 'LocalNotifications')).some((c) => c.method === 'schedule')).toBe(true);
+      const calls = await phoneCalls(page, 'LocalNotifications');
+      expect(calls.map((c) => c.method).slice(0, 3)).toEqual(['getPending', 'checkPermissions', 'schedule']);
+      const scheduled = calls.filter((c) => c.method === 'schedule').flatMap((c) => (c.options as { notifications: Record<string, unknown>[] }).notifications);
+      expect(scheduled.length).toBeGreaterThan(0);
+      const [reminder] = scheduled as [{ id: number; title: string; schedule: { at: string; every: string } }];
+      expect(reminder).toMatchObject({ title: 'Water quality reading reminder', schedule: { every: 'two-weeks' } });
+      // Every schedule call names the same notification, so the phone holds one reminder.
+      expect(new Set(scheduled.map((n) => n.id))).toEqual(new Set([reminder.id]));
+      // The first firing is two weeks from now.
+      const days = (Date.parse(reminder.schedule.at) - Date.now()) / 86_400_000;
+      expect(days).toBeGreaterThan(13.9);
+      expect(days).toBeLessThan(14.1);
+      await page.waitForTimeout(300);
+      await shot(page, `phone-${device.platform}-reminder`);
+
+      await card.getByRole('button', { name: 'Cancel test reminder' }).click();
+      await poll(async () => (await phoneCalls(page, 'LocalNotifications')).filter((c) => c.method === 'cancel').map((c) => c.options)).toEqual([
+        { notifications: [{ id: reminder.id }] },
+      ]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

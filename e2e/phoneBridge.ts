@@ -42,6 +42,8 @@ export async function installFakeBridge(context: BrowserContext, options: FakeBr
       type Method = (options: Record<string, unknown>, callback?: Callback) => unknown;
       const calls: { plugin: string; method: string; options: unknown }[] = [];
       const listeners = new Map<string, { plugin: string; event: string; callback: Callback }>();
+      // The phone's pending local notifications, by id.
+      const pending = new Map<number, { id: number; title?: string | undefined }>();
       let nextId = 1;
       const newId = () => String(nextId++);
       const granted = (...names: string[]) => Object.fromEntries(names.map((n) => [n, 'granted']));
@@ -101,9 +103,15 @@ export async function installFakeBridge(context: BrowserContext, options: FakeBr
           ...listenerMethods('LocalNotifications'),
           checkPermissions: () => granted('display'),
           requestPermissions: () => granted('display'),
-          getPending: () => ({ notifications: [] }),
-          schedule: (o) => ({ notifications: ((o.notifications as { id: number }[] | undefined) ?? []).map((n) => ({ id: n.id })) }),
-          cancel: () => undefined,
+          getPending: () => ({ notifications: [...pending.values()] }),
+          schedule: (o) => {
+            const list = (o.notifications as { id: number; title?: string }[] | undefined) ?? [];
+            for (const n of list) pending.set(n.id, { id: n.id, title: n.title });
+            return { notifications: list.map((n) => ({ id: n.id })) };
+          },
+          cancel: (o) => {
+            for (const n of (o.notifications as { id: number }[] | undefined) ?? []) pending.delete(n.id);
+          },
         },
         Clipboard: { write: () => undefined, read: () => ({ value: '', type: 'text/plain' }) },
         // The phone's own store keeps values across runs; local storage does that here.
