@@ -10,6 +10,7 @@ import { SYSTEM } from '../store/types.js';
 import type { FileDriver } from './driver.js';
 import { LocalDriver } from './local/LocalDriver.js';
 import { S3Driver } from './s3/S3Driver.js';
+import { removeUnfinishedPhotos, UNFINISHED_PHOTO_SWEEP_MS } from './unfinishedPhotos.js';
 import { checkJpeg } from './jpeg.js';
 import { parseFileAddress } from './paths.js';
 
@@ -121,6 +122,22 @@ export default fp(
         app.log.error({ err: e }, 'mending thumbnails failed');
         return 0;
       });
+    });
+    // Photos whose image never came are removed after a day, their counts taken back; hourly, off the request path.
+    let sweeper: NodeJS.Timeout | null = null;
+    const sweep = () =>
+      void removeUnfinishedPhotos({ store: app.store, storage, missionsCollection: settings.missions.collection, warn: (msg, extra) => app.log.warn(extra ?? {}, msg) })
+        .then((ids) => {
+          if (ids.length) app.log.info({ count: ids.length }, 'removed photos whose image never came');
+        })
+        .catch((e: unknown) => app.log.error({ err: e }, 'looking for photos whose image never came failed'));
+    app.addHook('onReady', async () => {
+      sweep();
+      sweeper = setInterval(sweep, UNFINISHED_PHOTO_SWEEP_MS);
+      sweeper.unref();
+    });
+    app.addHook('onClose', async () => {
+      if (sweeper) clearInterval(sweeper);
     });
 
     await app.register(async (files) => registerRoutes(app, files, { settings, storage, rules, downloadURL }));

@@ -10,6 +10,7 @@ import { useGpsLocation, type GpsLocation } from '../shared/location/GpsLocation
 import { useLocalisation } from '../shared/i18n/LocalisationProvider.js';
 import { useCurrentUser } from '../shared/user/CurrentUser.js';
 import { MainFrame } from './MainFrame.js';
+import { AppOutbox } from './AppOutbox.js';
 import { parseRemoteConfig } from '../shared/config/RemoteConfig.js';
 import { useServices } from '../shared/services/index.js';
 import type { MapFeatureCollection } from '../features/map/index.js';
@@ -75,18 +76,21 @@ export function AppRoot({ frame: Frame = MainFrame }: { frame?: ComponentType<Fr
       .catch((e: unknown) => console.warn('switching to the device language failed:', e));
   }, []);
 
+  // The outbox sends while the connection is up; the frame shows its count and list.
   return (
-    <Frame
-      config={AppConfig}
-      gpsLocation={gpsLocation}
-      online={online}
-      sponsorImage={sponsorImage}
-      user={user}
-      setUser={setUser}
-      features={features.geojson}
-      reload={reload}
-      selectedFeature={selectedFeature}
-      mapView={MapView}
-    />
+    <AppOutbox online={online}>
+      <Frame
+        config={AppConfig}
+        gpsLocation={gpsLocation}
+        online={online}
+        sponsorImage={sponsorImage}
+        user={user}
+        setUser={setUser}
+        features={features.geojson}
+        reload={reload}
+        selectedFeature={selectedFeature}
+        mapView={MapView}
+      />
+    </AppOutbox>
   );
 }

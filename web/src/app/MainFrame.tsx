@@ -23,6 +23,7 @@ import { NavigationDrawer } from '../shared/frame/NavigationDrawer.js';
 import { RecordButton } from '../shared/frame/RecordButton.js';
 import { ConnectionBanner } from '../shared/frame/ConnectionBanner.js';
 import { SurveyAlerts } from '../features/surveys/index.js';
+import { useOutbox } from '../features/outbox/index.js';
 import { ROUTE_PAGES, type PageRender, type RouteContext } from './routePages.js';
 import { matchRoute, type RouteName } from '../shared/navigation/routeTable.js';
 import { loginRedirect, map } from '../shared/navigation/routes.js';
@@ -94,6 +95,7 @@ export function MainFrame(props: MainFrameProps): ReactNode {
   const location = useLocation();
   const { pathname } = location;
 
+  const outbox = useOutbox();
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The default position at the fly-to zoom, replaced once by the address's own right after the start.
   const [mapLocation, setMapLocation] = useState<MapLocation>(() => new MapLocation());
@@ -223,7 +225,7 @@ export function MainFrame(props: MainFrameProps): ReactNode {
         onSignIn={() => void navigate('/login')}
         onSignOut={onSignOut}
       />
-      <RecordButton onClick={onRecord} />
+      <RecordButton onClick={onRecord} unsent={outbox?.unsent ?? 0} />
       <ConnectionBanner online={online} />
       <BottomBar
         onMissions={() => void navigate('/missions')}

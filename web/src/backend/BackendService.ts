@@ -89,8 +89,12 @@ export interface BackendService {
   getPhotoByID(photoId: string): Promise<PhotoFeature | undefined>;
   /** Starts the upload of the photo's image; the task reports progress and can be cancelled. */
   savePhoto(photoId: string, base64Jpeg: string): UploadTaskLike;
-  /** Adds the photo document (exactly eight fields) and gives its reference. */
-  saveMetadata(record: UploadRecord): Promise<DocumentReferenceApi>;
+  /**
+   * Adds the photo document (exactly eight fields) and gives its reference.
+   * With `id` (chosen on the device) a retry names the same document: the
+   * store then refuses it with "already-exists" instead of making a second.
+   */
+  saveMetadata(record: UploadRecord, id?: string): Promise<DocumentReferenceApi>;
   photosToModerateRT(limit: number, onUpsert: (photo: PhotoRecord) => void, onRemove: (photo: PhotoRecord) => void): Unsubscribe;
   /** Closes the backend connection. */
   disconnect(): Promise<void>;
@@ -195,7 +199,7 @@ export function createBackendService(deps: BackendDeps): BackendService {
 
     savePhoto: (photoId, base64Jpeg) => deps.putString(`photos/${photoId}/original.jpg`, base64Jpeg, { contentType: 'image/jpeg' }),
 
-    async saveMetadata(record) {
+    async saveMetadata(record, id) {
       const uid = deps.currentUserId();
       // Exactly these fields are stored; anything else in the record stays behind.
       const doc: Record<string, unknown> = {
@@ -208,7 +212,7 @@ export function createBackendService(deps: BackendDeps): BackendService {
         missions: record.missions,
         created: FieldValue.serverTimestamp(),
       };
-      return store.collection('photos').add(doc);
+      return store.collection('photos').add(doc, id);
     },
 
     photosToModerateRT(limit, onUpsert, onRemove) {

@@ -22,6 +22,7 @@ import { useServices } from '../../shared/services/index.js';
 import { useCurrentUser } from '../../shared/user/CurrentUser.js';
 import { MissionThumbnail, missionPaths, useMissions, type Mission } from '../missions/index.js';
 import { userMissions } from './accountMissions.js';
+import { OutboxList } from '../outbox/index.js';
 
 export interface AccountScreenProps {
   user: UserProfile;
@@ -103,6 +104,7 @@ export function AccountScreen({ user, label, handleClose, missionsAvailable = tr
           </Typography>
           {reminderCard}
         </Box>
+        <OutboxList />
         <Button variant="outlined" color="primary" sx={{ mt: 3, minHeight: 44 }} onClick={() => setAsking(true)}>
           {t('account_delete_button_text')}
         </Button>

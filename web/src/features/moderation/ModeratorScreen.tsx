@@ -11,7 +11,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { AppConfig } from '../../shared/config/AppConfig.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
@@ -36,6 +36,11 @@ export interface ModeratorScreenProps {
   /** Loads the mission list again after a decision, so rejected pieces leave the totals on screen (the missions provider's refresh by default). */
   refreshMissions?: () => Promise<unknown>;
   backend?: ModerationBackend;
+  /**
+   * Whether a photo's image is on the server; photos without one stay out of the
+   * queue. The app's file store by default, when the backend is the app's too.
+   */
+  imageStored?: (photoId: string) => Promise<boolean>;
   log?: Pick<Console, 'error'>;
 }
 
@@ -65,14 +70,30 @@ function PhotoRow({ photo, onOpen, onReject, onApprove }: { photo: PhotoRecord; 
   );
 }
 
-export function ModeratorScreen({ user, label, handleClose, refreshMissions: refreshOverride, backend: backendOverride, log = console }: ModeratorScreenProps): ReactNode {
+export function ModeratorScreen({ user, label, handleClose, refreshMissions: refreshOverride, backend: backendOverride, imageStored: imageOverride, log = console }: ModeratorScreenProps): ReactNode {
   const services = useOptionalServices();
+  const files = backendOverride ? undefined : services?.files;
+  const appImageStored = useMemo(
+    () =>
+      files
+        ? async (photoId: string) => {
+            try {
+              await files.getDownloadURL(`photos/${photoId}/original.jpg`);
+              return true;
+            } catch (e) {
+              if ((e as { code?: unknown }).code === 'not-found') return false;
+              throw e;
+            }
+          }
+        : undefined,
+    [files],
+  );
   const backend = backendOverride ?? services?.backend;
   if (!backend) throw new Error('ModeratorScreen needs a backend');
   const t = useTranslate();
   const { refresh } = useMissions();
   const refreshMissions = refreshOverride ?? refresh;
-  const queue = useModerationQueue(backend, AppConfig.MODERATING_PHOTOS);
+  const queue = useModerationQueue(backend, AppConfig.MODERATING_PHOTOS, imageOverride ?? appImageStored);
   const [confirmation, setConfirmation] = useState<Confirmation | null>(null);
   const [opened, setOpened] = useState<PhotoRecord | null>(null);
 

@@ -93,6 +93,8 @@ export interface StoreApi {
   batch(): WriteBatchApi;
   /** True while the WebSocket is open and its hello was answered; called at once with the current state. */
   onConnectionStateChanged(callback: (connected: boolean) => void): Unsubscribe;
+  /** Some other request just failed to reach the server: check the connection now (the store client does). */
+  checkConnection?(): void;
   /** Called by the auth layer when the access token changes (sign-in, refresh, sign-out). */
   setAuthToken(token: string | null): void;
   /** Closes the connection for good (AppRoot's teardown). */

@@ -1,14 +1,19 @@
-/** The round Record button over the middle of the bottom bar. */
+/** The round Record button over the middle of the bottom bar; a badge counts the recordings not sent yet. */
 import AddIcon from '@mui/icons-material/Add';
+import Badge from '@mui/material/Badge';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { safeArea } from '../config/platformDetection.js';
+import { useTranslate } from '../i18n/LocalisationProvider.js';
 import { Z } from './layers.js';
 
-export function RecordButton({ onClick }: { onClick(): void }): ReactNode {
+export function RecordButton({ onClick, unsent = 0 }: { onClick(): void; unsent?: number }): ReactNode {
+  const t = useTranslate();
+  const waiting = unsent > 0 ? t('outbox_badge_label', { count: unsent }) : undefined;
   return (
     <ButtonBase
       onClick={onClick}
+      aria-description={waiting}
       sx={{
         position: 'fixed',
         zIndex: Z.recordButton,
@@ -29,8 +34,17 @@ export function RecordButton({ onClick }: { onClick(): void }): ReactNode {
         boxShadow: 3,
       }}
     >
-      <AddIcon sx={{ fontSize: 30, mb: '-2px' }} />
-      <span>Record</span>
+      <Badge
+        badgeContent={unsent}
+        color="error"
+        invisible={unsent === 0}
+        data-testid="unsent-badge"
+        title={waiting}
+        sx={{ '& .MuiBadge-badge': { top: -2, right: -10 } }}
+      >
+        <AddIcon sx={{ fontSize: 30, mb: '-2px' }} />
+      </Badge>
+      <span>{t('frame_record_button_text')}</span>
     </ButtonBase>
   );
 }

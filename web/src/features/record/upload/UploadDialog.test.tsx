@@ -71,9 +71,9 @@ function renderDialog(over: Partial<UploadLitterDeps> = {}, { online = true, use
   const seen = { path: '' };
   const calls: string[] = [];
   const services: Partial<UploadLitterDeps> = {
-    saveMetadata: async (r) => {
+    saveMetadata: async (r, id) => {
       calls.push('document');
-      return backend.saveMetadata(r);
+      return backend.saveMetadata(r, id);
     },
     savePhoto: (id, b64) => {
       calls.push('image');

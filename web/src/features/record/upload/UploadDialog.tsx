@@ -16,8 +16,11 @@ import { useUser } from '../../../shared/user/UserContext.js';
 import { useTranslate } from '../../../shared/i18n/LocalisationProvider.js';
 import type { ImgLocation } from '../RecordLitterState.js';
 import type { UploadItem } from './categoryEntries.js';
-import { uploadLitter, type UploadLitterDeps, type UploadRun } from './uploadLitter.js';
+import { isRefusal, uploadLitter, type UploadLitterDeps, type UploadLitterInput, type UploadRun } from './uploadLitter.js';
 import { useUploadServices } from './uploadServices.js';
+import { useOutbox } from '../../outbox/index.js';
+import { newDocumentId } from '../../../platform/store/client.js';
+import { litterEntry, litterFingerprint } from './litterOutbox.js';
 
 export interface UploadDialogProps {
   /** The photo as a JPEG data address. */
@@ -37,39 +40,78 @@ export function UploadDialog({ imgSrc, imgLocation, items, online, onLeave, serv
   const navigate = useNavigate();
   const { user } = useUser();
   const defaults = useUploadServices();
+  const outbox = useOutbox();
   const [progress, setProgress] = useState(0);
   const [errorMessage, setErrorMessage] = useState('');
+  // Set when the recording stays in the outbox after the failure shown.
+  const [kept, setKept] = useState(false);
   // Set when the user leaves, so neither dialog shows while the history goes back.
   const [left, setLeft] = useState(false);
   const run = useRef<UploadRun | null>(null);
   const mounted = useRef(false);
 
   // Read once at the start: the upload runs with what was true when the dialog opened.
-  const start = useRef({ imgSrc, imgLocation, items, online, user, t, navigate, defaults, services });
+  const start = useRef({ imgSrc, imgLocation, items, online, user, t, navigate, defaults, services, outbox });
+  const release = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     mounted.current = true;
+    const { user: u, outbox: box } = start.current;
+    // The recording's idempotency key: the same photo submitted again names the same document.
+    const input: UploadLitterInput = {
+      imgSrc: start.current.imgSrc,
+      imgLocation: start.current.imgLocation,
+      items: start.current.items,
+      user: { id: u?.id ?? '', displayName: u?.displayName ?? '', missions: u?.missions ?? [] },
+      photoId: box ? box.keyFor(litterFingerprint(start.current.imgSrc)) : newDocumentId(),
+    };
     if (!run.current && !start.current.online) {
       setErrorMessage(start.current.t('record_litter_offline_text'));
+      // Kept on the device; the outbox sends it when the connection is back.
+      if (box && input.user.id !== '') {
+        void box.keep(litterEntry(input, 'waiting'));
+        setKept(true);
+      }
     } else if (!run.current) {
-      const { user: u, t: translate, navigate: go, defaults: base, services: over } = start.current;
+      const { t: translate, navigate: go, defaults: base, services: over } = start.current;
+      // Kept before the first byte goes, so a closed app or a cut loses nothing; this screen sends it meanwhile.
+      if (box && input.user.id !== '') {
+        release.current = box.claim(input.photoId);
+        void box.keep(litterEntry(input, 'sending'));
+      }
+      const done = (patch: Parameters<NonNullable<typeof box>['update']>[1]) => {
+        if (!box || !release.current) return;
+        box.update(input.photoId, patch);
+        release.current();
+        release.current = null;
+      };
       run.current = uploadLitter(
-        {
-          imgSrc: start.current.imgSrc,
-          imgLocation: start.current.imgLocation,
-          items: start.current.items,
-          user: { id: u?.id ?? '', displayName: u?.displayName ?? '', missions: u?.missions ?? [] },
-        },
+        input,
         { ...base, translate, navigate: (path) => go(path), ...over },
         {
           onProgress: (value) => {
             if (mounted.current) setProgress(value);
+            box?.update(input.photoId, { progress: value }, false);
           },
-          onError: (message) => {
-            if (mounted.current) setErrorMessage(message);
+          onError: (message, error) => {
+            const refused = isRefusal(error);
+            done({ state: 'failed', reason: message || translate('outbox_reason_unknown'), refused, progress: undefined });
+            if (mounted.current) {
+              setErrorMessage(message);
+              setKept(box !== null && input.user.id !== '');
+            }
           },
         },
       );
+      void run.current.finished.then((result) => {
+        if (result === 'success') done({ state: 'sent', sentAt: Date.now(), payload: undefined, progress: undefined });
+        // Cancelled by the volunteer: it leaves the outbox; the details screen still holds it.
+        else if (result === 'cancelled' && box && release.current) {
+          release.current();
+          release.current = null;
+          void box.remove(input.photoId);
+        }
+      });
     }
     return () => {
       mounted.current = false;
@@ -111,6 +153,7 @@ export function UploadDialog({ imgSrc, imgLocation, items, online, onLeave, serv
           <DialogContentText id="upload-error-text" role="alert">
             {errorMessage}
           </DialogContentText>
+          {kept ? <DialogContentText sx={{ mt: 1 }}>{t('outbox_kept_text')}</DialogContentText> : null}
         </DialogContent>
         <DialogActions>
           <Button onClick={closeError}>{t('ok_button_text')}</Button>

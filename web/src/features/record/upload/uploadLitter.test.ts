@@ -15,6 +15,7 @@ import { httpJson } from '../../../platform/http.js';
 import type { UploadItem } from './categoryEntries.js';
 import { uploadLitter, type UploadLitterDeps, type UploadLitterInput } from './uploadLitter.js';
 import { createNodeStore, download } from '../../../platform/testing.js';
+import { newDocumentId } from '../../../platform/store/client.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 
@@ -63,8 +64,8 @@ function harness(backend: BackendService, over: Partial<UploadLitterDeps> = {}, 
   const progress: number[] = [];
   const errors: string[] = [];
   const deps: UploadLitterDeps = {
-    saveMetadata: async (r) => {
-      const ref = await backend.saveMetadata(r);
+    saveMetadata: async (r, id) => {
+      const ref = await backend.saveMetadata(r, id);
       steps.push(`document ${ref.id}`);
       return ref;
     },
@@ -86,7 +87,7 @@ function harness(backend: BackendService, over: Partial<UploadLitterDeps> = {}, 
   };
   const start = (input: Partial<UploadLitterInput> = {}) =>
     uploadLitter(
-      { imgSrc: jpeg, imgLocation: { latitude: 51.5, longitude: -0.12 }, items, user: { id: ALICE, displayName: 'Alice', missions: ['m1'] }, ...input },
+      { imgSrc: jpeg, imgLocation: { latitude: 51.5, longitude: -0.12 }, items, user: { id: ALICE, displayName: 'Alice', missions: ['m1'] }, photoId: newDocumentId(), ...input },
       deps,
       { onProgress: (v) => (progress.push(v), onProgress(v)), onError: (m) => errors.push(m) },
     );
@@ -221,5 +222,23 @@ describe('uploadLitter', () => {
     expect(h.steps.filter((x) => x.startsWith('navigate'))).toEqual([]);
     expect(h.errors).toEqual([]);
     expect(await s.app.store.get('photos', photoId(h.steps), SYSTEM)).not.toBeNull();
+  });
+
+  it('a retry with the same photo id makes no second document and sends the image once; one after success sends nothing', async () => {
+    const backend = await backendFor(ALICE);
+    const photoStored = async (id: string) => fileStored(id);
+    const photo = newDocumentId();
+    const broken = harness(backend, { photoStored });
+    expect(await broken.start({ photoId: photo, imgSrc: `data:image/jpeg;base64,${Buffer.from('cut off').toString('base64')}` }).finished).toBe('failed');
+    const again = harness(backend, { photoStored });
+    expect(await again.start({ photoId: photo }).finished).toBe('success');
+    expect(again.steps.filter((x) => x === 'image')).toHaveLength(1);
+    const third = harness(backend, { photoStored });
+    expect(await third.start({ photoId: photo }).finished).toBe('success');
+    expect(third.steps).not.toContain('image');
+    expect(third.steps).toContain('navigate /upload-success/true');
+    const mine = await s.app.store.query({ collection: 'photos', filters: [{ field: 'owner_id', value: ALICE }] });
+    expect(mine.filter((d) => d.id === photo)).toHaveLength(1);
+    expect(await fileStored(photo)).toBe(true);
   });
 });

@@ -17,7 +17,12 @@ export interface UploadLogger {
 
 /** What the upload needs from the rest of the app; the dialog passes the real ones. */
 export interface UploadLitterDeps {
-  saveMetadata(record: UploadRecord): Promise<{ id: string }>;
+  /** Writes the photo document under `id`; fails with code "already-exists" when an earlier attempt wrote it. */
+  saveMetadata(record: UploadRecord, id: string): Promise<{ id: string }>;
+  /** Whether the photo's image is stored already (asked only when the document was there before). */
+  photoStored?(photoId: string): Promise<boolean>;
+  /** Tells the connection indicator that a request could not reach the server. */
+  checkConnection?(): void;
   savePhoto(photoId: string, base64Jpeg: string): UploadTaskLike;
   /** Counts the new photo's pieces into the user's missions; the server checks the count against the photo. */
   addPiecesToMissions(userId: string, pieces: number, missionIds: string[], displayName: string, photoId: string): Promise<unknown>;
@@ -37,13 +42,18 @@ export interface UploadLitterInput {
   items: readonly UploadItem[];
   /** The signed-in user's id, display name and mission ids; empty when nobody is signed in. */
   user: { id: string; displayName: string; missions: readonly string[] };
+  /**
+   * The photo document's id, chosen on the device before the first attempt: the
+   * recording's idempotency key, so a retry never makes a second photo.
+   */
+  photoId: string;
 }
 
 export interface UploadLitterCallbacks {
   /** The progress number, 1 to 99 while the image is being sent. */
   onProgress(value: number): void;
-  /** A failure's message, already translated; empty when the failure had none. */
-  onError(message: string): void;
+  /** A failure's message, already translated (empty when the failure had none), and the failure itself. */
+  onError(message: string, error: unknown): void;
 }
 
 export interface UploadRun {
@@ -72,7 +82,16 @@ export function base64OfDataUrl(imgSrc: string): string {
 /** Refusals by the server's rules: their texts are for developers, so the user gets ours. */
 const REFUSAL_CODES = new Set(['permission-denied', 'invalid-argument', 'failed-precondition']);
 
-function messageOf(e: unknown): string {
+const codeOf = (e: unknown): unknown => (typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined);
+
+/** Whether the server refused the upload (sending it again as it is would be refused again). */
+export function isRefusal(e: unknown): boolean {
+  const code = codeOf(e);
+  return typeof code === 'string' && REFUSAL_CODES.has(code);
+}
+
+/** The failure's message as a translation key where one fits, else its own text. */
+export function messageOf(e: unknown): string {
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
   if (typeof code === 'string' && REFUSAL_CODES.has(code)) {
     const reason = e instanceof Error ? e.message : '';
@@ -98,8 +117,15 @@ export function uploadLitter(input: UploadLitterInput, deps: UploadLitterDeps, c
     try {
       deps.logAnalyticsEvent('Upload', 'Photo');
       const record = buildUploadRecord(input.imgLocation, input.items, user.missions);
-      const ref = await deps.saveMetadata(record);
-      const id = ref.id;
+      const id = input.photoId;
+      let again = false;
+      try {
+        await deps.saveMetadata(record, id);
+      } catch (e) {
+        // An earlier attempt of this recording wrote it: go on with the rest.
+        if (codeOf(e) !== 'already-exists') throw e;
+        again = true;
+      }
 
       try {
         await deps.addPiecesToMissions(user.id, record.pieces, [...user.missions], user.displayName, id);
@@ -109,6 +135,12 @@ export function uploadLitter(input: UploadLitterInput, deps: UploadLitterDeps, c
       }
       if (cancelled) return 'cancelled';
 
+      if (again && (await deps.photoStored?.(id))) {
+        deps.log.log('The photo ' + id + ' was stored by an earlier attempt.');
+        deps.navigate(uploadSuccessPath(user.missions.length > 0));
+        return 'success';
+      }
+      if (cancelled) return 'cancelled';
       task = deps.savePhoto(id, base64OfDataUrl(input.imgSrc));
       stopProgress = task.onProgress?.((p: UploadProgress) => {
         if (cancelled) return;
@@ -124,8 +156,9 @@ export function uploadLitter(input: UploadLitterInput, deps: UploadLitterDeps, c
       // A cancelled transfer fails too; the dialog has already gone, so nothing is shown.
       if (cancelled) return 'cancelled';
       deps.log.error('the litter upload failed', e);
+      if (codeOf(e) === 'unavailable') deps.checkConnection?.();
       const message = messageOf(e);
-      callbacks.onError(message === '' ? '' : deps.translate(message));
+      callbacks.onError(message === '' ? '' : deps.translate(message), e);
       return 'failed';
     } finally {
       if (typeof stopProgress === 'function') (stopProgress as () => void)();

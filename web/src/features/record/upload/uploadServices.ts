@@ -15,15 +15,28 @@ export function useUploadServices(): Omit<UploadLitterDeps, 'navigate' | 'transl
   const log = services?.log ?? console;
   return useMemo(
     () => ({
-      saveMetadata: (record) => need(backend).saveMetadata(record),
+      saveMetadata: (record, id) => need(backend).saveMetadata(record, id),
+      photoStored: (id) => photoStored(services, id),
+      checkConnection: () => services?.store.checkConnection?.(),
       savePhoto: (id, base64) => need(backend).savePhoto(id, base64),
       addPiecesToMissions: (userId, pieces, missionIds, displayName, photoId) => need(missions).addPiecesToMissions(userId, pieces, missionIds, displayName, photoId),
       refreshMissions: refresh,
       logAnalyticsEvent: (event, category) => logAnalyticsEvent(event, category),
       log,
     }),
-    [refresh, backend, missions, log],
+    [refresh, backend, missions, log, services],
   );
+}
+
+/** Whether the photo's image is on the server (a HEAD of its address). */
+async function photoStored(services: ReturnType<typeof useOptionalServices>, id: string): Promise<boolean> {
+  try {
+    await need(services).files.getDownloadURL(`photos/${id}/original.jpg`);
+    return true;
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'not-found') return false;
+    throw e;
+  }
 }
 
 function need<T>(value: T | null | undefined): T {

@@ -1,0 +1,93 @@
+/** The recordings kept on this device, each with its state; a waiting or failed one can be deleted. */
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import { useState, type ReactNode } from 'react';
+import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
+import type { OutboxEntry } from './outboxEntry.js';
+import { useOutbox } from './OutboxProvider.js';
+
+function stateText(entry: OutboxEntry, t: ReturnType<typeof useTranslate>): string {
+  switch (entry.state) {
+    case 'waiting':
+      return t('outbox_state_waiting');
+    case 'sending':
+      return t('outbox_state_sending', { percent: entry.progress ?? 0 });
+    case 'failed':
+      return t('outbox_state_failed', { reason: entry.reason ?? t('outbox_reason_unknown'), interpolation: { escapeValue: false } });
+    case 'sent':
+      return t('outbox_state_sent');
+  }
+}
+
+export function OutboxList(): ReactNode {
+  const t = useTranslate();
+  const outbox = useOutbox();
+  const [deleting, setDeleting] = useState<string | null>(null);
+  if (!outbox) return null;
+  const { entries } = outbox;
+  return (
+    <Box component="section" aria-labelledby="outbox-heading" sx={{ alignSelf: 'stretch', textAlign: 'left', mt: 2 }}>
+      <Typography variant="h6" component="h3" id="outbox-heading">
+        {t('outbox_heading')}
+      </Typography>
+      {entries.length === 0 ? (
+        <Typography variant="body2" color="text.secondary">
+          {t('outbox_empty_text')}
+        </Typography>
+      ) : (
+        <List dense disablePadding>
+          {entries.map((entry) => (
+            <ListItem key={entry.id} disableGutters data-outbox-state={entry.state} sx={{ display: 'block', py: 1, borderBottom: 1, borderColor: 'divider' }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+                <Box sx={{ flex: '1 1 160px', minWidth: 0 }}>
+                  <Typography variant="body2" sx={{ fontWeight: 600 }}>
+                    {t(entry.title.key, entry.title.values)}
+                  </Typography>
+                  <Typography variant="body2" color={entry.state === 'failed' ? 'error' : 'text.secondary'}>
+                    {new Date(entry.createdAt).toLocaleString()} · {stateText(entry, t)}
+                  </Typography>
+                </Box>
+                {entry.state === 'failed' ? (
+                  <Button size="small" sx={{ minHeight: 44 }} onClick={() => outbox.sendNow()}>
+                    {t('outbox_send_button_text')}
+                  </Button>
+                ) : null}
+                {entry.state === 'waiting' || entry.state === 'failed' ? (
+                  <Button size="small" color="error" sx={{ minHeight: 44 }} onClick={() => setDeleting(entry.id)} aria-label={`${t('outbox_delete_button_text')}: ${t(entry.title.key, entry.title.values)}`}>
+                    {t('outbox_delete_button_text')}
+                  </Button>
+                ) : null}
+              </Box>
+              {entry.state === 'sending' ? <LinearProgress variant="determinate" value={entry.progress ?? 0} aria-label={stateText(entry, t)} sx={{ mt: 0.5 }} /> : null}
+            </ListItem>
+          ))}
+        </List>
+      )}
+      <Dialog open={deleting !== null} onClose={() => setDeleting(null)} aria-describedby="outbox-delete-text">
+        <DialogContent>
+          <DialogContentText id="outbox-delete-text">{t('outbox_delete_dialog_text')}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDeleting(null)}>{t('cancel_button_text')}</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              if (deleting) void outbox.remove(deleting);
+              setDeleting(null);
+            }}
+          >
+            {t('outbox_delete_button_text')}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { fireEvent } from '@testing-library/react';
+import { afterEach, expect, test } from 'vitest';
+import { memoryOutboxStorage, type OutboxStorage } from '../../platform/outbox/outboxStorage.js';
+import { createLocalisation } from '../../shared/i18n/localisation.js';
+import { LocalisationProvider } from '../../shared/i18n/LocalisationProvider.js';
+import { UserContext } from '../../shared/user/UserContext.js';
+import type { UserProfile } from '../../platform/auth/index.js';
+import { OutboxList } from './OutboxList.js';
+import { OutboxRefusal, type OutboxEntry, type OutboxSender } from './outboxEntry.js';
+import { OutboxProvider, useOutbox, type OutboxValue } from './OutboxProvider.js';
+
+afterEach(cleanup);
+
+const alice: UserProfile = { id: 'alice', displayName: 'Alice', isModerator: false, missions: [] };
+
+const entry = (id: string, createdAt: number, over: Partial<OutboxEntry> = {}): OutboxEntry => ({
+  id,
+  kind: 'litter',
+  createdAt,
+  userId: 'alice',
+  title: { key: 'outbox_litter_title', values: { count: 3 } },
+  payload: { photo: id },
+  state: 'waiting',
+  ...over,
+});
+
+let value: OutboxValue | null = null;
+function Grab() {
+  value = useOutbox();
+  return null;
+}
+
+/** The provider with the list, a sender the test scripts and the given connection state. */
+function show(storage: OutboxStorage, online: boolean, send: OutboxSender) {
+  const tree = (up: boolean) => (
+    <LocalisationProvider i18n={createLocalisation()}>
+      <UserContext.Provider value={{ user: alice, setUser: () => {} }}>
+        <OutboxProvider senders={{ litter: send }} storage={storage} online={up}>
+          <Grab />
+          <OutboxList />
+        </OutboxProvider>
+      </UserContext.Provider>
+    </LocalisationProvider>
+  );
+  const view = render(tree(online));
+  return { ...view, setOnline: (up: boolean) => view.rerender(tree(up)) };
+}
+
+const states = () => screen.queryAllByRole('listitem').map((li) => li.getAttribute('data-outbox-state'));
+
+test('kept offline, it waits; online, the oldest goes first, with progress, and is sent once; a reopened app finds the rest', async () => {
+  const storage = memoryOutboxStorage();
+  await storage.put('older', entry('older', 1));
+  const sent: string[] = [];
+  let finish: () => void = () => {};
+  const send: OutboxSender = (e, { onProgress }) =>
+    new Promise<void>((resolve) => {
+      sent.push(e.id);
+      onProgress(40);
+      finish = resolve;
+    });
+  const view = show(storage, false, send);
+  await act(async () => value!.keep(entry('newer', 2)));
+  expect(states()).toEqual(['waiting', 'waiting']);
+  expect(value!.unsent).toBe(2);
+  expect(screen.getAllByText(/Waiting for the connection/)).toHaveLength(2);
+
+  view.setOnline(true);
+  await screen.findByText(/Sending: 40 %/);
+  expect(sent).toEqual(['older']);
+  await act(async () => finish());
+  await screen.findByText(/· Sent$/);
+  await act(async () => finish());
+  expect(sent).toEqual(['older', 'newer']);
+  expect(value!.unsent).toBe(0);
+  // What was sent keeps no photo on the device.
+  expect((await storage.list()).every((r) => (r.value as OutboxEntry).payload === undefined)).toBe(true);
+  view.unmount();
+
+  // Closed while one was being sent: reopened, it waits again and goes.
+  await storage.put('cut', entry('cut', 3, { state: 'sending' }));
+  const again: string[] = [];
+  show(storage, true, async (e) => void again.push(e.id));
+  await expect.poll(() => again).toEqual(['cut']);
+});
+
+test('a failure shows its reason and is tried again; a refusal waits for the volunteer; a waiting one can be deleted', async () => {
+  const storage = memoryOutboxStorage();
+  await storage.put('refused', entry('refused', 1));
+  await storage.put('kept', entry('kept', 2));
+  const tries: string[] = [];
+  const send: OutboxSender = async (e) => {
+    tries.push(e.id);
+    if (e.id === 'refused') throw new OutboxRefusal('Please sign in again');
+    throw new Error('The connection to the server dropped');
+  };
+  show(storage, true, send);
+  await screen.findByText(/Not sent: Please sign in again/);
+  await screen.findByText(/Not sent: The connection to the server dropped/);
+  expect(tries).toEqual(['refused', 'kept']);
+
+  await act(async () => value!.sendNow());
+  await expect.poll(() => tries.filter((t) => t === 'refused').length).toBe(2);
+
+  const kept = screen.getAllByRole('listitem')[0]!; // newest first
+  fireEvent.click(within(kept).getByRole('button', { name: /Delete/ }));
+  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+  await expect.poll(async () => (await storage.list()).map((r) => r.id)).toEqual(['refused']);
+});

@@ -1,0 +1,231 @@
+/**
+ * The outbox: recordings kept on the device until the server has them. It
+ * loads what an earlier run left, keeps every change on the device, and sends
+ * one entry at a time whenever the connection is up and the entry's author is
+ * signed in: at once when the connection comes back, then every half minute
+ * while anything is left. A screen that sends an entry itself claims it, so
+ * the two never send the same entry at the same moment.
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { deviceOutboxStorage, type OutboxStorage } from '../../platform/outbox/outboxStorage.js';
+import { newDocumentId } from '../../platform/store/client.js';
+import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
+import { useOptionalServices } from '../../shared/services/index.js';
+import { useUser } from '../../shared/user/UserContext.js';
+import { entriesToSend, isExpired, OutboxRefusal, storedEntry, unsentCount, type OutboxEntry, type OutboxSender } from './outboxEntry.js';
+
+const RETRY_MS = 30_000;
+
+export interface OutboxValue {
+  /** Newest first. */
+  entries: OutboxEntry[];
+  /** How many are not sent yet. */
+  unsent: number;
+  /** Keeps (or replaces) an entry on the device; resolves once it is stored. */
+  keep(entry: OutboxEntry): Promise<void>;
+  /** Changes an entry; `persist` false for progress, which is not worth a write. */
+  update(id: string, patch: Partial<OutboxEntry>, persist?: boolean): void;
+  /** A screen sends this entry itself until the returned release is called. */
+  claim(id: string): () => void;
+  /** Removes an entry from the device (the volunteer deleted a waiting one). */
+  remove(id: string): Promise<void>;
+  /** Sends what is waiting now, refused ones included (the volunteer asked). */
+  sendNow(): void;
+  /**
+   * The id for a recording: that of its unsent entry when the same recording
+   * (same fingerprint) was kept before, else one made now and remembered, so
+   * submitting one recording twice sends one document.
+   */
+  keyFor(fingerprint: string): string;
+}
+
+const OutboxContext = createContext<OutboxValue | null>(null);
+
+export interface OutboxProviderProps {
+  /** One sender per kind of recording. */
+  senders: Record<string, OutboxSender>;
+  /** The device's IndexedDB outbox by default. */
+  storage?: OutboxStorage;
+  /** Whether the server can be reached; the backend's connection indicator by default. */
+  online?: boolean;
+  children: ReactNode;
+}
+
+export function OutboxProvider({ senders, storage: given, online: onlineProp, children }: OutboxProviderProps): ReactNode {
+  const services = useOptionalServices();
+  const log = services?.log ?? console;
+  const t = useTranslate();
+  const { user } = useUser();
+  const storage = useMemo(() => given ?? deviceOutboxStorage(), [given]);
+  const [entries, setEntries] = useState<OutboxEntry[]>([]);
+  const [connected, setConnected] = useState(false);
+  const online = onlineProp ?? connected;
+  const [loaded, setLoaded] = useState(false);
+  const current = useRef<OutboxEntry[]>([]);
+  const claimed = useRef(new Set<string>());
+  const sending = useRef(false);
+  const again = useRef(false);
+  const [pulse, setPulse] = useState(0);
+  const latest = useRef({ senders, t, log, user, online });
+  latest.current = { senders, t, log, user, online };
+
+  const apply = useCallback((next: OutboxEntry[]) => {
+    current.current = [...next].sort((a, b) => b.createdAt - a.createdAt);
+    setEntries(current.current);
+  }, []);
+
+  const write = useCallback(
+    (entry: OutboxEntry) =>
+      storage.put(entry.id, { ...entry, progress: undefined }).catch((e: unknown) => latest.current.log.error('keeping a recording on the device failed', e)),
+    [storage],
+  );
+
+  useEffect(() => {
+    if (onlineProp !== undefined || !services) return;
+    return services.backend.onConnectionStateChanged(setConnected);
+  }, [services, onlineProp]);
+
+  // What an earlier run left: entries whose send was cut off wait again; old sent ones go.
+  useEffect(() => {
+    let stopped = false;
+    storage
+      .list()
+      .then((records) => {
+        if (stopped) return;
+        const now = Date.now();
+        const kept: OutboxEntry[] = [];
+        for (const r of records) {
+          const entry = storedEntry(r.value);
+          if (!entry) continue;
+          if (isExpired(entry, now)) void storage.remove(entry.id).catch(() => undefined);
+          else kept.push(entry);
+        }
+        // Entries kept in this run before the list came stay as they are.
+        const ids = new Set(current.current.map((e) => e.id));
+        apply([...current.current, ...kept.filter((e) => !ids.has(e.id))]);
+      })
+      .catch((e: unknown) => latest.current.log.error('reading the recordings kept on the device failed', e))
+      .finally(() => {
+        if (!stopped) setLoaded(true);
+      });
+    return () => {
+      stopped = true;
+    };
+  }, [storage, apply]);
+
+  const update = useCallback(
+    (id: string, patch: Partial<OutboxEntry>, persist = true) => {
+      const at = current.current.find((e) => e.id === id);
+      if (!at) return;
+      const next = { ...at, ...patch };
+      apply(current.current.map((e) => (e.id === id ? next : e)));
+      if (persist) void write(next);
+    },
+    [apply, write],
+  );
+
+  const keep = useCallback(
+    async (entry: OutboxEntry) => {
+      apply([...current.current.filter((e) => e.id !== entry.id), entry]);
+      await write(entry);
+      setPulse((n) => n + 1);
+    },
+    [apply, write],
+  );
+
+  const remove = useCallback(
+    async (id: string) => {
+      apply(current.current.filter((e) => e.id !== id));
+      await storage.remove(id).catch((e: unknown) => latest.current.log.error('removing a kept recording failed', e));
+    },
+    [apply, storage],
+  );
+
+  const claim = useCallback((id: string) => {
+    claimed.current.add(id);
+    return () => {
+      claimed.current.delete(id);
+      setPulse((n) => n + 1);
+    };
+  }, []);
+
+  const keys = useRef(new Map<string, string>());
+  const keyFor = useCallback((fingerprint: string) => {
+    const kept = current.current.find((e) => e.fingerprint === fingerprint && e.state !== 'sent');
+    if (kept) return kept.id;
+    let key = keys.current.get(fingerprint);
+    if (!key) {
+      key = newDocumentId();
+      keys.current.set(fingerprint, key);
+    }
+    return key;
+  }, []);
+
+  const sendNow = useCallback(() => {
+    for (const e of current.current) if (e.state === 'failed' && e.refused) update(e.id, { refused: false });
+    setPulse((n) => n + 1);
+  }, [update]);
+
+  // The sender: one entry at a time, while the connection is up.
+  useEffect(() => {
+    if (!loaded || !online) return;
+    if (sending.current) {
+      again.current = true;
+      return;
+    }
+    const run = async () => {
+      sending.current = true;
+      try {
+        for (;;) {
+          const { senders: by, t: translate, user: u, online: up, log: l } = latest.current;
+          if (!up) return;
+          const [entry] = entriesToSend(current.current, u?.id ?? null, claimed.current);
+          if (!entry) return;
+          const send = by[entry.kind];
+          if (!send) {
+            update(entry.id, { state: 'failed', refused: true, reason: translate('outbox_reason_unknown') });
+            continue;
+          }
+          update(entry.id, { state: 'sending', progress: 0, reason: undefined });
+          try {
+            await send(entry, { onProgress: (percent) => update(entry.id, { progress: percent }, false), translate });
+            update(entry.id, { state: 'sent', sentAt: Date.now(), payload: undefined, progress: undefined });
+          } catch (e) {
+            l.error(`sending the kept recording ${entry.id} failed`, e);
+            const reason = e instanceof Error && e.message !== '' ? e.message : translate('outbox_reason_unknown');
+            update(entry.id, { state: 'failed', reason, refused: e instanceof OutboxRefusal, progress: undefined });
+            // Not refused: the connection is the likely cause; the next round or reconnect tries again.
+            if (!(e instanceof OutboxRefusal)) return;
+          }
+        }
+      } finally {
+        sending.current = false;
+        // Something changed while this round ran (a new entry, a release): look again.
+        if (again.current) {
+          again.current = false;
+          setPulse((n) => n + 1);
+        }
+      }
+    };
+    void run();
+  }, [loaded, online, pulse, user?.id, update]);
+
+  // While something is left and the connection is up, another round every half minute.
+  const waiting = entries.some((e) => e.state === 'waiting' || (e.state === 'failed' && !e.refused));
+  useEffect(() => {
+    if (!online || !waiting) return;
+    const timer = setInterval(() => setPulse((n) => n + 1), RETRY_MS);
+    return () => clearInterval(timer);
+  }, [online, waiting]);
+
+  const value = useMemo<OutboxValue>(
+    () => ({ entries, unsent: unsentCount(entries), keep, update, claim, remove, sendNow, keyFor }),
+    [entries, keep, update, claim, remove, sendNow, keyFor],
+  );
+  return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;
+}
+
+/** The outbox; null outside its provider (screens then send directly, as before). */
+export function useOutbox(): OutboxValue | null {
+  return useContext(OutboxContext);
+}

@@ -1,0 +1,4 @@
+/** The outbox: recordings kept on the device until the server has them, their list and the sender. */
+export { OutboxProvider, useOutbox, type OutboxValue, type OutboxProviderProps } from './OutboxProvider.js';
+export { OutboxList } from './OutboxList.js';
+export { OutboxRefusal, fingerprintOf, entriesToSend, unsentCount, type OutboxEntry, type OutboxSender, type OutboxState } from './outboxEntry.js';

@@ -1,0 +1,80 @@
+/**
+ * A recording kept on the device until the server has it. Its `id` is the
+ * idempotency key: the id of the document it becomes, chosen on the device, so
+ * however often it is sent the server holds it once.
+ */
+
+export type OutboxState = 'waiting' | 'sending' | 'failed' | 'sent';
+
+export interface OutboxEntry {
+  id: string;
+  /** Which sender sends it ("litter"). */
+  kind: string;
+  /** When it was kept (milliseconds since the epoch). */
+  createdAt: number;
+  /** Who recorded it: it is sent only while that user is signed in. */
+  userId: string;
+  /** Tells the same recording kept twice (a hash of its photo). */
+  fingerprint?: string;
+  /** The list's title: a text key and its values. */
+  title: { key: string; values?: Record<string, string | number> };
+  /** What the sender needs; dropped once sent. */
+  payload?: unknown;
+  state: OutboxState;
+  /** While sending: 0 to 100. */
+  progress?: number;
+  /** Why the last attempt failed, in the user's words. */
+  reason?: string;
+  /** The server refused it: not sent again until the user asks. */
+  refused?: boolean;
+  sentAt?: number;
+}
+
+/** Sends one entry; calls `onProgress` with 0 to 100; rejects with `OutboxRefusal` when the server refuses it. */
+export type OutboxSender = (entry: OutboxEntry, context: { onProgress(percent: number): void; translate(key: string): string }) => Promise<void>;
+
+/** A refusal by the server: sending the same recording again would be refused again. */
+export class OutboxRefusal extends Error {
+  override readonly name = 'OutboxRefusal';
+}
+
+/** A short fingerprint of a long text (FNV-1a over every character, with the length). */
+export function fingerprintOf(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return `${text.length.toString(36)}-${(h >>> 0).toString(36)}`;
+}
+
+/** How long a sent entry stays in the list. */
+export const SENT_SHOWN_MS = 24 * 3_600_000;
+
+/** Reads a stored value back; anything that is not an entry is left out. */
+export function storedEntry(value: unknown): OutboxEntry | null {
+  const v = value as Partial<OutboxEntry> | null;
+  if (!v || typeof v.id !== 'string' || typeof v.kind !== 'string' || typeof v.userId !== 'string' || typeof v.createdAt !== 'number') return null;
+  if (!v.title || typeof v.title.key !== 'string') return null;
+  // A send cut off by a closed app starts again.
+  const state: OutboxState = v.state === 'sent' ? 'sent' : v.state === 'failed' ? 'failed' : 'waiting';
+  return { ...(v as OutboxEntry), state, progress: undefined };
+}
+
+/** The entries the sender should take now, oldest first: waiting or failed (not refused), of this user, not taken by a screen. */
+export function entriesToSend(entries: readonly OutboxEntry[], userId: string | null, claimed: ReadonlySet<string>): OutboxEntry[] {
+  if (!userId) return [];
+  return entries
+    .filter((e) => e.userId === userId && !claimed.has(e.id) && e.payload !== undefined && (e.state === 'waiting' || (e.state === 'failed' && !e.refused)))
+    .sort((a, b) => a.createdAt - b.createdAt);
+}
+
+/** Sent entries older than `SENT_SHOWN_MS` leave the list. */
+export function isExpired(entry: OutboxEntry, now: number): boolean {
+  return entry.state === 'sent' && now - (entry.sentAt ?? entry.createdAt) > SENT_SHOWN_MS;
+}
+
+/** How many are not sent yet (the Record button's badge). */
+export function unsentCount(entries: readonly OutboxEntry[]): number {
+  return entries.filter((e) => e.state !== 'sent').length;
+}
