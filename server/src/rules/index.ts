@@ -2,10 +2,11 @@ import { z } from 'zod';
 import type { Caller, StoredDocument } from '../store/types.js';
 import type { CollectionRules, FileRule } from './types.js';
 import { filterValue } from './helpers.js';
+import { issueText } from '../zodIssues.js';
 import { photosRules, photoFileRule } from './photos.js';
 import { usersRules } from './users.js';
-import type { IncidentSettings, MissionSettings } from '../settings.js';
 import { feedbacksRules } from './feedbacks.js';
+import type { IncidentSettings, MissionSettings } from '../settings.js';
 import { incidentFileRule, incidentsRules } from './incidents.js';
 import { missionCoverFileRule, missionsRules } from './missions.js';
 import { surveyDefsRules, surveyFileRule, surveysRules } from './surveys.js';
@@ -13,10 +14,24 @@ import { READING_COLLECTIONS, readingFileRule, readingRules } from './readings.j
 
 export type { CollectionRules, FileRule, WriteContext, FileContext } from './types.js';
 
-/** `sys/config` and the other system documents: anyone reads, no client writes. */
+/** What an administrator may put in `sys/config`: the sponsor image's address, as an http(s) address. */
+const sysConfig = z.looseObject({ sponsorImage: z.string().max(4096).regex(/^https?:\/\//, 'must be an http(s) address').optional() });
+
+/**
+ * `sys/config` and the other system documents: anyone reads; administrators
+ * write them (the remote configuration, the sponsor image), nobody else.
+ */
 const sysRules: CollectionRules = {
   read: () => true,
   query: () => true,
+  write: ({ caller, id, after }) => {
+    if (!caller.isAdmin) return 'only administrators change the system documents';
+    if (after && id === 'config') {
+      const parsed = sysConfig.safeParse(after);
+      if (!parsed.success) return `sys/config: ${issueText(parsed.error.issues)}`;
+    }
+    return true;
+  },
 };
 
 /** A `categories` or `brands` document as administrators write it. */
