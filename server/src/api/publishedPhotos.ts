@@ -29,8 +29,8 @@ const BROTLI_QUIET_MS = 250;
 /** Below this size a request waits for brotli rather than taking gzip. */
 const WAIT_FOR_BROTLI_BYTES = 2 * 1024 * 1024;
 
-// The public list says nothing of who moderated whom.
-const LEFT_OUT = new Set(['moderator_id']);
+// The public list says nothing of who moderated whom, nor why a photo was once rejected.
+const LEFT_OUT = new Set(['moderator_id', 'rejection']);
 
 /** A photo's JSON as the list carries it (`"id":{...}`). */
 export function photoEntryJson(id: string, data: WireMap): string {

@@ -5,11 +5,12 @@ import type { CollectionRules, FileRule, WriteContext } from './types.js';
 import { filterValue } from './helpers.js';
 import { issueText } from '../zodIssues.js';
 import { MAX_ITEM_QUANTITY, MAX_PHOTO_ITEMS } from '../../../protocol/limits.js';
+import { isPhotoRejection, MAX_REJECTION_NOTE, REJECTION_REASONS } from '../../../protocol/rejections.js';
 
 /** The fields a new photo document holds, and nothing else. */
 export const PHOTO_CREATE_FIELDS = ['moderated', 'updated', 'location', 'owner_id', 'pieces', 'categories', 'missions', 'created'] as const;
 /** The fields moderation sets; only moderators write them. */
-export const PHOTO_MODERATION_FIELDS = ['moderated', 'published', 'moderator_id'] as const;
+export const PHOTO_MODERATION_FIELDS = ['moderated', 'published', 'moderator_id', 'rejection'] as const;
 
 const itemSchema = z
   .object({
@@ -76,6 +77,11 @@ function checkModeration(ctx: WriteContext, before: WireMap, after: WireMap): tr
   if (!isServerTimestamp(sentValue(ctx, 'moderated')) || !isTimestamp(after.moderated)) return 'moderated must be a server timestamp';
   if (typeof after.published !== 'boolean') return 'published must be true or false';
   if (after.moderator_id !== caller.uid) return 'moderator_id must be the signed-in moderator';
+  // The reason travels with a rejection only; a published photo is read by anyone, so it holds none.
+  if (after.published === true && after.rejection !== undefined) return 'a published photo holds no rejection (delete it when approving)';
+  if (changed.has('rejection') && after.rejection !== undefined && !isPhotoRejection(after.rejection)) {
+    return `rejection must be {reason, note?} with reason one of ${REJECTION_REASONS.join(', ')}; "other" needs a note of at most ${MAX_REJECTION_NOTE} characters`;
+  }
   return true;
 }
 
