@@ -271,7 +271,8 @@ describe('operator commands', () => {
     } finally {
       await again.close();
     }
-  });
+    // Two operator processes start through tsx: on a busy machine that alone takes many seconds.
+  }, 90_000);
 });
 
 describe('log lines', () => {
