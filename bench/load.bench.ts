@@ -72,6 +72,7 @@ function percentile(xs: number[], p: number): number {
 class Instance {
   proc: ChildProcess | null = null;
   up = false;
+  private readonly dirs: string[] = [];
   constructor(
     readonly name: string,
     readonly port: number,
@@ -80,6 +81,7 @@ class Instance {
 
   async start(): Promise<void> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tidemark-load-${this.name}-`));
+    this.dirs.push(dataDir);
     this.proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: root,
       env: { ...process.env, ...this.env, TIDEMARK_PORT: String(this.port), TIDEMARK_DATA_DIR: dataDir },
@@ -114,10 +116,12 @@ class Instance {
   async stop(): Promise<void> {
     const p = this.proc;
     this.proc = null;
-    if (!p || p.exitCode !== null) return;
-    p.kill('SIGTERM');
-    await Promise.race([new Promise((r) => p.once('exit', r)), sleep(8000)]);
-    if (p.exitCode === null) p.kill('SIGKILL');
+    if (p && p.exitCode === null) {
+      p.kill('SIGTERM');
+      await Promise.race([new Promise((r) => p.once('exit', r)), sleep(8000)]);
+      if (p.exitCode === null) p.kill('SIGKILL');
+    }
+    for (const d of this.dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   }
 }
 
@@ -233,7 +237,9 @@ async function run(report: Reporter): Promise<void> {
     report.metric('two instances started in', now() - t, 'ms');
 
     // The operator's view: the same services on the same database, without listening.
-    const admin: FastifyInstance = await buildApp(readSettings({ ...env, TIDEMARK_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-load-admin-')) }), {
+    const adminDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-load-admin-'));
+    cleanups.push(() => fs.rmSync(adminDir, { recursive: true, force: true }));
+    const admin: FastifyInstance = await buildApp(readSettings({ ...env, TIDEMARK_DATA_DIR: adminDir }), {
       serveWeb: false,
       logger: false,
     });
@@ -400,6 +406,19 @@ async function run(report: Reporter): Promise<void> {
     report.metric(`live delivery outside the kill and reconnects, p50 (${steady.length} events)`, p50, 'ms');
     report.metric('live delivery outside the kill and reconnects, p99', p99, 'ms');
     report.ratio('live delivery p99 / p50 outside the kill and reconnects', p99 / p50, { atMost: 5 });
+    // Where the slow deliveries fall, by 5 s of the upload phase (k = the kill).
+    const buckets = new Map<number, [number, number]>();
+    for (const [at, ms] of samples) {
+      const k = Math.floor((at - started) / 5000);
+      const b = buckets.get(k) ?? [0, 0];
+      b[0]++;
+      if (ms > 100) b[1]++;
+      buckets.set(k, b);
+    }
+    const killBucket = Math.floor((killedAt - started) / 5000);
+    report.line(
+      `deliveries over 100 ms / all, per 5 s: ${[...buckets].sort((x, y) => x[0] - y[0]).map(([k, [n, slow]]) => `${k * 5}s${k === killBucket ? '(k)' : ''}:${slow}/${n}`).join(' ')}`,
+    );
     report.metric("client processes' own event-loop delay, worst p99", Math.max(...results.map((r) => r.loopP99)), 'ms');
     report.metric("client processes' own event-loop delay, worst max", Math.max(...results.map((r) => r.loopMax)), 'ms');
   } finally {
