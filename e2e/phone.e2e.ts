@@ -208,9 +208,9 @@ describe.each(DEVICES)('the phone app on $platform', (device) => {
         expect(await apple.count()).toBe(0);
       }
       if (device.insets) {
-        // The page frame starts 25 px below the safe area.
-        const frame = page.getByRole('region', { name: 'Sign in' });
-        await poll(async () => Math.round((await frame.boundingBox())?.y ?? -1)).toBe(25 + device.insets.top);
+        // The page frame, whose title bar is its top, starts 25 px below the safe area.
+        const titleBar = page.getByRole('heading', { name: /^Sign in\s*$/ }).locator('xpath=..');
+        await poll(async () => Math.round((await titleBar.boundingBox())?.y ?? -1)).toBe(25 + device.insets.top);
       }
       await page.waitForTimeout(500);
       await shot(page, `phone-${device.platform}-sign-in`);
