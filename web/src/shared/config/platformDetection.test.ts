@@ -45,10 +45,11 @@ describe('hasNotch', () => {
 });
 
 test.each([
-  [true, false, { top: 'env(safe-area-inset-top)', bottom: 'env(safe-area-inset-bottom)' }],
-  [true, true, { top: 'env(safe-area-inset-top)', bottom: 'env(safe-area-inset-bottom)' }],
-  [false, true, { top: '15px', bottom: '0px' }],
-  [false, false, { top: '0px', bottom: '0px' }],
-])('safe area with notch %s and iOS app %s', (notched, iosApp, area) => {
-  expect(safeArea(notched, iosApp)).toEqual(area);
+  [true, false, false, { top: 'env(safe-area-inset-top)', bottom: 'env(safe-area-inset-bottom)' }],
+  [true, true, false, { top: 'env(safe-area-inset-top)', bottom: 'env(safe-area-inset-bottom)' }],
+  [false, true, false, { top: '15px', bottom: '0px' }],
+  [false, false, false, { top: '0px', bottom: '0px' }],
+  [false, false, true, { top: 'env(safe-area-inset-top)', bottom: 'env(safe-area-inset-bottom)' }],
+])('safe area with notch %s, iOS app %s and Android app %s', (notched, iosApp, androidApp, area) => {
+  expect(safeArea(notched, iosApp, androidApp)).toEqual(area);
 });

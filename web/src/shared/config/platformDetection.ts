@@ -32,6 +32,9 @@ export function detectIOSApp(ua: string, inAppShell: boolean): boolean {
 /** Whether the page runs inside the app shell on iOS; fixed for the life of the page. */
 export const isIOSApp: boolean = detectIOSApp(userAgent(), safeBridge());
 
+/** Whether the page runs inside the app shell on Android; fixed for the life of the page. */
+export const isAndroidApp: boolean = platformName(userAgent()) === 'Android' && safeBridge();
+
 function safeBridge(): boolean {
   try {
     return hasPhoneBridge();
@@ -95,11 +98,12 @@ export interface SafeArea {
 }
 
 /**
- * The safe-area spacing: the system insets with a notch, 1.5 spacing units at
- * the top in the iOS app without one, otherwise none.
+ * The safe-area spacing: the system insets with a notch or in the Android app,
+ * 1.5 spacing units at the top in the iOS app without a notch, otherwise none.
  */
-export function safeArea(notched: boolean = hasNotch(), iosApp: boolean = isIOSApp): SafeArea {
-  if (notched) return { top: 'env(safe-area-inset-top)', bottom: 'env(safe-area-inset-bottom)' };
+export function safeArea(notched: boolean = hasNotch(), iosApp: boolean = isIOSApp, androidApp: boolean = isAndroidApp): SafeArea {
+  // Android draws the app edge to edge under its bars: the insets say how far (0 on older web views, which pad natively).
+  if (notched || androidApp) return { top: 'env(safe-area-inset-top)', bottom: 'env(safe-area-inset-bottom)' };
   if (iosApp) return { top: `${1.5 * THEME.spacing}px`, bottom: '0px' };
   return { top: '0px', bottom: '0px' };
 }
