@@ -176,7 +176,7 @@ describe('drawer', () => {
 
   test('on a German device the entries are translated and labels that are not keys show as written', async () => {
     await show('/map', { user: moderator, language: 'de-AT', sponsorImage: '/sponsor.png' });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'More' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Mehr' })));
     const drawer = document.querySelector('.corvane-drawercontainer')!;
     const texts = [...drawer.querySelectorAll('[data-entry]')].map((e) => e.textContent);
     expect(texts).toEqual(['Fotofreigabe', 'Feedback-Berichte', 'Stats', 'Bestenliste', 'Über uns', 'Feedback', 'Konto', 'Abmelden']);
@@ -234,9 +234,11 @@ describe('page frame', () => {
   ])('%j shows the bottom button as %s', (navigationHandler, word) => {
     render(
       <ThemeProvider theme={buildTheme()}>
-        <PageFrame label="X" navigationHandler={navigationHandler} addAction={() => {}}>
-          body
-        </PageFrame>
+        <LocalisationProvider i18n={createLocalisation()}>
+          <PageFrame label="X" navigationHandler={navigationHandler} addAction={() => {}}>
+            body
+          </PageFrame>
+        </LocalisationProvider>
       </ThemeProvider>,
     );
     expect(screen.getByRole('button', { name: new RegExp(word) })).toBeTruthy();
@@ -246,12 +248,50 @@ describe('page frame', () => {
   test('hidden top navigation and no bottom button', () => {
     render(
       <ThemeProvider theme={buildTheme()}>
-        <PageFrame label="X" navigationHandler={{ handleClose: () => {} }} hideTopNavigation navigationIcon={false}>
-          body
-        </PageFrame>
+        <LocalisationProvider i18n={createLocalisation()}>
+          <PageFrame label="X" navigationHandler={{ handleClose: () => {} }} hideTopNavigation navigationIcon={false}>
+            body
+          </PageFrame>
+        </LocalisationProvider>
       </ThemeProvider>,
     );
     expect(screen.queryByRole('heading')).toBeNull();
     expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  test('an opened page takes the focus to its heading and leaves what is under it inert; closing gives the focus back', async () => {
+    function Shell(): ReactNode {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <div data-under-pages="map">
+            <button onClick={() => setOpen(true)}>Open</button>
+          </div>
+          <nav data-under-pages="control">
+            <button>Stats</button>
+          </nav>
+          {open ? (
+            <PageFrame label="About" navigationHandler={{ handleClose: () => setOpen(false) }} growTransition={false}>
+              body
+            </PageFrame>
+          ) : null}
+        </>
+      );
+    }
+    render(
+      <ThemeProvider theme={buildTheme()}>
+        <LocalisationProvider i18n={createLocalisation()}>
+          <Shell />
+        </LocalisationProvider>
+      </ThemeProvider>,
+    );
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    await act(async () => fireEvent.click(opener));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'About' }));
+    for (const el of document.querySelectorAll<HTMLElement>('[data-under-pages]')) expect(el.inert).toBe(true);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Close/ })));
+    for (const el of document.querySelectorAll<HTMLElement>('[data-under-pages]')) expect(el.inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
   });
 });

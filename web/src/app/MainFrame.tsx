@@ -204,7 +204,8 @@ export function MainFrame(props: MainFrameProps): ReactNode {
 
   return (
     <Box className="corvane-app" data-online={online} data-route={matched.route.name} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-      <Box aria-label="Map" role="region" sx={{ position: 'absolute', inset: 0, bgcolor: (th) => th.colors.lightGrey }}>
+      {/* The renderer's canvas is its own "Map" region; this one holds it with its filters and controls. */}
+      <Box data-under-pages="map" role="region" aria-label={t('map_region_label')} sx={{ position: 'absolute', inset: 0, bgcolor: (th) => th.colors.lightGrey }}>
         {mapSlot}
       </Box>
       {/* Over the map, under any page. */}

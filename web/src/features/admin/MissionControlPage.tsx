@@ -74,7 +74,8 @@ function MissionList(): ReactNode {
         {tick('showFinished', t('admin_show_finished'))}
         {tick('showUpcoming', t('admin_show_upcoming'))}
       </Box>
-      <Box sx={{ flex: '3 1 420px', overflowX: 'auto' }}>
+      {/* Scrolls sideways on a phone: a tab stop so the keyboard can scroll it too. */}
+      <Box tabIndex={0} sx={{ flex: '3 1 420px', overflowX: 'auto' }}>
         <Table size="small" aria-label={t('admin_mission_control')}>
           <TableHead>
             <TableRow>

@@ -33,7 +33,7 @@ export interface ConfirmationDialogProps {
 export function ConfirmationDialog({ open, text, confirmText, onCancel, onConfirm }: ConfirmationDialogProps): ReactNode {
   const t = useTranslate();
   return (
-    <Dialog open={open} onClose={onCancel} aria-describedby="mission-confirmation-text">
+    <Dialog open={open} onClose={onCancel} aria-labelledby="mission-confirmation-text">
       <DialogContent>
         <DialogContentText id="mission-confirmation-text">{text}</DialogContentText>
       </DialogContent>

@@ -234,7 +234,7 @@ export function MissionForm({ initialMission, refreshCounter = 0, onChange, show
           </Link>
         </Box>
       ) : null}
-      <Dialog open={privacyHelp} onClose={() => setPrivacyHelp(false)} aria-describedby="mission-private-description">
+      <Dialog open={privacyHelp} onClose={() => setPrivacyHelp(false)} aria-labelledby="mission-private-description">
         <DialogContent>
           <DialogContentText id="mission-private-description">{t('missions_private_description')}</DialogContentText>
         </DialogContent>

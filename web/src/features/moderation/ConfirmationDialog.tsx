@@ -1,15 +1,25 @@
-/** Asks once before a moderation decision is carried out. */
+/** Asks once before a moderation decision is carried out; a rejection also asks why. */
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
-import type { ReactNode } from 'react';
+import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormLabel from '@mui/material/FormLabel';
+import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
+import TextField from '@mui/material/TextField';
+import { useEffect, useState, type ReactNode } from 'react';
+import { MAX_REJECTION_NOTE, REJECTION_REASONS, type PhotoRejection, type RejectionReason } from '../../../../protocol/rejections.js';
+import { useTranslate } from '../../shared/i18n/index.js';
 
 /** A pending confirmation: the question and what "Ok" does. */
 export interface Confirmation {
   message: string;
-  action(): void;
+  /** A rejection: the moderator picks a reason (and may add a note), handed to `action`. */
+  askReason?: boolean;
+  action(rejection?: PhotoRejection): void;
 }
 
 export interface ConfirmationDialogProps {
@@ -19,12 +29,59 @@ export interface ConfirmationDialogProps {
   onDrop(): void;
 }
 
+/** The rejection the choices make, or null while "other" lacks its text. */
+export function rejectionOf(reason: RejectionReason, note: string): PhotoRejection | null {
+  const text = note.trim().slice(0, MAX_REJECTION_NOTE);
+  if (reason === 'other' && text === '') return null;
+  return text === '' ? { reason } : { reason, note: text };
+}
+
 /** "Cancel" and the backdrop drop the confirmation; "Ok" drops it and then runs its action. */
 export function ConfirmationDialog({ confirmation, onDrop }: ConfirmationDialogProps): ReactNode {
+  const t = useTranslate();
+  const [reason, setReason] = useState<RejectionReason>('blurry');
+  const [note, setNote] = useState('');
+  const [tried, setTried] = useState(false);
+  // Each rejection starts afresh: the last photo's reason is no guess for the next.
+  useEffect(() => {
+    setReason('blurry');
+    setNote('');
+    setTried(false);
+  }, [confirmation]);
+
+  const askReason = confirmation?.askReason === true;
+  const rejection = askReason ? rejectionOf(reason, note) : null;
+  const missingOther = askReason && rejection === null;
+
   return (
     <Dialog open={confirmation !== null} onClose={onDrop} aria-describedby="moderation-confirmation-text">
       <DialogContent>
         <DialogContentText id="moderation-confirmation-text">{confirmation?.message}</DialogContentText>
+        {askReason ? (
+          <FormControl component="fieldset" sx={{ mt: 2, display: 'flex' }}>
+            <FormLabel component="legend" id="rejection-reason-label">
+              {t('rejection_reason_heading')}
+            </FormLabel>
+            <RadioGroup aria-labelledby="rejection-reason-label" value={reason} onChange={(e) => setReason(e.target.value as RejectionReason)}>
+              {REJECTION_REASONS.map((r) => (
+                <FormControlLabel key={r} value={r} control={<Radio size="small" />} label={t(`rejection_reason_${r}`)} />
+              ))}
+            </RadioGroup>
+            <TextField
+              label={t(reason === 'other' ? 'rejection_other_label' : 'rejection_note_label')}
+              value={note}
+              onChange={(e) => setNote(e.target.value)}
+              required={reason === 'other'}
+              error={tried && missingOther}
+              helperText={tried && missingOther ? t('rejection_other_needed') : undefined}
+              multiline
+              minRows={2}
+              size="small"
+              sx={{ mt: 1 }}
+              slotProps={{ htmlInput: { maxLength: MAX_REJECTION_NOTE } }}
+            />
+          </FormControl>
+        ) : null}
       </DialogContent>
       <DialogActions>
         <Button onClick={onDrop}>Cancel</Button>
@@ -32,9 +89,13 @@ export function ConfirmationDialog({ confirmation, onDrop }: ConfirmationDialogP
           variant="contained"
           disableElevation
           onClick={() => {
+            if (missingOther) {
+              setTried(true);
+              return;
+            }
             const action = confirmation?.action;
             onDrop();
-            action?.();
+            action?.(rejection ?? undefined);
           }}
         >
           Ok

@@ -126,10 +126,10 @@ export function ModeratorScreen({ user, label, handleClose, refreshMissions: ref
     <PageFrame label={label} navigationHandler={{ handleClose }}>
       {queue.length === 0 ? (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-          <Typography sx={{ opacity: 0.5, textAlign: 'center' }}>No photos to moderate!</Typography>
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{t('moderation_queue_empty_text')}</Typography>
         </Box>
       ) : (
-        <List aria-label="Photos to moderate">
+        <List aria-label={t('moderation_queue_label')}>
           {queue.map((photo) => (
             <PhotoRow
               key={photo.id}

@@ -94,7 +94,7 @@ export function WelcomePage(): ReactNode {
               ...(i === open.length - 1 ? { pb: `calc(15px + ${safeArea().bottom})` } : {}),
             }}
           >
-            <Typography component="h2" sx={{ color: '#F2AEAF', fontWeight: 700 }}>
+            <Typography component="h2" sx={{ color: '#FFD9DA', fontWeight: 700 }}>
               {survey.name}
             </Typography>
             <Typography variant="body2" sx={{ mb: 1 }}>

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import type { LitterItem } from './LitterItem.js';
 
@@ -29,6 +29,7 @@ export interface ItemRowProps {
 export function ItemRow({ item, onEdit, onRemove }: ItemRowProps): ReactNode {
   const t = useTranslate();
   const [asking, setAsking] = useState(false);
+  const promptId = useId();
   const text = itemRowText(item);
   return (
     <ListItem
@@ -42,9 +43,9 @@ export function ItemRow({ item, onEdit, onRemove }: ItemRowProps): ReactNode {
       <ListItemButton onClick={onEdit}>
         <ListItemText primary={text} />
       </ListItemButton>
-      <Dialog open={asking} onClose={() => setAsking(false)}>
+      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby={promptId}>
         <DialogContent>
-          <DialogContentText>{t('record_litter_remove_details_prompt_text')}</DialogContentText>
+          <DialogContentText id={promptId}>{t('record_litter_remove_details_prompt_text')}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setAsking(false)}>{t('cancel_button_text')}</Button>

@@ -18,7 +18,7 @@ export interface GoBackDialogProps {
 export function GoBackDialog({ open, onCancel, handleBack }: GoBackDialogProps): ReactNode {
   const t = useTranslate();
   return (
-    <Dialog open={open} onClose={onCancel} aria-describedby="go-back-warning">
+    <Dialog open={open} onClose={onCancel} aria-labelledby="go-back-warning">
       <DialogContent>
         <DialogContentText id="go-back-warning">{t('go_back_warning_text')}</DialogContentText>
       </DialogContent>

@@ -10,6 +10,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import Link from '@mui/material/Link';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -72,14 +73,18 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactNode {
         <ListItemText primary={t(page.label)} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
       </>
     );
-    return outside ? (
-      <ListItemButton key={name} data-entry={name} component="a" href={page.path} target="_blank" rel="noopener noreferrer">
-        {inner}
-      </ListItemButton>
-    ) : (
-      <ListItemButton key={name} data-entry={name} onClick={() => onNavigate(page.path)}>
-        {inner}
-      </ListItemButton>
+    return (
+      <ListItem key={name} disablePadding>
+        {outside ? (
+          <ListItemButton data-entry={name} component="a" href={page.path} target="_blank" rel="noopener noreferrer">
+            {inner}
+          </ListItemButton>
+        ) : (
+          <ListItemButton data-entry={name} onClick={() => onNavigate(page.path)}>
+            {inner}
+          </ListItemButton>
+        )}
+      </ListItem>
     );
   };
 
@@ -100,31 +105,35 @@ export function NavigationDrawer(props: NavigationDrawerProps): ReactNode {
       onClose={onClose}
       // Kept in the page while closed, so it opens at once and the sponsor logo is loaded ahead.
       keepMounted
-      slotProps={{ paper: { sx: { width: '80%', maxWidth: 360 } } }}
+      slotProps={{ paper: { role: 'dialog', 'aria-label': t('drawer_menu_label'), sx: { width: '80%', maxWidth: 360 } } }}
     >
-      <Box onClick={onClose} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+      <Box component="nav" aria-label={t('drawer_menu_label')} onClick={onClose} sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
         <Box aria-hidden sx={{ height: inset.top, flex: 'none' }} />
-        <List component="nav" aria-label="Menu" sx={{ py: 0.5 }}>
-          {layout.top.map((item, i) => (item === 'divider' ? <Divider key={`divider-${i}`} component="li" /> : entry(item)))}
+        <List sx={{ py: 0.5 }}>
+          {layout.top.map((item, i) => (item === 'divider' ? <li key={`divider-${i}`} aria-hidden="true"><Divider /></li> : entry(item)))}
         </List>
         <Box sx={{ flex: 1 }} />
         <List sx={{ py: 0.5 }}>
           {layout.bottom.map(entry)}
           {layout.session === 'signOut' ? (
+            <ListItem disablePadding>
             <ListItemButton data-entry="signOut" onClick={onSignOut}>
               <ListItemIcon sx={{ minWidth: 44, color: 'primary.main' }}>
                 <LogoutIcon />
               </ListItemIcon>
               <ListItemText primary={t('logout_button_text')} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
             </ListItemButton>
+            </ListItem>
           ) : null}
           {layout.session === 'signIn' ? (
+            <ListItem disablePadding>
             <ListItemButton data-entry="signIn" onClick={onSignIn}>
               <ListItemIcon sx={{ minWidth: 44, color: 'primary.main' }}>
                 <LoginIcon />
               </ListItemIcon>
               <ListItemText primary={t('login_button_text')} slotProps={{ primary: { sx: { fontWeight: 600 } } }} />
             </ListItemButton>
+            </ListItem>
           ) : null}
         </List>
         <Box sx={{ px: 2, pb: 1, flex: 'none' }}>

@@ -12,7 +12,9 @@ import Grow from '@mui/material/Grow';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import type React from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useTranslate } from '../i18n/index.js';
 import { hasNotch, safeArea } from '../config/platformDetection.js';
 import { GoBackDialog } from './GoBackDialog.js';
 import { Z } from './layers.js';
@@ -63,6 +65,11 @@ export function PageFrame({
   frameControls = false,
 }: PageFrameProps): ReactNode {
   const [asking, setAsking] = useState(false);
+  const t = useTranslate();
+  const headingId = useId();
+  const root = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFrameFocus(root, heading, frameControls);
   const notched = hasNotch();
   const inset = safeArea(notched);
   const side = (edge: 'left' | 'right') => (notched ? `calc(20px + env(safe-area-inset-${edge}))` : '20px');
@@ -77,9 +84,12 @@ export function PageFrame({
 
   const card = (
     <Box
-      role="region"
-      aria-label={typeof label === 'string' ? label : undefined}
+      component="main"
+      aria-labelledby={hideTopNavigation ? undefined : headingId}
+      aria-label={hideTopNavigation && typeof label === 'string' ? label : undefined}
+      tabIndex={-1}
       sx={{
+        outline: 'none',
         height: 'calc(100% - 50px)',
         bgcolor: '#fff',
         borderRadius: '5px',
@@ -93,7 +103,6 @@ export function PageFrame({
         fillIPhoneScreen ? null : <Box aria-hidden sx={{ flex: 'none', height: inset.top }} />
       ) : (
         <Box
-          component="header"
           sx={{
             flex: 'none',
             display: 'flex',
@@ -104,11 +113,11 @@ export function PageFrame({
             color: 'primary.contrastText',
           }}
         >
-          <Typography component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700, lineHeight: 1.2, py: 1 }} noWrap>
+          <Typography ref={heading} id={headingId} tabIndex={-1} component="h1" variant="h6" sx={{ flex: 1, fontWeight: 700, lineHeight: 1.2, py: 1, outline: 'none' }} noWrap>
             {label}
           </Typography>
           {addAction ? (
-            <IconButton aria-label="Add" onClick={addAction} sx={{ color: 'inherit', mr: -1 }}>
+            <IconButton aria-label={t('frame_add_button_label')} onClick={addAction} sx={{ color: 'inherit', mr: -1 }}>
               <AddIcon />
             </IconButton>
           ) : null}
@@ -122,6 +131,7 @@ export function PageFrame({
 
   return (
     <Box
+      ref={root}
       className="corvane-pageframe"
       sx={{
         position: 'fixed',
@@ -165,7 +175,7 @@ export function PageFrame({
           }}
         >
           {closing ? <CloseIcon /> : <ArrowBackIcon />}
-          <span>{closing ? 'Close' : 'Back'}</span>
+          <span>{closing ? t('frame_close_button_text') : t('frame_back_button_text')}</span>
         </ButtonBase>
       ) : null}
       {navigationHandler?.handleBack && navigationHandler.confirm ? (
@@ -173,4 +183,29 @@ export function PageFrame({
       ) : null}
     </Box>
   );
+}
+
+/**
+ * A page that opens takes the focus to its heading (or its card without one),
+ * leaves what is under it out of the tab order and the reading order, and on
+ * close gives the focus back to what had it before.
+ */
+function useFrameFocus(root: React.RefObject<HTMLDivElement | null>, heading: React.RefObject<HTMLHeadingElement | null>, frameControls: boolean): void {
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const own = root.current;
+    // The map, the bottom bar and the record button mark themselves; the bar and the button stay usable over a page that keeps them.
+    const under = Array.from(document.querySelectorAll<HTMLElement>('[data-under-pages]')).filter(
+      (el) => !own?.contains(el) && !(frameControls && el.dataset.underPages === 'control'),
+    );
+    for (const el of under) el.inert = true;
+    const target = heading.current ?? own?.querySelector<HTMLElement>('main') ?? null;
+    // Another page opening inside this one keeps its own focus.
+    if (!own?.contains(document.activeElement) || document.activeElement === document.body) target?.focus({ preventScroll: true });
+    return () => {
+      const others = Array.from(document.querySelectorAll('.corvane-pageframe')).filter((f) => f !== own);
+      if (others.length === 0) for (const el of document.querySelectorAll<HTMLElement>('[data-under-pages]')) el.inert = false;
+      if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
+    };
+  }, [root, heading, frameControls]);
 }

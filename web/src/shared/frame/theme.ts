@@ -12,6 +12,13 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The smallest touch target on a phone, in CSS pixels. */
+const TOUCH = 44;
+const PHONE = '@media (max-width: 599.95px)';
+
+/** The ring round whatever has the keyboard focus. */
+export const FOCUS_RING = { outline: '3px solid #000', outlineOffset: 0, boxShadow: '0 0 0 6px #fff' } as const;
+
 /**
  * Makes the theme.
  *
@@ -28,7 +35,13 @@ export function buildTheme(theme: typeof THEME = THEME): Theme {
     typography: { fontFamily: `${theme.fontFamily}, ${theme.fallbackFonts}` },
     spacing: theme.spacing,
     components: {
-      MuiButton: { styleOverrides: { root: { textTransform: 'none', fontWeight: theme.buttonFontWeight } } },
+      // A black ring with a white halo shows on white, on the brand colour and on photos alike (3:1 or more).
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING } } },
+      MuiButton: {
+        styleOverrides: { root: { textTransform: 'none', fontWeight: theme.buttonFontWeight, [PHONE]: { minHeight: TOUCH } } },
+      },
+      MuiIconButton: { styleOverrides: { root: { [PHONE]: { minWidth: TOUCH, minHeight: TOUCH } } } },
+      MuiFab: { styleOverrides: { root: { [PHONE]: { minWidth: TOUCH, minHeight: TOUCH } } } },
       MuiBottomNavigation: { styleOverrides: { root: { backgroundColor: c.primaryMain } } },
       MuiBottomNavigationAction: {
         styleOverrides: { root: { color: theme.bottomNavigationLabel, '&.Mui-selected': { color: theme.bottomNavigationLabel } } },
