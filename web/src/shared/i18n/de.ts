@@ -1,15 +1,12 @@
 import type { TextKey } from './en.js';
 import type { CategoryTranslation, LanguageResource } from './types.js';
 import { deSurveyTexts } from './de/surveys.js';
-import { deStatisticsTexts } from './de/statistics.js';
 import { deMissionTexts } from './de/missions.js';
 import { deReadingTexts } from './de/readings.js';
 import { deIncidentTexts } from './de/incidents.js';
 import { deAccountTexts } from './de/account.js';
 import { deRecordTexts } from './de/record.js';
 import { deOutboxTexts } from './de/outbox.js';
-import { deModerationTexts } from './de/moderation.js';
-import { deMapFilterTexts } from './de/mapFilters.js';
 import { deAdminTexts } from './de/admin.js';
 import { deFrameTexts } from './de/frame.js';
 
@@ -248,12 +245,9 @@ export const deTexts = {
   ...deAccountTexts,
   ...deRecordTexts,
   ...deOutboxTexts,
-  ...deModerationTexts,
-  ...deMapFilterTexts,
   ...deAdminTexts,
   ...deFrameTexts,
   ...deSurveyTexts,
-  ...deStatisticsTexts,
 } as const satisfies Partial<Record<TextKey, string>>;
 
 const deCategories: Record<string, CategoryTranslation> = {

@@ -1,15 +1,12 @@
 import { BUILT_IN_CATEGORY_LIST } from '../../../../protocol/catalogues/categories.js';
 import type { CategoryTranslation, LanguageResource } from './types.js';
 import { enSurveyTexts } from './en/surveys.js';
-import { enStatisticsTexts } from './en/statistics.js';
 import { enMissionTexts } from './en/missions.js';
 import { enReadingTexts } from './en/readings.js';
 import { enIncidentTexts } from './en/incidents.js';
 import { enAccountTexts } from './en/account.js';
 import { enRecordTexts } from './en/record.js';
 import { enOutboxTexts } from './en/outbox.js';
-import { enModerationTexts } from './en/moderation.js';
-import { enMapFilterTexts } from './en/mapFilters.js';
 import { enAdminTexts } from './en/admin.js';
 import { enFrameTexts } from './en/frame.js';
 
@@ -256,12 +253,9 @@ export const enTexts = {
   ...enAccountTexts,
   ...enRecordTexts,
   ...enOutboxTexts,
-  ...enModerationTexts,
-  ...enMapFilterTexts,
   ...enAdminTexts,
   ...enFrameTexts,
   ...enSurveyTexts,
-  ...enStatisticsTexts,
 } as const satisfies Record<string, string>;
 
 /** Every key of the English texts; other languages may only use these. */
