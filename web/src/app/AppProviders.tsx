@@ -49,13 +49,15 @@ export function AppProviders({ theme, services, account, watchPosition, frame }:
     () => ({ ...readingFeatureLoaders(services), incidents: incidentOperationsOf(services).getIncident }),
     [services],
   );
+  // The user's own records that the public lists leave unnamed, for the map's "Mine".
+  const ownFollowers = useMemo<MapServices['ownFollowers']>(() => ({ incidents: incidentOperationsOf(services).followOwnIncidents }), [services]);
   return (
     <ServicesProvider services={services}>
       <HashRouter>
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <GpsLocationProvider {...(watchPosition ? { watch: watchPosition } : {})}>
-            <MapServicesProvider services={{ featureLoaders }}>
+            <MapServicesProvider services={{ featureLoaders, ownFollowers }}>
             <SelectedFeatureProvider>
               <StatsProvider>
                 <MissionsProvider>

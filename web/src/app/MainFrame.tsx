@@ -105,6 +105,9 @@ export function MainFrame(props: MainFrameProps): ReactNode {
   }, []);
   const route = useRef(pathname);
   route.current = pathname;
+  // The map's filters ride in the query; a move keeps them.
+  const search = useRef(location.search);
+  search.current = location.search;
 
   const openDrawer = useCallback(() => {
     setDrawerOpen(true);
@@ -124,7 +127,7 @@ export function MainFrame(props: MainFrameProps): ReactNode {
     (reported: MapLocation) => {
       const next = followedMapRoute(route.current, reported);
       if (next === undefined) return;
-      void navigate(next, { replace: true });
+      void navigate({ pathname: next, search: search.current }, { replace: true });
       setMapLocation(reported);
     },
     [navigate],

@@ -8,6 +8,7 @@ import type { DocumentReferenceApi, StoreApi, Unsubscribe } from '../platform/st
 import { FieldValue, GeoPoint } from '../platform/store/values.js';
 import { fetchPhotoChanges, fetchPhotoList, fetchPhotos, fetchStats, getBarcodeInfo, type ApiContext, type HttpAnswer, type HttpJsonClient, type PhotoChanges, type PhotoList } from './httpApi.js';
 import { takePiecesBackUpdate } from './missionCounts.js';
+import type { PhotoRejection } from '../../../protocol/rejections.js';
 import { imageAddresses, numberOr0, photoToFeature, toChangeEvents, toDateTime, toPhotoRecord } from './photoRecord.js';
 import type {
   FeedbackRecord,
@@ -68,6 +69,12 @@ export interface BackendService {
   onConnectionStateChanged(callback: (connected: boolean) => void): Unsubscribe;
   /** Follows the user's published photos, newest moderation first. */
   ownPhotosRT(userId: string, onChanges: (events: PhotoChangeEvent[]) => void): Unsubscribe;
+  /**
+   * Follows the user's own photos that are not on the public map: those waiting
+   * for moderation ("pending") or those a moderator rejected ("rejected", with
+   * the reason when one was given).
+   */
+  ownUnpublishedPhotosRT(userId: string, state: 'pending' | 'rejected', onChanges: (events: PhotoChangeEvent[]) => void, onError?: (e: Error) => void): Unsubscribe;
   /** Follows the user's readings of one type (the collection), newest first. */
   ownReadingsPhotosRT(userId: string, collection: string, onChanges: (events: PhotoChangeEvent[]) => void): Unsubscribe;
   /** The global statistics; an empty object when they cannot be had. */
@@ -99,7 +106,8 @@ export interface BackendService {
   /** Closes the backend connection. */
   disconnect(): Promise<void>;
   writeFeedback(record: FeedbackRecord): Promise<void>;
-  writeModeration(photoId: string, moderatorId: string, published: boolean): Promise<void>;
+  /** A decision on a photo; a rejection may carry its reason, an approval takes any earlier one away. */
+  writeModeration(photoId: string, moderatorId: string, published: boolean, rejection?: PhotoRejection): Promise<void>;
   toggleUnreadFeedback(feedbackId: string, resolved: boolean, supportUserId: string): Promise<void>;
   /** The cached remote configuration first (unless the live one came sooner), then every live value. */
   configObserver(callback: (config: RemoteConfigValue) => void, onError?: (e: Error) => void): Unsubscribe;
@@ -146,6 +154,18 @@ export function createBackendService(deps: BackendDeps): BackendService {
           (snap) => onChanges(toChangeEvents(snap.docChanges(), photoRecord, log)),
           (e) => log.error('failed to subscribe to realtime updates for my photos:', e),
         );
+    },
+
+    ownUnpublishedPhotosRT(userId, state, onChanges, onError) {
+      // Waiting photos hold `moderated: null`; rejected ones `published: false`.
+      const q = state === 'pending' ? store.collection('photos').where('moderated', '==', null) : store.collection('photos').where('published', '==', false);
+      return q.where('owner_id', '==', userId).onSnapshot(
+        (snap) => onChanges(toChangeEvents(snap.docChanges(), photoRecord, log)),
+        (e) => {
+          log.error(`failed to follow my ${state} photos:`, e);
+          onError?.(e);
+        },
+      );
     },
 
     ownReadingsPhotosRT(userId, collection, onChanges) {
@@ -257,7 +277,7 @@ export function createBackendService(deps: BackendDeps): BackendService {
       await store.collection('feedbacks').add(doc);
     },
 
-    async writeModeration(photoId, moderatorId, published) {
+    async writeModeration(photoId, moderatorId, published, rejection) {
       log.log('Approving photo ' + photoId);
       const ref = store.doc('photos', photoId);
       const data = (await ref.get()).data();
@@ -285,7 +305,11 @@ export function createBackendService(deps: BackendDeps): BackendService {
       } else {
         log.log('Photo was moderated but no mission updated.');
       }
-      await ref.update({ moderated: FieldValue.serverTimestamp(), published, moderator_id: moderatorId });
+      const decision: Record<string, unknown> = { moderated: FieldValue.serverTimestamp(), published, moderator_id: moderatorId };
+      // The reason is read by the owner only while the photo is unpublished: publishing takes it away.
+      if (!published && rejection) decision.rejection = { ...rejection };
+      else if (published && data?.rejection !== undefined) decision.rejection = FieldValue.delete();
+      await ref.update(decision);
     },
 
     async toggleUnreadFeedback(feedbackId, resolved, supportUserId) {

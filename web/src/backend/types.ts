@@ -2,6 +2,7 @@
  * Records the backend operations hand to the rest of the app.
  */
 import type { ChangeType } from '../platform/store/api.js';
+import type { PhotoRejection } from '../../../protocol/rejections.js';
 
 /** Latitude and longitude in decimal degrees; the store's `GeoPoint` has this shape. */
 export interface LatLng {
@@ -32,6 +33,8 @@ export interface PhotoRecord {
   moderated?: Date;
   published?: boolean;
   moderator_id?: string;
+  /** Why a moderator rejected it; only the owner and moderators receive it. */
+  rejection?: PhotoRejection;
   location: LatLng;
   owner_id?: string;
   pieces: number;

@@ -22,6 +22,7 @@ import { useServices } from '../../shared/services/index.js';
 import { useCurrentUser } from '../../shared/user/CurrentUser.js';
 import { MissionThumbnail, missionPaths, useMissions, type Mission } from '../missions/index.js';
 import { userMissions } from './accountMissions.js';
+import { MyRejectedPhotos } from './MyRejectedPhotos.js';
 import { OutboxList } from '../outbox/index.js';
 
 export interface AccountScreenProps {
@@ -104,6 +105,7 @@ export function AccountScreen({ user, label, handleClose, missionsAvailable = tr
           </Typography>
           {reminderCard}
         </Box>
+        <MyRejectedPhotos userId={user.id} backend={backend} />
         <OutboxList />
         <Button variant="outlined" color="primary" sx={{ mt: 3, minHeight: 44 }} onClick={() => setAsking(true)}>
           {t('account_delete_button_text')}

@@ -34,7 +34,7 @@ export function DetailsScreen({ user, onClose, readingResult }: DetailsScreenPro
       isModerator={user?.isModerator === true}
       userId={user?.id}
       onClose={onClose}
-      writeModeration={(id, moderatorId, published) => backend.writeModeration(id, moderatorId, published)}
+      writeModeration={(id, moderatorId, published, rejection) => backend.writeModeration(id, moderatorId, published, rejection)}
       {...(readingResult ? { readingResult } : {})}
     />
   );

@@ -121,4 +121,28 @@ describe('feature details', () => {
     expect(writeModeration).toHaveBeenCalledTimes(1);
     expect(writeModeration).toHaveBeenCalledWith('photo1', 'mod1', false);
   });
+
+  test.each<[string, string, string, unknown]>([
+    ['a listed reason with a note', 'Duplicate', 'same as yesterday', { reason: 'duplicate', note: 'same as yesterday' }],
+    ['a listed reason alone', 'Person identifiable', '  ', { reason: 'person-identifiable' }],
+    ['other with its text', 'Other', 'a dog', { reason: 'other', note: 'a dog' }],
+  ])('a rejection carries %s', async (_name, reason, note, expected) => {
+    const { writeModeration } = draw(PHOTO, { isModerator: true });
+    fireEvent.click(screen.getByText('Moderator Details'));
+    fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
+    fireEvent.click(screen.getByRole('radio', { name: reason }));
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: note } });
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    expect(writeModeration).toHaveBeenCalledWith('photo1', 'mod1', false, expected);
+  });
+
+  test('"Other" without its text keeps the dialog open and writes nothing', () => {
+    const { writeModeration } = draw(PHOTO, { isModerator: true });
+    fireEvent.click(screen.getByText('Moderator Details'));
+    fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
+    fireEvent.click(screen.getByRole('radio', { name: 'Other' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Ok' }));
+    expect(screen.getByText('Please write the reason.')).toBeTruthy();
+    expect(writeModeration).not.toHaveBeenCalled();
+  });
 });

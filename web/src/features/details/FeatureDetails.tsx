@@ -22,7 +22,8 @@ import type { PhotoRecord } from '../../backend/types.js';
 import { safeArea } from '../../shared/config/platformDetection.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import type { MapFeature, SelectedFeature } from '../map/index.js';
-import { ConfirmationDialog, ModerationCard, PhotoImage, EMPTY_IMAGE, type Confirmation } from '../moderation/index.js';
+import { ConfirmationDialog, ModerationCard, PhotoImage, RejectionText, EMPTY_IMAGE, type Confirmation } from '../moderation/index.js';
+import type { PhotoRejection } from '../../../../protocol/rejections.js';
 import { dataRows, detailsKind, factLabel, photoFacts, shareLink, tweetIntent, type FactLine } from './featureFacts.js';
 
 /** Narrower screens get the details as a full-screen dialog. */
@@ -41,7 +42,7 @@ export interface FeatureDetailsProps {
   /** The signed-in user's id (the moderator's, for a decision). */
   userId: string | undefined;
   onClose(): void;
-  writeModeration(photoId: string, moderatorId: string, published: boolean): Promise<void>;
+  writeModeration(photoId: string, moderatorId: string, published: boolean, rejection?: PhotoRejection): Promise<void>;
   /** The result text of a reading from its type and rows, empty when there is none. */
   readingResult?: ReadingResult;
 }
@@ -83,9 +84,10 @@ export function FeatureDetails({ selected, route, isModerator, userId, onClose, 
   const decide = (photo: PhotoRecord, published: boolean) =>
     setConfirmation({
       message: t(published ? 'photo_approval_publish_photo_message' : 'photo_approval_unpublish_photo_message'),
-      action: () => {
+      askReason: !published,
+      action: (rejection) => {
         if (!userId) return;
-        writeModeration(photo.id, userId, published).catch((e: unknown) => console.error('the moderation decision failed', e));
+        (rejection ? writeModeration(photo.id, userId, published, rejection) : writeModeration(photo.id, userId, published)).catch((e: unknown) => console.error('the moderation decision failed', e));
       },
     });
 
@@ -102,7 +104,11 @@ export function FeatureDetails({ selected, route, isModerator, userId, onClose, 
     body = (
       <>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between', gap: 2 }}>
-          <Facts lines={photoFacts(feature.properties, { updated: t('details_updated'), pieces: t('details_pieces') })} />
+          <Box>
+            <Facts lines={photoFacts(feature.properties, { updated: t('details_updated'), pieces: t('details_pieces') })} />
+            {/* The owner's own photo off the public map: why, or that it waits. */}
+            {photo.published !== true && userId && photo.owner_id === userId ? <RejectionText photo={photo} /> : null}
+          </Box>
           <a href={tweetIntent(t('details_share_text'), link)} target="_blank" rel="noopener noreferrer">
             <img src="./images/twitter.svg" alt={t('details_tweet_alt')} width={40} height={40} />
           </a>

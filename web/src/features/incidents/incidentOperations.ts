@@ -40,6 +40,8 @@ export interface IncidentOperations {
   getIncident(id: string): Promise<IncidentFeature | undefined>;
   /** The public address of an incident's folder. */
   incidentFolderUrl(id: string): string;
+  /** Follows the user's own incidents (the public list names no reporter), for the map's "Mine". */
+  followOwnIncidents(uid: string, onFeatures: (features: IncidentFeature[]) => void): () => void;
 }
 
 export interface IncidentDeps {
@@ -105,6 +107,16 @@ export function createIncidentOperations(deps: IncidentDeps): IncidentOperations
     },
 
     loadIncidents,
+
+    followOwnIncidents(uid, onFeatures) {
+      return deps.store
+        .collection(collection)
+        .where('userId', '==', uid)
+        .onSnapshot(
+          (snap) => onFeatures(snap.docs.map((d) => incidentToFeature(incidentMapData(withImages(d.data(), d.id), log), log))),
+          (e) => log.error('following my incidents failed', e),
+        );
+    },
 
     async getIncident(id) {
       let data: Record<string, unknown> | undefined;

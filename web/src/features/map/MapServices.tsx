@@ -12,7 +12,12 @@ import type { MapFeature } from './featureCollection.js';
 
 export type MapBackend = Pick<BackendService, 'fetchPhotos' | 'ownPhotosRT' | 'ownReadingsPhotosRT' | 'getPhotoByID'> &
   // Without these the photos are always downloaded whole.
-  Partial<Pick<BackendService, 'fetchPhotoList' | 'fetchPhotoChanges'>>;
+  Partial<Pick<BackendService, 'fetchPhotoList' | 'fetchPhotoChanges'>> &
+  // Without it "Mine" shows no photo waiting for moderation.
+  Partial<Pick<BackendService, 'ownUnpublishedPhotosRT'>>;
+
+/** Follows a user's own records of one kind for "Mine"; gives all of them on every change, returns the stop function. */
+export type OwnFollower = (uid: string, onFeatures: (features: MapFeature[]) => void) => () => void;
 
 /** Loads one feature of a kind by id; undefined when no document has the id. */
 export type FeatureLoader = (id: string) => Promise<MapFeature | undefined>;
@@ -29,6 +34,8 @@ export interface MapServices {
    * `getPhotoByID`): "incidents" and each reading type, added by those areas.
    */
   featureLoaders: Readonly<Record<string, FeatureLoader>>;
+  /** Followers of the user's own records that the public lists do not name them in (their incidents), added by those areas. */
+  ownFollowers: Readonly<Record<string, OwnFollower>>;
 }
 
 const NO_BACKEND: MapBackend = {
@@ -47,6 +54,7 @@ function fromAppServices(app: Services | null): MapServices {
     phoneBridge: hasPhoneBridge,
     now: () => Date.now(),
     featureLoaders: {},
+    ownFollowers: {},
   };
 }
 

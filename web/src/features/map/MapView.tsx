@@ -12,7 +12,11 @@ import Button from '@mui/material/Button';
 import ButtonGroup from '@mui/material/ButtonGroup';
 import Fab from '@mui/material/Fab';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { useUser } from '../../shared/user/UserContext.js';
 import { AppConfig } from '../../shared/config/AppConfig.js';
 import { safeArea } from '../../shared/config/platformDetection.js';
 import { logAnalyticsEvent } from '../../shared/analytics/analytics.js';
@@ -33,11 +37,14 @@ import {
   POINT_LAYER,
   sameDrawnData,
   type DisplayType,
+  type DrawnProperties,
   type DrawnData,
   type FilterOption,
 } from './mapLayers.js';
 import { yieldToPage } from './slices.js';
 import { MapLocation } from './MapLocation.js';
+import { DATE_SPANS, filterFeatures, isDefaultFilters, localDay, mapFiltersSearch, parseMapFilters, type MapFilters } from './mapFilters.js';
+import { useOwnRecords } from './useOwnRecords.js';
 
 export const MOVE_REPORT_DELAY_MS = 1000;
 /** Name of the performance measure of each data change the view makes. */
@@ -96,6 +103,25 @@ export function MapView(props: MapViewProps): ReactNode {
   // On a notched iPhone the controls keep clear of the status bar and of the taller bottom bar.
   const inset = safeArea();
   const [ready, setReady] = useState(false);
+
+  // "Mine" and the date span live in the address's query, so a link shares the view.
+  const address = useLocation();
+  const navigate = useNavigate();
+  const filters = useMemo(() => parseMapFilters(address.search), [address.search]);
+  const setFilters = (next: MapFilters) => void navigate({ pathname: address.pathname, search: mapFiltersSearch(next, address.search) }, { replace: true });
+  const { user } = useUser();
+  const uid = user ? user.id : null;
+  const own = useOwnRecords(uid, filters.mine);
+  // The day changes under a page left open: the spans count from today.
+  const today = localDay(new Date());
+  const shownFeatures = useMemo((): MapFeatureCollection | undefined => {
+    if (isDefaultFilters(filters)) return props.features;
+    const all = props.features?.features ?? [];
+    const known = new Set(all.map((f) => f.properties.id));
+    const merged = own.length ? [...all, ...own.filter((f) => !known.has(f.properties.id))] : all;
+    return { type: 'FeatureCollection', features: filterFeatures(merged, filters, { uid, now: new Date() }) };
+    // `today` stands for the clock: a page left open past midnight filters from the new day.
+  }, [props.features, own, filters, uid, today]);
 
   // What the map's event handlers read: always the latest values.
   const latest = useRef(props);
@@ -206,7 +232,9 @@ export function MapView(props: MapViewProps): ReactNode {
             if (markers.has(id) || f.geometry.type !== 'Point') continue;
             const type = (f.properties.displayType as DisplayType) ?? 'litter';
             const el = document.createElement('div');
-            el.className = `marker marker-${type}`;
+            const status = f.properties.status as DrawnProperties['status'];
+            el.className = `marker marker-${type}${status ? ` marker-${status}` : ''}`;
+            if (status) el.setAttribute('aria-label', t(status === 'pending' ? 'map_marker_pending' : 'map_marker_rejected'));
             el.id = id;
             const thumbnail = typeof f.properties.thumbnail === 'string' ? f.properties.thumbnail : '';
             el.style.backgroundImage = thumbnail ? `${cssUrl(thumbnail)}, url("${EMPTY_IMAGE}")` : `url("${EMPTY_IMAGE}")`;
@@ -243,7 +271,7 @@ export function MapView(props: MapViewProps): ReactNode {
   const drawing = useRef(0);
   useEffect(() => {
     const started = performance.now();
-    const collection = props.features ?? NO_FEATURES;
+    const collection = shownFeatures ?? NO_FEATURES;
     const apply = (next: DrawnData) => {
       if (sameDrawnData(next.features, drawn.current.features)) {
         drawn.current.byId = next.byId;
@@ -263,7 +291,7 @@ export function MapView(props: MapViewProps): ReactNode {
     void drawnDataInSlices(collection, yieldToPage).then((next) => {
       if (run === drawing.current) apply(next);
     });
-  }, [props.features, ready]);
+  }, [shownFeatures, ready]);
 
   // Flights: only to a position not equal to the previous one, and only while visible.
   const previousLocation = useRef<MapLocation>(props.mapLocation);
@@ -284,7 +312,7 @@ export function MapView(props: MapViewProps): ReactNode {
     performance.measure(MAP_DATA_MEASURE, { start: started });
   };
 
-  const label: Record<FilterOption, string> = { all: 'All', litter: t('litter_text'), water: t('water_text') };
+  const label: Record<FilterOption, string> = { all: t('frame_all_filter_text'), litter: t('litter_text'), water: t('water_text') };
 
   return (
     <Box className="map-view" sx={{ position: 'absolute', inset: 0 }} data-map-ready={ready}>
@@ -306,6 +334,9 @@ export function MapView(props: MapViewProps): ReactNode {
           '.map-view .maplibregl-ctrl-bottom-right, .map-view .maplibregl-ctrl-bottom-left': { bottom: `calc(${BOTTOM_BAR_CLEARANCE}px + ${inset.bottom})` },
           '.marker-litter': { borderColor: theme.colors.litter },
           '.marker-water': { borderColor: theme.colors.water },
+          // The user's own photos not on the public map: a dashed ring, a rejected one in the error colour.
+          '.marker-pending': { borderStyle: 'dashed', opacity: 0.85 },
+          '.marker-rejected': { borderStyle: 'dashed', borderColor: theme.palette.error.main, opacity: 0.85 },
         })}
       />
       {/* Sized, not positioned: the renderer's style sheet makes its container position: relative. */}
@@ -337,6 +368,7 @@ export function MapView(props: MapViewProps): ReactNode {
           );
         })}
       </ButtonGroup>
+      <MapFilterBar filters={filters} signedIn={uid !== null} onChange={setFilters} top={props.topOverlay ? null : `calc(52px + ${inset.top})`} />
       <Fab
         size="medium"
         aria-label="Current location"
@@ -350,6 +382,78 @@ export function MapView(props: MapViewProps): ReactNode {
       >
         {props.gpsLocation?.online === false ? <LocationDisabledIcon /> : <MyLocationIcon />}
       </Fab>
+    </Box>
+  );
+}
+
+const SPAN_LABELS: Record<(typeof DATE_SPANS)[number] | 'range', string> = {
+  all: 'map_span_all',
+  '7d': 'map_span_7d',
+  '30d': 'map_span_30d',
+  '1y': 'map_span_1y',
+  range: 'map_span_range',
+};
+
+/** "Mine" and the date span, under the class filters. */
+function MapFilterBar({ filters, signedIn, onChange, top }: { filters: MapFilters; signedIn: boolean; onChange(f: MapFilters): void; top: string | null }): ReactNode {
+  const { t } = useLocalisation();
+  const range = 'from' in filters.span ? filters.span : null;
+  const choice = range ? 'range' : (filters.span as { name: string }).name;
+  const chooseSpan = (value: string) => {
+    if (value !== 'range') return onChange({ ...filters, span: { name: value as (typeof DATE_SPANS)[number] } });
+    // Two dates start as the last 30 days, to be changed.
+    const to = new Date();
+    const from = new Date(to.getFullYear(), to.getMonth(), to.getDate() - 29);
+    onChange({ ...filters, span: { from: localDay(from), to: localDay(to) } });
+  };
+  const setDay = (side: 'from' | 'to', value: string) => {
+    if (!range || !value) return;
+    const span = { ...range, [side]: value };
+    onChange({ ...filters, span: span.from <= span.to ? span : { from: span.to, to: span.from } });
+  };
+  const field = { size: 'small' as const, sx: { bgcolor: '#fff', borderRadius: 1, minWidth: 0 } };
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        top: top ?? 'auto',
+        bottom: top ? 'auto' : `calc(${BOTTOM_BAR_CLEARANCE + 150}px)`,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        gap: 1,
+        width: 'max-content',
+        maxWidth: 'calc(100% - 20px)',
+      }}
+    >
+      {signedIn ? (
+        <Button
+          variant="contained"
+          size="small"
+          className={`filter-mine-${filters.mine ? 'selected' : 'unselected'}`}
+          aria-pressed={filters.mine}
+          aria-label={t('map_filter_mine_label')}
+          onClick={() => onChange({ ...filters, mine: !filters.mine })}
+          sx={{ bgcolor: filters.mine ? 'primary.main' : '#fff', color: filters.mine ? '#fff' : 'text.primary', boxShadow: 2, '&:hover': { bgcolor: filters.mine ? undefined : '#eee' } }}
+        >
+          {t('map_filter_mine')}
+        </Button>
+      ) : null}
+      <TextField select label={t('map_filter_span_label')} value={choice} onChange={(e) => chooseSpan(e.target.value)} {...field} sx={{ ...field.sx, width: 170 }}>
+        {[...DATE_SPANS, 'range' as const].map((s) => (
+          <MenuItem key={s} value={s}>
+            {t(SPAN_LABELS[s])}
+          </MenuItem>
+        ))}
+      </TextField>
+      {range ? (
+        <>
+          <TextField type="date" label={t('map_span_from')} value={range.from} onChange={(e) => setDay('from', e.target.value)} {...field} slotProps={{ inputLabel: { shrink: true } }} />
+          <TextField type="date" label={t('map_span_to')} value={range.to} onChange={(e) => setDay('to', e.target.value)} {...field} slotProps={{ inputLabel: { shrink: true } }} />
+        </>
+      ) : null}
     </Box>
   );
 }

@@ -72,6 +72,14 @@ export interface DrawnProperties {
   id: string;
   thumbnail: string;
   displayType: DisplayType;
+  /** The user's own photo not on the public map (shown only under "Mine"), drawn apart. */
+  status?: 'pending' | 'rejected';
+}
+
+/** "pending" or "rejected" for a photo not published, else undefined. */
+export function unpublishedStatus(p: Record<string, unknown>): DrawnProperties['status'] {
+  if (typeof p.pieces !== 'number' || p.published === true) return undefined;
+  return p.published === false ? 'rejected' : 'pending';
 }
 
 export interface DrawnFeature {
@@ -103,6 +111,8 @@ export function drawnData(collection: MapFeatureCollection): DrawnData {
       geometry: { type: 'Point', coordinates: [lng, lat] },
       properties: { id: p.id, thumbnail: typeof p.thumbnail === 'string' ? p.thumbnail : '', displayType: displayType(p) },
     };
+    const status = unpublishedStatus(p);
+    if (status) features[n - 1]!.properties.status = status;
     byId.set(p.id, f);
   }
   features.length = n;
@@ -134,6 +144,7 @@ export function sameDrawnData(a: readonly DrawnFeature[], b: readonly DrawnFeatu
       x.properties.id !== y.properties.id ||
       x.properties.thumbnail !== y.properties.thumbnail ||
       x.properties.displayType !== y.properties.displayType ||
+      x.properties.status !== y.properties.status ||
       x.geometry.coordinates[0] !== y.geometry.coordinates[0] ||
       x.geometry.coordinates[1] !== y.geometry.coordinates[1]
     ) {

@@ -13,6 +13,7 @@ import TextField from '@mui/material/TextField';
 import { useEffect, useState, type ReactNode } from 'react';
 import { MAX_REJECTION_NOTE, REJECTION_REASONS, type PhotoRejection, type RejectionReason } from '../../../../protocol/rejections.js';
 import { useTranslate } from '../../shared/i18n/index.js';
+import { reasonKey } from './RejectionText.js';
 
 /** A pending confirmation: the question and what "Ok" does. */
 export interface Confirmation {
@@ -39,19 +40,20 @@ export function rejectionOf(reason: RejectionReason, note: string): PhotoRejecti
 /** "Cancel" and the backdrop drop the confirmation; "Ok" drops it and then runs its action. */
 export function ConfirmationDialog({ confirmation, onDrop }: ConfirmationDialogProps): ReactNode {
   const t = useTranslate();
-  const [reason, setReason] = useState<RejectionReason>('blurry');
+  // No reason is chosen for the moderator: "Ok" alone rejects without one, as before.
+  const [reason, setReason] = useState<RejectionReason | null>(null);
   const [note, setNote] = useState('');
   const [tried, setTried] = useState(false);
   // Each rejection starts afresh: the last photo's reason is no guess for the next.
   useEffect(() => {
-    setReason('blurry');
+    setReason(null);
     setNote('');
     setTried(false);
   }, [confirmation]);
 
   const askReason = confirmation?.askReason === true;
-  const rejection = askReason ? rejectionOf(reason, note) : null;
-  const missingOther = askReason && rejection === null;
+  const rejection = askReason && reason ? rejectionOf(reason, note) : null;
+  const missingOther = askReason && reason === 'other' && rejection === null;
 
   return (
     <Dialog open={confirmation !== null} onClose={onDrop} aria-describedby="moderation-confirmation-text">
@@ -62,13 +64,14 @@ export function ConfirmationDialog({ confirmation, onDrop }: ConfirmationDialogP
             <FormLabel component="legend" id="rejection-reason-label">
               {t('rejection_reason_heading')}
             </FormLabel>
-            <RadioGroup aria-labelledby="rejection-reason-label" value={reason} onChange={(e) => setReason(e.target.value as RejectionReason)}>
+            <RadioGroup aria-labelledby="rejection-reason-label" value={reason ?? ''} onChange={(e) => setReason(e.target.value as RejectionReason)}>
               {REJECTION_REASONS.map((r) => (
-                <FormControlLabel key={r} value={r} control={<Radio size="small" />} label={t(`rejection_reason_${r}`)} />
+                <FormControlLabel key={r} value={r} control={<Radio size="small" />} label={t(reasonKey(r))} />
               ))}
             </RadioGroup>
             <TextField
               label={t(reason === 'other' ? 'rejection_other_label' : 'rejection_note_label')}
+              disabled={reason === null}
               value={note}
               onChange={(e) => setNote(e.target.value)}
               required={reason === 'other'}

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { AppConfig } from '../../shared/config/AppConfig.js';
 import type { PhotoRecord } from '../../backend/types.js';
+import { RejectionText } from './RejectionText.js';
 
 export interface ModerationCardProps {
   photo: PhotoRecord;
@@ -44,6 +45,7 @@ export function ModerationCard({ photo, onReject, onApprove }: ModerationCardPro
         <Typography variant="body2" color="text.secondary">
           {decisionText(photo)}
         </Typography>
+        {photo.moderated && photo.published === false && photo.rejection ? <RejectionText photo={photo} /> : null}
         {photo.categories.length > 0 ? (
           <ul style={{ margin: '8px 0 0', paddingLeft: 20 }}>
             {photo.categories.map((item, i) => (

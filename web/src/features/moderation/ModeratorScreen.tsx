@@ -21,6 +21,7 @@ import type { PhotoRecord } from '../../backend/types.js';
 import { useMissions } from '../missions/index.js';
 import type { UserProfileValue } from '../../platform/auth/profile.js';
 import { ConfirmationDialog, type Confirmation } from './ConfirmationDialog.js';
+import type { PhotoRejection } from '../../../../protocol/rejections.js';
 import { LargePhotoDialog } from './LargePhotoDialog.js';
 import { PhotoImage } from './PhotoImage.js';
 import { useModerationQueue } from './useModerationQueue.js';
@@ -98,10 +99,10 @@ export function ModeratorScreen({ user, label, handleClose, refreshMissions: ref
   const [opened, setOpened] = useState<PhotoRecord | null>(null);
 
   const decide = useCallback(
-    async (photo: PhotoRecord, published: boolean) => {
+    async (photo: PhotoRecord, published: boolean, rejection?: PhotoRejection) => {
       if (!user) return;
       try {
-        await backend.writeModeration(photo.id, user.id, published);
+        await backend.writeModeration(photo.id, user.id, published, rejection);
       } catch (e) {
         // The photo stays in the queue in its previous state; the moderator can try again.
         log.error(`moderating photo ${photo.id} failed`, e);
@@ -119,7 +120,8 @@ export function ModeratorScreen({ user, label, handleClose, refreshMissions: ref
   const ask = (photo: PhotoRecord, published: boolean) =>
     setConfirmation({
       message: t(published ? 'photo_approval_publish_photo_message' : 'photo_approval_unpublish_photo_message'),
-      action: () => void decide(photo, published),
+      askReason: !published,
+      action: (rejection) => void decide(photo, published, rejection),
     });
 
   return (

@@ -3,3 +3,4 @@ export { ModeratorPage } from './ModeratorPage.js';
 export { ModerationCard, type ModerationCardProps } from './ModerationCard.js';
 export { ConfirmationDialog, type Confirmation, type ConfirmationDialogProps } from './ConfirmationDialog.js';
 export { PhotoImage, EMPTY_IMAGE } from './PhotoImage.js';
+export { RejectionText } from './RejectionText.js';

@@ -7,6 +7,8 @@ import { deIncidentTexts } from './de/incidents.js';
 import { deAccountTexts } from './de/account.js';
 import { deRecordTexts } from './de/record.js';
 import { deOutboxTexts } from './de/outbox.js';
+import { deModerationTexts } from './de/moderation.js';
+import { deMapFilterTexts } from './de/mapFilters.js';
 import { deAdminTexts } from './de/admin.js';
 import { deFrameTexts } from './de/frame.js';
 
@@ -245,6 +247,8 @@ export const deTexts = {
   ...deAccountTexts,
   ...deRecordTexts,
   ...deOutboxTexts,
+  ...deModerationTexts,
+  ...deMapFilterTexts,
   ...deAdminTexts,
   ...deFrameTexts,
   ...deSurveyTexts,

@@ -7,6 +7,8 @@ import { enIncidentTexts } from './en/incidents.js';
 import { enAccountTexts } from './en/account.js';
 import { enRecordTexts } from './en/record.js';
 import { enOutboxTexts } from './en/outbox.js';
+import { enModerationTexts } from './en/moderation.js';
+import { enMapFilterTexts } from './en/mapFilters.js';
 import { enAdminTexts } from './en/admin.js';
 import { enFrameTexts } from './en/frame.js';
 
@@ -253,6 +255,8 @@ export const enTexts = {
   ...enAccountTexts,
   ...enRecordTexts,
   ...enOutboxTexts,
+  ...enModerationTexts,
+  ...enMapFilterTexts,
   ...enAdminTexts,
   ...enFrameTexts,
   ...enSurveyTexts,

@@ -1,0 +1,21 @@
+/** Texts of a rejection's reason: the moderator's choice and what the uploader reads. */
+export const enModerationTexts = {
+  rejection_reason_heading: 'Why is this photo rejected?',
+  rejection_reason_blurry: 'Blurry',
+  rejection_reason_no_litter: 'No litter visible',
+  rejection_reason_duplicate: 'Duplicate',
+  rejection_reason_person_identifiable: 'Person identifiable',
+  rejection_reason_wrong_place: 'Wrong place',
+  rejection_reason_other: 'Other',
+  rejection_other_label: 'The reason',
+  rejection_note_label: 'Note (optional)',
+  rejection_other_needed: 'Please write the reason.',
+  rejection_reject_button: 'Reject',
+  rejection_shown: 'Rejected: {{reason}}',
+  rejection_shown_note: 'Note: {{note}}',
+  rejection_none: 'Rejected (no reason given)',
+  rejection_pending: 'Waiting for moderation',
+  account_rejected_heading: 'My rejected photos',
+  account_rejected_empty: 'None of your photos has been rejected.',
+  account_rejected_photo: 'Photo of {{date}}, {{count}} pieces',
+} as const;
