@@ -8,6 +8,7 @@
  */
 import http from 'node:http';
 import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { WireWrite } from '../protocol/index.js';
 import { SYSTEM } from '../server/src/store/types.js';
 import { startServer, type TestServer } from '../server/test/helpers.js';
@@ -46,19 +47,35 @@ async function addPhotos(s: TestServer, from: number, to: number): Promise<void>
   }
 }
 
-/** Downloads a file, dropping its bytes, and gives the bytes, time and the heap's highest point above the start. */
+// A full collection before each reading, so a figure is what the heap holds, not garbage not yet collected.
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+function retainedMb(): number {
+  gc();
+  return process.memoryUsage().heapUsed / 2 ** 20;
+}
+
+/**
+ * Downloads a file, dropping its bytes, and gives the bytes, the time and the
+ * most the heap held above its level before the download (read after a full
+ * collection every half second).
+ */
 async function download(url: string): Promise<{ bytes: number; ms: number; peakMb: number }> {
-  const base = process.memoryUsage().heapUsed;
+  const base = retainedMb();
   let peak = 0;
+  let pausedMs = 0;
   const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed - base);
+    const t = now();
+    peak = Math.max(peak, retainedMb() - base);
+    pausedMs += now() - t;
   };
-  const timer = setInterval(sample, 20);
+  const timer = setInterval(sample, 500);
   const started = now();
   try {
     const bytes = await new Promise<number>((resolve, reject) => {
       http
-        .get(url, (res) => {
+        .get(url, { agent: false }, (res) => {
           let n = 0;
           res.on('data', (c: Buffer) => {
             n += c.length;
@@ -68,37 +85,48 @@ async function download(url: string): Promise<{ bytes: number; ms: number; peakM
         })
         .on('error', reject);
     });
+    // The collections' own pauses are the bench's, not the download's.
+    const ms = now() - started - pausedMs;
     sample();
-    return { bytes, ms: now() - started, peakMb: peak / 2 ** 20 };
+    return { bytes, ms, peakMb: peak };
   } finally {
     clearInterval(timer);
   }
 }
 
+/** Waits until the server's published photo list has made its forms for the new photos, which is work of its own. */
+async function settled(s: TestServer): Promise<void> {
+  const state = await s.app.apiCaches.photos.state();
+  await state.get('br');
+}
+
 const bench: BenchModule = {
   name: 'open-data',
   async run(report: Reporter) {
-    // A small young generation would make the heap's peak depend on when the collector runs; the old space is what grows with a held body.
-    v8.setFlagsFromString('--max-semi-space-size=16');
     const s = await startServer();
     try {
       const started = now();
       await addPhotos(s, 0, SMALL);
       const results: Record<string, { bytes: number; ms: number; peakMb: number }> = {};
+      await settled(s);
       for (const format of ['csv', 'geojson']) results[`${format}-small`] = await download(`${s.url}/api/open-data/photos.${format}`);
       await addPhotos(s, SMALL, LARGE);
       report.line(`store filled with ${LARGE.toLocaleString('en-GB')} published photos in ${((now() - started) / 1000).toFixed(0)} s`);
+      await settled(s);
       for (const format of ['csv', 'geojson']) results[`${format}-large`] = await download(`${s.url}/api/open-data/photos.${format}`);
       for (const format of ['csv', 'geojson']) {
         const small = results[`${format}-small`]!;
         const large = results[`${format}-large`]!;
         report.metric(`photos.${format}, ${LARGE.toLocaleString('en-GB')} records: size`, large.bytes / 2 ** 20, 'MB');
-        report.metric(`photos.${format}, ${LARGE.toLocaleString('en-GB')} records: records per second (goal >= 50,000)`, LARGE / (large.ms / 1000), '/s');
-        report.metric(`photos.${format}: heap peak above start, ${SMALL.toLocaleString('en-GB')} records`, small.peakMb, 'MB');
-        report.metric(`photos.${format}: heap peak above start, ${LARGE.toLocaleString('en-GB')} records`, large.peakMb, 'MB');
+        report.metric(`photos.${format}, ${LARGE.toLocaleString('en-GB')} records: records per second`, LARGE / (large.ms / 1000), '/s');
+        // A researcher's whole download of a million records within a minute.
+        report.ratio(`photos.${format}: time for 1M records / the 60 s goal`, large.ms / 60_000, { atMost: 1 });
+        report.metric(`photos.${format}: heap held above start, ${SMALL.toLocaleString('en-GB')} records`, small.peakMb, 'MB');
+        report.metric(`photos.${format}: heap held above start, ${LARGE.toLocaleString('en-GB')} records`, large.peakMb, 'MB');
         // Ten times the records: a body held whole needs about ten times the memory.
-        report.ratio(`photos.${format}: heap peak 1M / 100k records`, large.peakMb / Math.max(small.peakMb, 1), { atMost: 2 });
-        report.ratio(`photos.${format}: heap peak at 1M records / the 128 MB goal`, large.peakMb / 128, { atMost: 1 });
+        // Below 8 MB the figures are noise of the collector; a held body of 1M records is hundreds of MB.
+        report.ratio(`photos.${format}: heap held 1M / 100k records`, Math.max(large.peakMb, 8) / Math.max(small.peakMb, 8), { atMost: 2 });
+        report.ratio(`photos.${format}: heap held at 1M records / the 64 MB goal`, large.peakMb / 64, { atMost: 1 });
       }
     } finally {
       await s.close();
