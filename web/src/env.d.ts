@@ -29,6 +29,8 @@ interface ImportMetaEnv {
   readonly VITE_TIDEMARK_PLAY_STORE_URL?: string;
   /** The organisation's test-kit order page. */
   readonly VITE_TIDEMARK_TEST_KIT_URL?: string;
+  /** The organisation's page where volunteers sign up as water testers (linked from the dashboard's "Your area"). */
+  readonly VITE_TIDEMARK_VOLUNTEER_URL?: string;
   /** Instruction video ids by reading type, as "nitrate=ID,phosphate=ID,ph=ID,coliforms=ID". */
   readonly VITE_TIDEMARK_INSTRUCTION_VIDEO_IDS?: string;
   readonly VITE_TIDEMARK_TERMS_URL?: string;

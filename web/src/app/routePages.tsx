@@ -14,6 +14,7 @@ import { UploadSuccessPage } from '../features/record/index.js';
 import { AboutPage } from '../features/about/index.js';
 import { SurveyRoutes } from '../features/surveys/index.js';
 import { LeaderboardPage } from '../features/leaderboard/index.js';
+import { DashboardPage } from '../features/statistics/index.js';
 import { MissionsPage } from '../features/missions/index.js';
 import { AccountPage } from '../features/account/index.js';
 import { AdminPage } from '../features/admin/index.js';
@@ -68,6 +69,9 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   // The mission screens; their nested routes live under "/missions/*".
   missions: () => <MissionsPage />,
   leaderboard: (c) => <LeaderboardPage label={c.translate(PAGES.leaderboard.label)} usersLeaderboard={c.stats.users} user={c.user} handleClose={c.close} />,
+  dashboard: (c) => (
+    <DashboardPage label={c.translate(PAGES.dashboard.label)} user={c.user} features={c.features} stats={c.stats} onFeatureClick={c.onFeatureClick} handleClose={c.close} />
+  ),
   moderator: (c) => <ModeratorPage user={c.user} label={c.translate(PAGES.moderator.label)} handleClose={c.close} />,
   // The map alone.
   map: () => null,

@@ -1,6 +1,7 @@
 import type { TextKey } from './en.js';
 import type { CategoryTranslation, LanguageResource } from './types.js';
 import { deSurveyTexts } from './de/surveys.js';
+import { deStatisticsTexts } from './de/statistics.js';
 import { deMissionTexts } from './de/missions.js';
 import { deReadingTexts } from './de/readings.js';
 import { deIncidentTexts } from './de/incidents.js';
@@ -252,6 +253,7 @@ export const deTexts = {
   ...deAdminTexts,
   ...deFrameTexts,
   ...deSurveyTexts,
+  ...deStatisticsTexts,
 } as const satisfies Partial<Record<TextKey, string>>;
 
 const deCategories: Record<string, CategoryTranslation> = {

@@ -1,6 +1,7 @@
 import { BUILT_IN_CATEGORY_LIST } from '../../../../protocol/catalogues/categories.js';
 import type { CategoryTranslation, LanguageResource } from './types.js';
 import { enSurveyTexts } from './en/surveys.js';
+import { enStatisticsTexts } from './en/statistics.js';
 import { enMissionTexts } from './en/missions.js';
 import { enReadingTexts } from './en/readings.js';
 import { enIncidentTexts } from './en/incidents.js';
@@ -260,6 +261,7 @@ export const enTexts = {
   ...enAdminTexts,
   ...enFrameTexts,
   ...enSurveyTexts,
+  ...enStatisticsTexts,
 } as const satisfies Record<string, string>;
 
 /** Every key of the English texts; other languages may only use these. */

@@ -1,0 +1,291 @@
+/**
+ * The statistics dashboard: the signed-in volunteer's numbers, everybody's,
+ * and the water readings of a postcode area. Every number is counted afresh
+ * from the providers on each draw, so a live change shows at once.
+ */
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Link from '@mui/material/Link';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import type { Stats } from '../../backend/BackendService.js';
+import { THEME } from '../../shared/config/AppConfig.js';
+import { PageFrame } from '../../shared/frame/PageFrame.js';
+import { RichText, useLocalisation, useTranslate, type Translate } from '../../shared/i18n/index.js';
+import { BadgePanel } from '../badges/index.js';
+import { featureTapRoutes, type MapFeature, type MapFeatureCollection } from '../map/index.js';
+import { READING_TYPES, ReadingChart, readingDisplayName } from '../readings/index.js';
+import { ActivityChart } from './ActivityChart.js';
+import {
+  allReadings,
+  areaReadings,
+  LARGE_UPLOAD_PIECES,
+  latest,
+  photoTotals,
+  readingCounts,
+  timeOf,
+  userPhotos,
+  userReadings,
+  type ReadingCounts,
+} from './dashboardNumbers.js';
+import { InfoTooltipButton } from './InfoTooltipButton.js';
+import { VOLUNTEER_URL } from './statisticsSettings.js';
+
+export interface DashboardScreenProps {
+  label: string;
+  /** Absent while pending, null when signed out. */
+  user: { id: string; badges?: readonly string[] | undefined } | null | undefined;
+  /** The combined feature collection of the map. */
+  features: MapFeatureCollection | undefined;
+  /** The global statistics fetched at start. */
+  stats: Stats;
+  /** The frame's feature-tap handler: opens the details page. */
+  onFeatureClick(feature: MapFeature): void;
+  handleClose(): void;
+}
+
+type TabName = 'mine' | 'everyone' | 'area';
+
+function Subheader({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, mt: 3, mb: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function Tiles({ children }: { children: ReactNode }): ReactNode {
+  return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>{children}</Box>;
+}
+
+/** A shaded box with a large bold number over its caption. */
+function Tile({ value, caption, kind, format }: { value: number; caption: string; kind: 'litter' | 'water'; format(n: number): string }): ReactNode {
+  return (
+    <Box sx={{ bgcolor: 'action.hover', borderRadius: 1, p: 1.5, textAlign: 'center' }} data-testid="stat-tile">
+      <Typography component="p" sx={{ fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2, color: THEME.colors[kind], overflowWrap: 'anywhere' }}>
+        {format(value)}
+      </Typography>
+      <Typography component="p" variant="body2">
+        {caption}
+      </Typography>
+    </Box>
+  );
+}
+
+function WaterTiles({ counts, t, format }: { counts: ReadingCounts; t: Translate; format(n: number): string }): ReactNode {
+  return (
+    <>
+      <Tile kind="water" value={counts.total} caption={t('statistics_water_readings')} format={format} />
+      <Tile kind="water" value={counts.nitrate} caption={t('statistics_nitrate_readings')} format={format} />
+      <Tile kind="water" value={counts.phosphate} caption={t('statistics_phosphate_readings')} format={format} />
+      <Tile kind="water" value={counts.ph} caption={t('statistics_ph_readings')} format={format} />
+      <Tile kind="water" value={counts.coliforms} caption={t('statistics_coliforms_readings')} format={format} />
+      <Tile kind="water" value={counts.temperature} caption={t('statistics_temperature_readings')} format={format} />
+    </>
+  );
+}
+
+/** A link to the feature's details page at its own point; the tap goes through the frame's handler. */
+function FeatureLink({ feature, text, onFeatureClick }: { feature: MapFeature; text: string; onFeatureClick(feature: MapFeature): void }): ReactNode {
+  const { push } = featureTapRoutes('/dashboard', feature);
+  return (
+    <Link
+      href={`#${push}`}
+      onClick={(e) => {
+        e.preventDefault();
+        onFeatureClick(feature);
+      }}
+    >
+      {text}
+    </Link>
+  );
+}
+
+/** The reading type's display name in the current language; the stored type for one outside the five. */
+function typeName(t: Translate, type: string): string {
+  const key = `readings_type_${type}`;
+  const text = t(key);
+  return text === key ? readingDisplayName(type) : text;
+}
+
+function ReadingCharts({ postcode, t }: { postcode?: string; t: Translate }): ReactNode {
+  return READING_TYPES.map((type) => (
+    <Box key={type}>
+      <Subheader>{typeName(t, type)}</Subheader>
+      <ReadingChart readingType={type} postcode={postcode ?? null} />
+    </Box>
+  ));
+}
+
+export function DashboardScreen({ label, user, features, stats, onFeatureClick, handleClose }: DashboardScreenProps): ReactNode {
+  const t = useTranslate();
+  const { language } = useLocalisation();
+  const [tab, setTab] = useState<TabName>('mine');
+  const [typed, setTyped] = useState('');
+  const [applied, setApplied] = useState('');
+  const number = new Intl.NumberFormat(language);
+  const format = (n: number) => number.format(n);
+  const dateText = (value: unknown) => {
+    const ms = timeOf(value);
+    return ms === undefined ? '' : new Date(ms).toLocaleDateString(language, { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+  };
+
+  const all = features?.features ?? [];
+  const userId = user?.id;
+  const myPhotos = userPhotos(all, userId);
+  const myReadings = userReadings(all, userId);
+  const readings = allReadings(all);
+  const mine = photoTotals(myPhotos);
+
+  const tabs: { name: TabName; text: string }[] = [
+    { name: 'mine', text: t('statistics_tab_mine') },
+    { name: 'everyone', text: t('statistics_tab_everyone') },
+    { name: 'area', text: t('statistics_tab_area') },
+  ];
+
+  let body: ReactNode;
+  if (tab === 'mine') {
+    body = (
+      <>
+        <Subheader>{t('statistics_your_activity')}</Subheader>
+        {/* Signed out, the chart shows everybody's activity. */}
+        <ActivityChart userId={userId} readingTypes={['litter', 'water']} />
+        <Subheader>{t('statistics_achievements')}</Subheader>
+        <BadgePanel user={user ?? null} />
+        <Subheader>{t('statistics_all_time')}</Subheader>
+        <Tiles>
+          <Tile kind="litter" value={mine.uploads} caption={t('account_num_of_uploads')} format={format} />
+          <Tile kind="litter" value={mine.pieces} caption={t('account_total_pieces')} format={format} />
+          <WaterTiles counts={readingCounts(myReadings)} t={t} format={format} />
+        </Tiles>
+        {mine.largeUploads > 0 ? (
+          <Box sx={{ mt: 2 }} data-testid="large-uploads">
+            {/* A div: the tooltip is drawn inside it, and a paragraph may not hold one. */}
+            <Typography component="div" sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
+              {t('account_num_of_large_uploads')}&nbsp;<b>{format(mine.largeUploads)}</b>
+              <InfoTooltipButton text={t('statistics_large_upload_explanation', { count: LARGE_UPLOAD_PIECES })} />
+            </Typography>
+            <Typography>
+              {t('account_total_pieces_large_uploads')} <b>{format(mine.largePieces)}</b>
+            </Typography>
+          </Box>
+        ) : null}
+        {myPhotos.length > 0 ? (
+          <>
+            <Subheader>{t('statistics_recent_litter')}</Subheader>
+            <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }} aria-label={t('statistics_recent_litter')}>
+              {latest(myPhotos, 'moderated').map((photo) => {
+                const pieces = photo.properties.pieces;
+                return (
+                  <Typography component="li" key={photo.properties.id} sx={{ py: 0.5 }}>
+                    {typeof pieces === 'number' && pieces > 0 ? (
+                      <>
+                        <RichText i18nKey="account_approved_piece_count" count={pieces} elements={[<b key={0} />]} />{' '}
+                      </>
+                    ) : null}
+                    <FeatureLink feature={photo} text={dateText(photo.properties.moderated)} onFeatureClick={onFeatureClick} />
+                  </Typography>
+                );
+              })}
+            </Box>
+          </>
+        ) : null}
+        {myReadings.length > 0 ? (
+          <>
+            <Subheader>{t('statistics_recent_readings')}</Subheader>
+            <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }} aria-label={t('statistics_recent_readings')}>
+              {latest(myReadings, 'dateTime').map((reading) => (
+                <Typography component="li" key={reading.properties.id} sx={{ py: 0.5 }}>
+                  <b>{typeName(t, String(reading.properties.readingType))}</b>{' '}
+                  <FeatureLink feature={reading} text={dateText(reading.properties.dateTime)} onFeatureClick={onFeatureClick} />
+                </Typography>
+              ))}
+            </Box>
+          </>
+        ) : null}
+      </>
+    );
+  } else if (tab === 'everyone') {
+    body = (
+      <>
+        <Subheader>{t('statistics_recent_activity')}</Subheader>
+        <ActivityChart readingTypes={['litter', 'water']} />
+        <Subheader>{t('statistics_all_time')}</Subheader>
+        <Tiles>
+          {/* Without statistics (a failed fetch) the litter tiles show 0 rather than leave a gap. */}
+          <Tile kind="litter" value={stats.totalUploaded ?? 0} caption={t('account_num_of_uploads')} format={format} />
+          <Tile kind="litter" value={stats.pieces ?? 0} caption={t('account_total_pieces')} format={format} />
+          <WaterTiles counts={readingCounts(readings)} t={t} format={format} />
+        </Tiles>
+        <ReadingCharts t={t} />
+      </>
+    );
+  } else {
+    const area = applied ? areaReadings(readings, applied) : [];
+    const apply = () => setApplied(typed);
+    body = (
+      <>
+        <TextField
+          label={t('statistics_postcode')}
+          variant="outlined"
+          fullWidth
+          sx={{ mt: 2 }}
+          value={typed}
+          onChange={(e) => setTyped(e.target.value.toUpperCase())}
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label={t('statistics_search')} onClick={apply} edge="end">
+                    <SearchIcon />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {!applied ? null : area.length > 0 ? (
+          <>
+            <Subheader>{t('statistics_recent_activity')}</Subheader>
+            <ActivityChart readingTypes={['water']} postcode={applied} />
+            <Subheader>{t('statistics_all_time')}</Subheader>
+            <Tiles>
+              <Tile kind="water" value={area.length} caption={t('statistics_area_water_readings')} format={format} />
+            </Tiles>
+            <ReadingCharts t={t} postcode={applied} />
+          </>
+        ) : (
+          <Typography sx={{ mt: 2 }}>
+            {t('statistics_no_area_results')}{' '}
+            {VOLUNTEER_URL ? (
+              <Link href={VOLUNTEER_URL} target="_blank" rel="noopener noreferrer">
+                {t('statistics_sign_up_tester')}
+              </Link>
+            ) : (
+              t('statistics_sign_up_tester')
+            )}
+            .
+          </Typography>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <PageFrame label={label} navigationHandler={{ handleClose }}>
+      <Tabs value={tab} onChange={(_, value: TabName) => setTab(value)} variant="fullWidth" aria-label={label}>
+        {tabs.map(({ name, text }) => (
+          <Tab key={name} value={name} label={text} id={`dashboard-tab-${name}`} aria-controls="dashboard-panel" />
+        ))}
+      </Tabs>
+      <Box id="dashboard-panel" role="tabpanel" aria-labelledby={`dashboard-tab-${tab}`} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+        {body}
+      </Box>
+    </PageFrame>
+  );
+}
