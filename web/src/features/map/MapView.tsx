@@ -368,7 +368,7 @@ export function MapView(props: MapViewProps): ReactNode {
           );
         })}
       </ButtonGroup>
-      <MapFilterBar filters={filters} signedIn={uid !== null} onChange={setFilters} top={props.topOverlay ? null : `calc(52px + ${inset.top})`} />
+      <MapFilterBar filters={filters} signedIn={uid !== null} onChange={setFilters} bottom={`calc(${BOTTOM_BAR_CLEARANCE + 36}px + ${inset.bottom})`} />
       <Fab
         size="medium"
         aria-label="Current location"
@@ -395,7 +395,7 @@ const SPAN_LABELS: Record<(typeof DATE_SPANS)[number] | 'range', string> = {
 };
 
 /** "Mine" and the date span, under the class filters. */
-function MapFilterBar({ filters, signedIn, onChange, top }: { filters: MapFilters; signedIn: boolean; onChange(f: MapFilters): void; top: string | null }): ReactNode {
+function MapFilterBar({ filters, signedIn, onChange, bottom }: { filters: MapFilters; signedIn: boolean; onChange(f: MapFilters): void; bottom: string }): ReactNode {
   const { t } = useLocalisation();
   const range = 'from' in filters.span ? filters.span : null;
   const choice = range ? 'range' : (filters.span as { name: string }).name;
@@ -415,17 +415,15 @@ function MapFilterBar({ filters, signedIn, onChange, top }: { filters: MapFilter
   return (
     <Box
       sx={{
+        // Bottom left, clear of the invitations at the top and of the zoom buttons on the right; two dates wrap upwards.
         position: 'absolute',
-        top: top ?? 'auto',
-        bottom: top ? 'auto' : `calc(${BOTTOM_BAR_CLEARANCE + 150}px)`,
-        left: '50%',
-        transform: 'translateX(-50%)',
+        left: 10,
+        bottom,
         display: 'flex',
-        flexWrap: 'wrap',
-        justifyContent: 'center',
+        flexWrap: 'wrap-reverse',
+        alignItems: 'center',
         gap: 1,
-        width: 'max-content',
-        maxWidth: 'calc(100% - 20px)',
+        maxWidth: 'calc(100% - 80px)',
       }}
     >
       {signedIn ? (
@@ -441,7 +439,7 @@ function MapFilterBar({ filters, signedIn, onChange, top }: { filters: MapFilter
           {t('map_filter_mine')}
         </Button>
       ) : null}
-      <TextField select label={t('map_filter_span_label')} value={choice} onChange={(e) => chooseSpan(e.target.value)} {...field} sx={{ ...field.sx, width: 170 }}>
+      <TextField select label={t('map_filter_span_label')} value={choice} onChange={(e) => chooseSpan(e.target.value)} {...field} sx={{ ...field.sx, minWidth: 150 }}>
         {[...DATE_SPANS, 'range' as const].map((s) => (
           <MenuItem key={s} value={s}>
             {t(SPAN_LABELS[s])}
