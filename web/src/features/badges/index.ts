@@ -13,5 +13,5 @@ export {
   type BadgeUser,
 } from './badges.js';
 export { saveBadges, awardBadges, type BadgeAward, type UsersStore } from './saveBadges.js';
-export { useBadgeAward } from './useBadgeAward.js';
+export { useBadgeAward, useBadgeAwarder } from './useBadgeAward.js';
 export { BadgePanel, badgeCountText, type BadgePanelProps } from './BadgePanel.js';

@@ -7,6 +7,7 @@ import { UserContext } from '../../shared/user/UserContext.js';
 import type { UserProfileValue } from '../../platform/auth/index.js';
 import type { UploadSnapshot, UploadState, UploadTask } from '../../platform/files/fileStore.js';
 import { ReadingUploadDialog } from './ReadingUploadDialog.js';
+import { buildFeatureState, ReadingsProvider } from '../map/index.js';
 import { TEST_REMINDER_TITLE } from './reminders.js';
 
 afterEach(() => cleanup());
@@ -108,5 +109,22 @@ describe('reading upload dialog', () => {
     expect(!!screen.queryByRole('button', { name: 'Cancel test reminder' })).toBe(shows === 'card');
     if (shows === 'form') expect((screen.getByRole('radio', { name: 'Every 2 weeks' }) as HTMLInputElement).checked).toBe(true);
     expect(screen.getByText('Your badges')).toBeTruthy();
+  });
+
+  test('page 2 shows "Your activity": this month\'s readings of this user only, no litter series', async () => {
+    const now = Date.now();
+    const reading = (id: string, userId: string) => ({ type: 'Feature' as const, geometry: { type: 'Point' as const, coordinates: [0, 0] as [number, number] }, properties: { id, userId, readingType: 'ph', dateTime: now } });
+    render(
+      <LocalisationProvider i18n={createLocalisation()}>
+        <ReadingsProvider load={async () => buildFeatureState([reading('a', 'u1'), reading('b', 'u1'), reading('c', 'u2')], (f) => f)}>
+          <UserContext.Provider value={{ user: { id: 'u1', isModerator: false, badges: [], notifications: [] }, setUser: () => {} }}>
+            <ReadingUploadDialog handle={{ id: 'r1', uploadTasks: [] }} reading={{ readingType: 'ph' }} onCancel={() => {}} onClose={() => {}} />
+          </UserContext.Provider>
+        </ReadingsProvider>
+      </LocalisationProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByText('Your activity')).toBeTruthy();
+    await vi.waitFor(() => expect(screen.getByTestId('activity-chart').dataset.counts).toBe(JSON.stringify([[0, 0, 0, 0, 0, 2]])));
   });
 });

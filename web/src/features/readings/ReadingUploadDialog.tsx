@@ -12,7 +12,6 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslate } from '../../shared/i18n/index.js';
 import type { UploadSnapshot } from '../../platform/files/fileStore.js';
-import { useBadgeAward } from '../badges/index.js';
 import { classifyReading } from './readingModel.js';
 import { CompletePageOne, CompletePageTwo } from './UploadCompletePages.js';
 import type { ReadingUploadHandle, SubmittedReading } from './readingOperations.js';
@@ -82,8 +81,6 @@ export function useUploadState(handle: ReadingUploadHandle, log: Pick<Console, '
 export function ReadingUploadDialog({ handle, reading, onCancel, onClose }: ReadingUploadDialogProps): ReactNode {
   const t = useTranslate();
   const { total, error } = useUploadState(handle);
-  // Once, when the dialog opens, while the uploads may still run.
-  useBadgeAward('water');
   const [page, setPage] = useState(1);
   const count = handle.uploadTasks.length;
   const complete = uploadsComplete(total, count);

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -9,6 +9,9 @@ import { UserContext } from '../../shared/user/UserContext.js';
 import { THEME } from '../../shared/config/AppConfig.js';
 import { buildTheme } from '../../shared/frame/theme.js';
 import { ReadingWizard } from './ReadingWizard.js';
+import { ServicesProvider } from '../../shared/services/index.js';
+import { testServices } from '../../shared/services/testServices.js';
+import type { StoreApi } from '../../platform/store/api.js';
 
 afterEach(() => cleanup());
 
@@ -102,6 +105,54 @@ describe('the reading wizard', () => {
     click('Submit results');
     expect((await screen.findByRole('alert')).textContent).toBe('Error trying to upload reading. Failed creating ph reading: creating the reading document failed: offline');
     expect((screen.getByRole('button', { name: 'Submit results' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('the water badge is awarded once the reading is stored, never for a reading that was not', async () => {
+    const updates: unknown[] = [];
+    const store = { doc: (collection: string, id: string) => ({ update: async (data: unknown) => void updates.push([collection, id, data]) }) } as unknown as StoreApi;
+    const profiles: unknown[] = [];
+    let stored!: () => void;
+    let calls = 0;
+    // The first save fails; the second is stored when the test says so.
+    const saveReading = vi.fn(
+      () =>
+        new Promise<{ id: string; uploadTasks: [] }>((resolve, reject) => {
+          stored = () => resolve({ id: 'r1', uploadTasks: [] });
+          if (++calls === 1) reject(new Error('offline'));
+        }),
+    );
+    render(
+      <MemoryRouter>
+        <ThemeProvider theme={buildTheme(THEME)}>
+          <LocalisationProvider i18n={createLocalisation()}>
+            <ServicesProvider services={testServices({ store })}>
+              <UserContext.Provider value={{ user: { id: 'alice', isModerator: false, badges: [] }, setUser: (u) => void profiles.push(u) }}>
+                <ReadingWizard readingType="ph" operations={{ saveReading }} log={{ log: vi.fn(), error: vi.fn() }} />
+              </UserContext.Provider>
+            </ServicesProvider>
+          </LocalisationProvider>
+        </ThemeProvider>
+      </MemoryRouter>,
+    );
+    toTestKit();
+    click('Continue');
+    fireEvent.change(screen.getByRole('textbox', { name: 'pH reading' }), { target: { value: '3' } });
+    click('Continue');
+    click('Submit results');
+    await screen.findByRole('alert');
+    expect(updates).toEqual([]);
+    expect(profiles).toEqual([]);
+
+    click('Submit results');
+    await vi.waitFor(() => expect(saveReading).toHaveBeenCalledTimes(2));
+    // Saving, not yet stored: nothing awarded.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(updates).toEqual([]);
+    await act(async () => stored());
+    await screen.findByRole('dialog', { name: 'Thank you!' });
+    expect(updates).toEqual([['users', 'alice', { badges: ['1 Water Reading'] }]]);
+    // The profile has the list at once, without waiting for the write.
+    expect(profiles).toEqual([expect.objectContaining({ id: 'alice', badges: ['1 Water Reading'] })]);
   });
 
   test('the own-kit coliforms result starts at "my kit does not test" and leaves both results out', async () => {

@@ -19,6 +19,7 @@ import { ReadingEntry } from './ReadingEntry.js';
 import { TIDEMARK_KIT } from './readingModel.js';
 import type { ReadingOperations, ReadingUploadHandle, SubmittedReading } from './readingOperations.js';
 import { ReadingSummary } from './ReadingSummary.js';
+import { useBadgeAwarder } from '../badges/index.js';
 import { ReadingUploadDialog } from './ReadingUploadDialog.js';
 import { useOptionalReadingOperations } from './ReadingsDataProvider.js';
 import { ContinueButton, PhotoDateTimeStep, PhotoGeotagStep, PhotoUploadStep, TestKitStep, WaterwayNameStep } from './StepScreens.js';
@@ -63,6 +64,7 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
   const [uploadError, setUploadError] = useState('');
   const [submitted, setSubmitted] = useState<SubmittedReading | null>(null);
   const [handle, setHandle] = useState<ReadingUploadHandle | null>(null);
+  const awardWaterBadges = useBadgeAwarder('water');
   const typeName = t(`readings_type_${readingType}`) === `readings_type_${readingType}` ? readingType : t(`readings_type_${readingType}`);
 
   if (!user) log.log('Unauthenticated user in readings flow. Upload will fail.');
@@ -78,6 +80,8 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
     setUploadError('');
     try {
       setHandle(await operations.saveReading(reading));
+      // Only now: the server grants a badge for a reading it holds, and the document is stored by here.
+      awardWaterBadges();
     } catch (e) {
       log.error('saving the reading failed', e);
       setUploadError(t('readings_upload_error', { error: e instanceof Error ? e.message : String(e) }));

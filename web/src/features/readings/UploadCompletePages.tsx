@@ -1,7 +1,7 @@
 /**
  * What the finished upload dialog shows: page 1 the chart of the type just
  * uploaded and the offer of a reminder; page 2 the reminder form (or the
- * reminder card once one exists) and the user's badges.
+ * reminder card once one exists), the user's monthly readings and badges.
  */
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -14,6 +14,7 @@ import { useTranslate } from '../../shared/i18n/index.js';
 import { useOptionalServices } from '../../shared/services/index.js';
 import { useUser } from '../../shared/user/UserContext.js';
 import { BadgePanel } from '../badges/index.js';
+import { ActivityChart, type ActivityCategory } from '../statistics/index.js';
 import { ReadingChart } from './ReadingChart.js';
 import { ReminderCard } from './ReminderCard.js';
 import { scheduleTestReminder, type RepeatUnit } from './reminders.js';
@@ -44,6 +45,8 @@ export function CompletePageOne({ readingType, onSkip, onNext }: { readingType: 
     </>
   );
 }
+
+const WATER_ONLY: readonly ActivityCategory[] = ['water'];
 
 export function CompletePageTwo(): ReactNode {
   const t = useTranslate();
@@ -82,6 +85,8 @@ export function CompletePageTwo(): ReactNode {
           </Button>
         </>
       )}
+      <Subheading>{t('readings_your_activity')}</Subheading>
+      <ActivityChart userId={user?.id} readingTypes={WATER_ONLY} />
       {user ? (
         <>
           <Subheading>{t('readings_your_badges')}</Subheading>
