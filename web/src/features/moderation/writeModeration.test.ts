@@ -205,3 +205,22 @@ describe('writeModeration and missions', () => {
     }
   });
 });
+
+describe('writeModeration and the reason of a rejection', () => {
+  it("stores the reason with a rejection, gives it to the owner's follow of rejected photos, and an approval afterwards takes it away", async () => {
+    const alice = await client(ALICE);
+    const mod = await client(MOD);
+    const id = await upload(alice, 2, []);
+    const seen: { type: string; id: string; rejection: unknown }[] = [];
+    cleanups.push(alice.backend.ownUnpublishedPhotosRT(ALICE, 'rejected', (events) => seen.push(...events.map((e) => ({ type: e.type, id: e.photo.id, rejection: e.photo.rejection })))));
+    await mod.backend.writeModeration(id, MOD, false, { reason: 'wrong-place', note: 'This is a garden, not a river.' });
+    expect(await photo(id)).toMatchObject({ published: false, rejection: { reason: 'wrong-place', note: 'This is a garden, not a river.' } });
+    await expect.poll(() => seen.filter((e) => e.id === id)).toEqual([{ type: 'added', id, rejection: { reason: 'wrong-place', note: 'This is a garden, not a river.' } }]);
+
+    await mod.backend.writeModeration(id, MOD, true);
+    const data = await photo(id);
+    expect(data.published).toBe(true);
+    expect(data.rejection).toBeUndefined();
+    await expect.poll(() => seen.filter((e) => e.id === id).map((e) => e.type)).toEqual(['added', 'removed']);
+  });
+});
