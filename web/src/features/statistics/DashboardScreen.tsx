@@ -53,7 +53,7 @@ type TabName = 'mine' | 'everyone' | 'area';
 
 function Subheader({ children }: { children: ReactNode }): ReactNode {
   return (
-    <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, mt: 3, mb: 1 }}>
+    <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, mt: 3, mb: 1, '&:first-child': { mt: 0 } }}>
       {children}
     </Typography>
   );
