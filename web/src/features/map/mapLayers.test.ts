@@ -93,3 +93,16 @@ test('drawn data made a slice at a time is the same as made at once', async () =
   expect(sliced.features).toEqual(whole.features);
   expect([...sliced.byId.keys()]).toEqual([...whole.byId.keys()]);
 });
+
+test.each<[string, Record<string, unknown>, string | undefined]>([
+  ['a published photo', { pieces: 1, published: true }, undefined],
+  ['a photo waiting for moderation', { pieces: 1 }, 'pending'],
+  ['a rejected photo', { pieces: 1, published: false, moderated: new Date() }, 'rejected'],
+  ['a reading', { readingType: 'ph' }, undefined],
+  ['an incident', { description: 'oil' }, undefined],
+])('%s is drawn with status %s, and a change of it redraws', (_name, properties, status) => {
+  const drawn = drawnData({ type: 'FeatureCollection', features: [makeFeature('x', properties)] });
+  expect(drawn.features[0]!.properties.status).toBe(status);
+  const published = drawnData({ type: 'FeatureCollection', features: [makeFeature('x', { ...properties, published: true })] });
+  expect(sameDrawnData(drawn.features, published.features)).toBe(status === undefined);
+});
