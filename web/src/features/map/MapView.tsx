@@ -107,10 +107,14 @@ export function MapView(props: MapViewProps): ReactNode {
   // "Mine" and the date span live in the address's query, so a link shares the view.
   const address = useLocation();
   const navigate = useNavigate();
-  const filters = useMemo(() => parseMapFilters(address.search), [address.search]);
-  const setFilters = (next: MapFilters) => void navigate({ pathname: address.pathname, search: mapFiltersSearch(next, address.search) }, { replace: true });
   const { user } = useUser();
   const uid = user ? user.id : null;
+  // A shared "Mine" link opened signed out shows everyone's: there is no "Mine" button to undo it.
+  const filters = useMemo(() => {
+    const read = parseMapFilters(address.search);
+    return uid === null ? { ...read, mine: false } : read;
+  }, [address.search, uid]);
+  const setFilters = (next: MapFilters) => void navigate({ pathname: address.pathname, search: mapFiltersSearch(next, address.search) }, { replace: true });
   const own = useOwnRecords(uid, filters.mine);
   // The day changes under a page left open: the spans count from today.
   const today = localDay(new Date());
