@@ -195,8 +195,8 @@ describe('litter upload', () => {
     await page.getByRole('heading', { name: 'Photo Approval' }).waitFor();
     // Rows count while a dialog hides the page from assistive technology too.
     const rows = page.getByRole('list', { name: 'Photos to moderate', includeHidden: true }).getByRole('listitem', { includeHidden: true });
-    // The photo that went up, and the one whose transfer was cancelled (its document stays, without an image).
-    await poll(() => rows.count()).toBe(2);
+    // The photo that went up; the one whose transfer was cancelled has no image, so moderators do not see it.
+    await poll(() => rows.count()).toBe(1);
     await page.waitForTimeout(500);
     await shot(page, 'upload-06-moderator-queue');
 
@@ -215,16 +215,11 @@ describe('litter upload', () => {
     await page.waitForTimeout(400); // the dialog's fade-in
     await shot(page, 'upload-08-moderator-confirm');
     await page.getByRole('button', { name: 'Ok' }).click();
-    await poll(() => rows.count()).toBe(1);
+    await poll(() => rows.count()).toBe(0);
     // The large photo stays open on the photo it was opened with, though it has left the queue.
     expect(await large.getByRole('img').first().getAttribute('alt')).toBe(opened);
     await page.keyboard.press('Escape');
     await large.waitFor({ state: 'detached' });
-
-    // The cancelled upload has no image: its row shows an empty one; reject it.
-    await rows.first().getByRole('button', { name: 'Reject' }).click();
-    await page.getByText('Are you sure you want to unpublish the photo?').waitFor();
-    await page.getByRole('button', { name: 'Ok' }).click();
     await page.getByText('No photos to moderate!').waitFor();
     await shot(page, 'upload-09-moderator-empty');
 

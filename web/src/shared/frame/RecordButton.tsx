@@ -13,8 +13,8 @@ export function RecordButton({ onClick, unsent = 0 }: { onClick(): void; unsent?
   return (
     <ButtonBase
       onClick={onClick}
-      data-under-pages="control"
       aria-description={waiting}
+      data-unsent={unsent}
       sx={{
         position: 'fixed',
         zIndex: Z.recordButton,
@@ -41,6 +41,8 @@ export function RecordButton({ onClick, unsent = 0 }: { onClick(): void; unsent?
         invisible={unsent === 0}
         data-testid="unsent-badge"
         title={waiting}
+        // The count is told by the button's description; read inside the name it would be "0Record".
+        slotProps={{ badge: { 'aria-hidden': true } }}
         sx={{ '& .MuiBadge-badge': { top: -2, right: -10 } }}
       >
         <AddIcon sx={{ fontSize: 30, mb: '-2px' }} />

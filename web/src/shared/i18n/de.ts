@@ -12,6 +12,7 @@ import { deModerationTexts } from './de/moderation.js';
 import { deMapFilterTexts } from './de/mapFilters.js';
 import { deAdminTexts } from './de/admin.js';
 import { deFrameTexts } from './de/frame.js';
+import { deMapKeyboardTexts } from './de/mapKeyboard.js';
 
 /**
  * German. The record-hub buttons for water readings and incidents and the
@@ -252,6 +253,7 @@ export const deTexts = {
   ...deMapFilterTexts,
   ...deAdminTexts,
   ...deFrameTexts,
+  ...deMapKeyboardTexts,
   ...deSurveyTexts,
   ...deStatisticsTexts,
 } as const satisfies Partial<Record<TextKey, string>>;

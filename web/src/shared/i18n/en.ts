@@ -12,6 +12,7 @@ import { enModerationTexts } from './en/moderation.js';
 import { enMapFilterTexts } from './en/mapFilters.js';
 import { enAdminTexts } from './en/admin.js';
 import { enFrameTexts } from './en/frame.js';
+import { enMapKeyboardTexts } from './en/mapKeyboard.js';
 
 /**
  * English: the default language and the fallback for every key another
@@ -260,6 +261,7 @@ export const enTexts = {
   ...enMapFilterTexts,
   ...enAdminTexts,
   ...enFrameTexts,
+  ...enMapKeyboardTexts,
   ...enSurveyTexts,
   ...enStatisticsTexts,
 } as const satisfies Record<string, string>;

@@ -87,7 +87,16 @@ export function UploadDialog({ imgSrc, imgLocation, items, online, onLeave, serv
       };
       run.current = uploadLitter(
         input,
-        { ...base, translate, navigate: (path) => go(path), ...over },
+        {
+          ...base,
+          translate,
+          // Called only once the image is stored: the recording is sent before the missions' refresh that follows.
+          navigate: (path) => {
+            done({ state: 'sent', sentAt: Date.now(), payload: undefined, progress: undefined });
+            void go(path);
+          },
+          ...over,
+        },
         {
           onProgress: (value) => {
             if (mounted.current) setProgress(value);

@@ -49,7 +49,13 @@ export function litterSender(deps: Omit<UploadLitterDeps, 'navigate' | 'translat
     let failure: { message: string; error: unknown } | null = null;
     const run = uploadLitter(
       { ...p, photoId: entry.id },
-      { ...deps, navigate: () => {}, translate },
+      {
+        ...deps,
+        // The recording is sent once the image is stored; the missions' refresh may wait on a reload of its own.
+        refreshMissions: async () => void deps.refreshMissions().catch(() => undefined),
+        navigate: () => {},
+        translate,
+      },
       { onProgress, onError: (message, error) => (failure = { message, error }) },
     );
     const result = await run.finished;

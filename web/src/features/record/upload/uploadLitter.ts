@@ -147,7 +147,12 @@ export function uploadLitter(input: UploadLitterInput, deps: UploadLitterDeps, c
         callbacks.onProgress(uploadProgressValue(p.bytesTransferred, p.totalBytes));
         deps.log.log(uploadStateLogText(p.state));
       });
-      await task;
+      try {
+        await task;
+      } catch (e) {
+        // Another attempt of this recording (the outbox, a second tab) stored the image first: the file is written once.
+        if (cancelled || codeOf(e) !== 'permission-denied' || !(await deps.photoStored?.(id).catch(() => false))) throw e;
+      }
       if (cancelled) return 'cancelled';
 
       deps.log.log('Successfully uploaded photo ' + id + ' with ' + record.pieces + ' pieces. Uploader: ' + user.id + '. ');
