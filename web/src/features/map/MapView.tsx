@@ -43,6 +43,7 @@ import {
 } from './mapLayers.js';
 import { yieldToPage } from './slices.js';
 import { MapLocation } from './MapLocation.js';
+import { MapKeyboard } from './MapKeyboard.js';
 import { DATE_SPANS, filterFeatures, isDefaultFilters, localDay, mapFiltersSearch, parseMapFilters, type MapFilters } from './mapFilters.js';
 import { useOwnRecords } from './useOwnRecords.js';
 
@@ -345,6 +346,7 @@ export function MapView(props: MapViewProps): ReactNode {
       />
       {/* Sized, not positioned: the renderer's style sheet makes its container position: relative. */}
       <Box ref={container} sx={{ width: '100%', height: '100%' }} />
+      <MapKeyboard map={ready ? map.current : null} features={shownFeatures} />
       {props.topOverlay ? <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{props.topOverlay}</Box> : null}
       <ButtonGroup
         variant="contained"
