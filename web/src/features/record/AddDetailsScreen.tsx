@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, Routes, useNavigate } from 'react-router';
 import type { ProductInfo } from '../../backend/BackendService.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
@@ -61,11 +61,18 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
   };
 
   const editorOpen = editing.mode !== 'none';
+  // The editor goes away on Add, Edit or Cancel: the focus goes back to the photo, not to the page's top.
+  const photoButton = useRef<HTMLElement>(null);
+  const closeEditor = () => {
+    setEditing({ mode: 'none' });
+    requestAnimationFrame(() => photoButton.current?.focus());
+  };
   const edited = editing.mode === 'edit' ? items[editing.index] : undefined;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <Box
+        ref={photoButton}
         component={photo ? 'button' : 'div'}
         type={photo ? 'button' : undefined}
         aria-label={photo ? 'Add an item for a piece of litter in the photo' : 'Reading the photo'}
@@ -101,21 +108,21 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
 
       {editing.mode === 'new' ? (
         <ItemEditor
-          onCancel={() => setEditing({ mode: 'none' })}
+          onCancel={closeEditor}
           onConfirm={(item) => {
             setItems((list) => appendItem(list, item));
-            setEditing({ mode: 'none' });
+            closeEditor();
           }}
         />
       ) : editing.mode === 'edit' ? (
         <ItemEditor
           key={editing.index}
           item={edited}
-          onCancel={() => setEditing({ mode: 'none' })}
+          onCancel={closeEditor}
           onConfirm={(item) => {
             const index = editing.index;
             setItems((list) => replaceItem(list, index, item));
-            setEditing({ mode: 'none' });
+            closeEditor();
           }}
         />
       ) : (

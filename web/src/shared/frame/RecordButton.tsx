@@ -13,6 +13,7 @@ export function RecordButton({ onClick, unsent = 0 }: { onClick(): void; unsent?
   return (
     <ButtonBase
       onClick={onClick}
+      data-under-pages="control"
       aria-description={waiting}
       data-unsent={unsent}
       sx={{
