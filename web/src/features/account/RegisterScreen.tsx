@@ -111,7 +111,7 @@ export function RegisterScreen({ operations = platformAccountOperations }: Regis
     } catch (e) {
       // No account was made: the form keeps everything for another try, with the reason.
       console.warn('registration failed:', e);
-      setFailure(isConnectionFailure(e) ? t('connection_failed_text') : e instanceof Error && e.message ? e.message : 'The account could not be created.');
+      setFailure(isConnectionFailure(e) ? t('connection_failed_text') : e instanceof Error && e.message ? e.message : 'register_failed_text');
       setBusy(false);
       return;
     }
@@ -133,7 +133,7 @@ export function RegisterScreen({ operations = platformAccountOperations }: Regis
   };
 
   return (
-    <PageFrame label="Register" fillIPhoneScreen navigationHandler={{ handleClose: () => void navigate('/') }}>
+    <PageFrame label={t('register_title')} fillIPhoneScreen navigationHandler={{ handleClose: () => void navigate('/') }}>
       <Stack
         component="form"
         noValidate
@@ -156,23 +156,28 @@ export function RegisterScreen({ operations = platformAccountOperations }: Regis
               }}
             />
             <Typography variant="body2" sx={{ mb: 2 }}>
-              <OutsideLink href={OUTSIDE_LINKS.privacyPolicy}>View our privacy policy</OutsideLink>
+              <OutsideLink href={OUTSIDE_LINKS.privacyPolicy}>{t('register_privacy_link')}</OutsideLink>
             </Typography>
             <Button type="submit" variant="contained" size="large" fullWidth disabled={busy || emailError !== undefined}>
-              Next
+              {t('next_button_text')}
             </Button>
             <Typography component="h2" variant="subtitle1" align="center" sx={{ my: 1 }}>
-              or
+              {t('or_text')}
             </Typography>
-            <ProviderButtons verb="Register" providers={providers} onProvider={withProvider} />
+            <ProviderButtons
+              verb="Register"
+              providers={providers}
+              labels={{ 'facebook.com': t('register_with_facebook'), 'google.com': t('register_with_google'), 'apple.com': t('register_with_apple') }}
+              onProvider={withProvider}
+            />
           </>
         ) : null}
 
         {step === 'displayName' ? (
           <>
             <FieldGroup
-              title="Display name"
-              label="What should everyone call you?"
+              title={t('register_display_name_title')}
+              label={t('register_display_name_label')}
               autoComplete="nickname"
               value={displayName}
               error={nameError}
@@ -183,10 +188,10 @@ export function RegisterScreen({ operations = platformAccountOperations }: Regis
             />
             <Stack spacing={1}>
               <Button type="submit" variant="contained" size="large" fullWidth>
-                Next
+                {t('next_button_text')}
               </Button>
               <Button variant="outlined" fullWidth onClick={() => setStep('email')}>
-                Back
+                {t('register_back_button')}
               </Button>
             </Stack>
           </>
@@ -207,22 +212,22 @@ export function RegisterScreen({ operations = platformAccountOperations }: Regis
             <FormControlLabel
               sx={{ mb: 1, alignItems: 'flex-start', '& .MuiCheckbox-root': { pt: 0.5 } }}
               control={<Checkbox name="agreementChecked" checked={agreementChecked} onChange={(e) => setAgreementChecked(e.target.checked)} />}
-              label="I have read and agree to Tidemark's Terms of Service and Privacy Policy"
+              label={t('register_agreement_label')}
             />
             <Stack direction="row" spacing={2} sx={{ mb: 2 }}>
               <Typography variant="body2">
-                <OutsideLink href={OUTSIDE_LINKS.privacyPolicy}>View our Privacy Policy</OutsideLink>
+                <OutsideLink href={OUTSIDE_LINKS.privacyPolicy}>{t('register_privacy_policy_link')}</OutsideLink>
               </Typography>
               <Typography variant="body2">
-                <OutsideLink href={OUTSIDE_LINKS.termsAndConditions}>View our Terms of Service</OutsideLink>
+                <OutsideLink href={OUTSIDE_LINKS.termsAndConditions}>{t('register_terms_link')}</OutsideLink>
               </Typography>
             </Stack>
             <Stack spacing={1}>
               <Button type="submit" variant="contained" size="large" fullWidth disabled={busy || !agreementChecked || passwordError !== undefined}>
-                Create an account
+                {t('register_create_button')}
               </Button>
               <Button variant="outlined" fullWidth disabled={busy} onClick={() => setStep('displayName')}>
-                Back
+                {t('register_back_button')}
               </Button>
             </Stack>
           </>

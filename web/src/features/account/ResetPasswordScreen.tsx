@@ -10,10 +10,9 @@ import { platformAccountOperations, type AccountOperations } from './accountOper
 import { EmailField } from './formParts.js';
 import { isConnectionFailure, validateEmail } from './validation.js';
 
-export const RESET_REQUESTED =
-  'Your password reset request has been submitted. You will receive an email with instructions on what to do next.';
+export const RESET_REQUESTED = 'reset_requested_text';
 
-export const RESET_FAILED = 'The reset mail could not be asked for. Please try again.';
+export const RESET_FAILED = 'reset_failed_text';
 
 export interface ResetPasswordScreenProps {
   operations?: AccountOperations;
@@ -47,10 +46,10 @@ export function ResetPasswordScreen({ operations = platformAccountOperations }: 
   };
 
   return (
-    <PageFrame label="Reset password" fillIPhoneScreen navigationHandler={{ handleClose: () => void navigate('/') }}>
+    <PageFrame label={t('reset_title')} fillIPhoneScreen navigationHandler={{ handleClose: () => void navigate('/') }}>
       {requested ? (
         <Typography role="status" sx={{ p: 2, maxWidth: 480, mx: 'auto' }}>
-          {RESET_REQUESTED}
+          {t(RESET_REQUESTED)}
         </Typography>
       ) : (
         <Stack
@@ -72,11 +71,11 @@ export function ResetPasswordScreen({ operations = platformAccountOperations }: 
           />
           {failure ? (
             <Typography role="alert" color="error" sx={{ mb: 2 }}>
-              {failure}
+              {t(failure)}
             </Typography>
           ) : null}
           <Button type="submit" variant="contained" size="large" fullWidth disabled={busy || emailError !== undefined}>
-            Reset password
+            {t('reset_button')}
           </Button>
         </Stack>
       )}

@@ -79,7 +79,7 @@ export function SignInScreen({ operations = platformAccountOperations }: SignInS
   };
 
   return (
-    <PageFrame label="Sign in " fillIPhoneScreen navigationHandler={{ handleClose: () => void navigate('/') }}>
+    <PageFrame label={t('signin_title')} fillIPhoneScreen navigationHandler={{ handleClose: () => void navigate('/') }}>
       <Stack
         component="form"
         noValidate
@@ -108,10 +108,10 @@ export function SignInScreen({ operations = platformAccountOperations }: SignInS
           }}
         />
         <Link component={RouterLink} to="/reset-password" sx={{ mb: 2 }}>
-          Trouble signing in? Reset password
+          {t('signin_reset_link')}
         </Link>
         <Button type="submit" variant="contained" size="large" fullWidth disabled={busy || emailError !== undefined || passwordError !== undefined}>
-          Sign in
+          {t('login_button_text')}
         </Button>
         <Divider sx={{ my: 2 }} />
         <ProviderButtons
@@ -121,10 +121,10 @@ export function SignInScreen({ operations = platformAccountOperations }: SignInS
           onProvider={withProvider}
         />
         <Typography component="h2" variant="subtitle1" align="center" sx={{ my: 1 }}>
-          or
+          {t('or_text')}
         </Typography>
         <Button variant="outlined" fullWidth onClick={() => void navigate('/register')}>
-          Register
+          {t('signin_register_button')}
         </Button>
       </Stack>
     </PageFrame>

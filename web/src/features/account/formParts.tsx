@@ -12,6 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type ReactNode } from 'react';
 import type { ProviderId } from '../../platform/auth/index.js';
+import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { validateEmail } from './validation.js';
 
 /** The e-mail field of the account screens: checked on every change, its message under it. */
@@ -25,10 +26,11 @@ export function EmailField({
   /** The new value with its validation message (undefined while it passes). */
   onChange(value: string, error: string | undefined): void;
 }): ReactNode {
+  const t = useTranslate();
   return (
     <FieldGroup
-      title="Email"
-      label="Email"
+      title={t('account_email_title')}
+      label={t('account_email_label')}
       type="email"
       autoComplete="email"
       value={value}
@@ -63,6 +65,7 @@ export function FieldGroup({
   helper?: ReactNode;
 }): ReactNode {
   const id = useId();
+  const t = useTranslate();
   return (
     <FormControl component="fieldset" required fullWidth sx={{ mb: 2 }}>
       <FormLabel component="legend" htmlFor={id} sx={{ mb: 1, fontWeight: 700, color: 'text.primary' }}>
@@ -77,7 +80,7 @@ export function FieldGroup({
         fullWidth
         autoComplete={autoComplete}
         error={error !== undefined}
-        helperText={error ?? helper ?? ' '}
+        helperText={error !== undefined ? t(error) : (helper ?? ' ')}
         onChange={(e) => onChange(e.target.value)}
         slotProps={end ? { input: { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } } : undefined}
       />
@@ -100,25 +103,26 @@ export function PasswordGroup({
   failure?: string;
 }): ReactNode {
   const [shown, setShown] = useState(false);
+  const t = useTranslate();
   return (
     <>
     <FieldGroup
-      title="Password"
-      label="Password"
+      title={t('account_password_title')}
+      label={t('account_password_label')}
       value={value}
       error={error}
       onChange={onChange}
       type={shown ? 'text' : 'password'}
       autoComplete={autoComplete}
       end={
-        <IconButton aria-label="toggle password visibility" edge="end" onClick={() => setShown((s) => !s)} onMouseDown={(e) => e.preventDefault()}>
+        <IconButton aria-label={t('account_password_toggle_label')} edge="end" onClick={() => setShown((s) => !s)} onMouseDown={(e) => e.preventDefault()}>
           {shown ? <VisibilityOff /> : <Visibility />}
         </IconButton>
       }
     />
     {failure !== undefined ? (
       <Typography role="alert" color="error" variant="body2" sx={{ mt: -1.5, mb: 1, minHeight: '1.5em' }}>
-        {failure}
+        {failure ? t(failure) : failure}
       </Typography>
     ) : null}
     </>

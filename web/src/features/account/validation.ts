@@ -7,15 +7,16 @@
 import { MAX_DISPLAY_NAME_LENGTH } from '../../../../protocol/limits.js';
 import { hasUnsafeCharacters } from '../../../../protocol/text.js';
 
-export const EMAIL_REQUIRED = 'Email is required';
-export const PASSWORD_TOO_SHORT = 'Password should be at least 6 characters';
-export const DISPLAY_NAME_REQUIRED = 'Display name is required';
-export const INVALID_EMAIL = 'Invalid email address';
-export const EMAIL_EXISTS = 'Email already exists, please try signing in';
-export const SIGN_IN_FAILED = 'Unable to login. Please check email and password';
-export const DISPLAY_NAME_TOO_LONG = 'Display name is too long';
+// The messages are text keys; the fields show them in the app's language.
+export const EMAIL_REQUIRED = 'account_email_required';
+export const PASSWORD_TOO_SHORT = 'account_password_too_short';
+export const DISPLAY_NAME_REQUIRED = 'account_display_name_required';
+export const INVALID_EMAIL = 'account_invalid_email';
+export const EMAIL_EXISTS = 'account_email_exists';
+export const SIGN_IN_FAILED = 'account_sign_in_failed';
+export const DISPLAY_NAME_TOO_LONG = 'account_display_name_too_long';
 /** The server's own words for a name with control or invisible characters. */
-export const DISPLAY_NAME_UNSAFE = 'A display name cannot contain control or invisible characters';
+export const DISPLAY_NAME_UNSAFE = 'account_display_name_unsafe';
 
 /** Shortest password the screens accept. */
 export const MIN_PASSWORD_LENGTH = 6;

@@ -14,12 +14,13 @@ import { useUser } from '../../shared/user/UserContext.js';
 import { useSurveyDefinitions } from '../surveys/index.js';
 import { AppConfig } from '../../shared/config/AppConfig.js';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
+import { useTranslate } from '../../shared/i18n/index.js';
 import { hubSurveys, recordingTarget, surveyPath } from './openSurveys.js';
 
 const RECORDINGS = [
-  { heading: 'Record litter', button: 'Record litter details', path: '/photo/new' },
-  { heading: 'Record water quality reading', button: 'Record water quality', path: '/record/water-test-results' },
-  { heading: 'Report water pollution incident', button: 'Report water pollution', path: '/record/incident' },
+  { heading: 'hub_litter_heading', button: 'hub_litter_button', path: '/photo/new' },
+  { heading: 'hub_water_heading', button: 'hub_water_button', path: '/record/water-test-results' },
+  { heading: 'hub_incident_heading', button: 'hub_incident_button', path: '/record/incident' },
 ] as const;
 
 function HubCard({ heading, children }: { heading: string; children: ReactNode }): ReactNode {
@@ -37,6 +38,7 @@ function HubCard({ heading, children }: { heading: string; children: ReactNode }
 
 export function RecordHub(): ReactNode {
   const navigate = useNavigate();
+  const t = useTranslate();
   const { user } = useUser();
   const { surveys } = useSurveyDefinitions();
   const [now] = useState(() => new Date());
@@ -48,18 +50,18 @@ export function RecordHub(): ReactNode {
   };
 
   return (
-    <PageFrame label="Record pollution data" navigationHandler={{ handleClose: () => void navigate('/map') }} style={{ bgcolor: '#EDEDED' }}>
+    <PageFrame label={t('hub_title')} navigationHandler={{ handleClose: () => void navigate('/map') }} style={{ bgcolor: '#EDEDED' }}>
       <Stack spacing={1.5} sx={{ p: 1.5, maxWidth: 640, mx: 'auto' }}>
         {RECORDINGS.map((r) => (
-          <HubCard key={r.path} heading={r.heading}>
+          <HubCard key={r.path} heading={t(r.heading)}>
             <Button variant="contained" fullWidth onClick={() => go(r.path)}>
-              {r.button}
+              {t(r.button)}
             </Button>
           </HubCard>
         ))}
-        <HubCard heading="Surveys">
+        <HubCard heading={t('hub_surveys_heading')}>
           {surveys === undefined ? (
-            <Typography>No current surveys to display</Typography>
+            <Typography>{t('hub_no_surveys_text')}</Typography>
           ) : (
             <Stack spacing={1.5}>
               {open.map((s) => (
@@ -70,7 +72,7 @@ export function RecordHub(): ReactNode {
                     </Typography>
                   ) : null}
                   <Button variant="contained" fullWidth onClick={() => go(surveyPath(s.id))}>
-                    {`Join ${s.name}`}
+                    {t('hub_join_survey_button', { name: s.name })}
                   </Button>
                 </Box>
               ))}

@@ -51,7 +51,7 @@ export function WelcomePage(): ReactNode {
         <Box
           component="img"
           src={PADDLE_BOARDS_PICTURE}
-          alt="Paddle boards with boxes displaying the Tidemark logo"
+          alt={t('welcome_picture_alt')}
           sx={{ display: 'block', width: '100%', height: 210, objectFit: 'cover', objectPosition: 'center bottom', flex: 'none' }}
         />
         <Box sx={{ position: 'relative', mt: '-20px', bgcolor: '#fff', borderTopLeftRadius: '15px', px: 2, pt: 2, pb: 3 }}>
@@ -59,23 +59,23 @@ export function WelcomePage(): ReactNode {
             {t('welcome_first_welcome_message')}
           </Typography>
           {user === undefined ? (
-            <Typography role="status">Trying to log you in...</Typography>
+            <Typography role="status">{t('welcome_signing_in_text')}</Typography>
           ) : user === null ? (
             <Stack spacing={1} sx={{ maxWidth: 420 }}>
               <Button variant="contained" size="large" fullWidth onClick={() => void navigate('/login')}>
-                Sign in
+                {t('login_button_text')}
               </Button>
               <Button variant="outlined" size="large" fullWidth onClick={() => void navigate('/register')}>
-                Register
+                {t('welcome_register_button')}
               </Button>
-              <Typography align="center">or</Typography>
+              <Typography align="center">{t('or_text')}</Typography>
               <Button variant="contained" size="large" fullWidth onClick={() => void navigate('/map')}>
-                Explore map
+                {t('welcome_explore_map_button')}
               </Button>
             </Stack>
           ) : (
             <Typography variant="h6" component="p">
-              {`Hi ${user.displayName ?? ''}`}
+              {t('welcome_greeting', { name: user.displayName ?? '' })}
             </Typography>
           )}
         </Box>
@@ -101,7 +101,7 @@ export function WelcomePage(): ReactNode {
               {survey.description}
             </Typography>
             <Button variant="contained" fullWidth onClick={() => join(survey)} sx={{ bgcolor: '#fff', color: '#004F72', '&:hover': { bgcolor: '#e8f2f6' } }}>
-              {`Join ${survey.name}`}
+              {t('welcome_join_survey_button', { name: survey.name })}
             </Button>
           </Box>
         ))}

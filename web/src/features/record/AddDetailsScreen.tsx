@@ -20,6 +20,7 @@ import { appendItem, isProduct, itemFromProduct, removeItem, replaceItem, type L
 import { hasUsablePosition, RECORD_LITTER_PATHS } from './recordLitterPaths.js';
 import { useRecordLitter } from './RecordLitterProvider.js';
 import { hasPhoto, type ImgLocation } from './RecordLitterState.js';
+import { useLitterDraftSaver, useRestoredItems } from './litterDraft.js';
 
 /** What the upload receives when the user submits: the photo, where it was found and the items. */
 export interface UploadHandOff {
@@ -46,7 +47,9 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
   const t = useTranslate();
   const navigate = useNavigate();
   const { state } = useRecordLitter();
-  const [items, setItems] = useState<LitterItem[]>([]);
+  const restoredItems = useRestoredItems();
+  const [items, setItems] = useState<LitterItem[]>(restoredItems);
+  useLitterDraftSaver(items);
   const [editing, setEditing] = useState<Editing>({ mode: 'none' });
   const photo = hasPhoto(state);
 
@@ -75,7 +78,7 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
         ref={photoButton}
         component={photo ? 'button' : 'div'}
         type={photo ? 'button' : undefined}
-        aria-label={photo ? 'Add an item for a piece of litter in the photo' : 'Reading the photo'}
+        aria-label={photo ? t('tagging_photo_button_label') : t('tagging_reading_photo_label')}
         onClick={photo ? () => setEditing({ mode: 'new' }) : undefined}
         sx={{
           display: 'flex',
@@ -95,14 +98,14 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
           <Box
             component="img"
             src={state.imgSrc}
-            alt="Your litter photo"
+            alt={t('tagging_photo_alt')}
             // Where the photo will be placed, for checks from outside the page.
             data-latitude={state.imgLocation?.latitude}
             data-longitude={state.imgLocation?.longitude}
             sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
           />
         ) : (
-          <CircularProgress aria-label="Reading the photo" sx={{ color: '#fff' }} />
+          <CircularProgress aria-label={t('tagging_reading_photo_label')} sx={{ color: '#fff' }} />
         )}
       </Box>
 

@@ -39,7 +39,7 @@ export function ItemEditor({ onCancel, onConfirm, item }: ItemEditorProps): Reac
   }, []);
 
   return (
-    <Box ref={form} role="form" aria-label="Litter item" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, alignItems: 'center', p: 1.5 }}>
+    <Box ref={form} role="form" aria-label={t('tagging_item_form_label')} sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, alignItems: 'center', p: 1.5 }}>
       <Box sx={{ gridColumn: '1 / span 2' }}>
         <CatalogueSearchField
           name="Category"
@@ -58,7 +58,7 @@ export function ItemEditor({ onCancel, onConfirm, item }: ItemEditorProps): Reac
           onResult={setBrand}
         />
       </Box>
-      <Typography>Quantity</Typography>
+      <Typography>{t('tagging_quantity_text')}</Typography>
       <QuantitySelector quantity={quantity} onChange={setQuantity} />
       <Button variant="outlined" onClick={onCancel}>
         {t('cancel_button_text')}

@@ -34,7 +34,7 @@ export function QuantitySelector({ quantity, onChange, max = MAX_ITEM_QUANTITY }
   return (
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-        <IconButton aria-label="Decrease quantity" onClick={() => change(Math.max(0, quantity - 1), quantity - 1)}>
+        <IconButton aria-label={t('tagging_decrease_label')} onClick={() => change(Math.max(0, quantity - 1), quantity - 1)}>
           <RemoveIcon />
         </IconButton>
         <TextField
@@ -42,10 +42,10 @@ export function QuantitySelector({ quantity, onChange, max = MAX_ITEM_QUANTITY }
           size="small"
           value={String(quantity)}
           onChange={(e) => change(typedQuantity(e.target.value, max), Number.parseInt(e.target.value, 10) || 0)}
-          slotProps={{ htmlInput: { min: 0, max, step: 1, inputMode: 'numeric', pattern: '[0-9]*', 'aria-label': 'Quantity', 'aria-describedby': capped ? 'quantity-limit' : undefined } }}
+          slotProps={{ htmlInput: { min: 0, max, step: 1, inputMode: 'numeric', pattern: '[0-9]*', 'aria-label': t('tagging_quantity_text'), 'aria-describedby': capped ? 'quantity-limit' : undefined } }}
           sx={{ width: 96 }}
         />
-        <IconButton aria-label="Increase quantity" disabled={quantity >= max} onClick={() => change(quantity + 1, quantity + 1)}>
+        <IconButton aria-label={t('tagging_increase_label')} disabled={quantity >= max} onClick={() => change(quantity + 1, quantity + 1)}>
           <AddIcon />
         </IconButton>
       </Box>

@@ -13,6 +13,9 @@ import { deMapFilterTexts } from './de/mapFilters.js';
 import { deAdminTexts } from './de/admin.js';
 import { deFrameTexts } from './de/frame.js';
 import { deMapKeyboardTexts } from './de/mapKeyboard.js';
+import { deSignInTexts } from './de/signin.js';
+import { deOnboardingTexts } from './de/onboarding.js';
+import { deTaggingTexts } from './de/tagging.js';
 
 /**
  * German. The record-hub buttons for water readings and incidents and the
@@ -254,6 +257,9 @@ export const deTexts = {
   ...deAdminTexts,
   ...deFrameTexts,
   ...deMapKeyboardTexts,
+  ...deSignInTexts,
+  ...deOnboardingTexts,
+  ...deTaggingTexts,
   ...deSurveyTexts,
   ...deStatisticsTexts,
 } as const satisfies Partial<Record<TextKey, string>>;

@@ -13,6 +13,9 @@ import { enMapFilterTexts } from './en/mapFilters.js';
 import { enAdminTexts } from './en/admin.js';
 import { enFrameTexts } from './en/frame.js';
 import { enMapKeyboardTexts } from './en/mapKeyboard.js';
+import { enSignInTexts } from './en/signin.js';
+import { enOnboardingTexts } from './en/onboarding.js';
+import { enTaggingTexts } from './en/tagging.js';
 
 /**
  * English: the default language and the fallback for every key another
@@ -262,6 +265,9 @@ export const enTexts = {
   ...enAdminTexts,
   ...enFrameTexts,
   ...enMapKeyboardTexts,
+  ...enSignInTexts,
+  ...enOnboardingTexts,
+  ...enTaggingTexts,
   ...enSurveyTexts,
   ...enStatisticsTexts,
 } as const satisfies Record<string, string>;
