@@ -18,30 +18,80 @@ export const PAGE_HEADERS = {
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; script-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
 };
 
-function page(title: string, body: string, head = ''): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+/** The languages these pages speak; the app's own two. */
+export type PageLanguage = 'en' | 'de';
+
+/** The German of every fixed text on these pages, keyed by its English; a text not listed stays English. */
+const GERMAN: Record<string, string> = {
+  'Choose a new password': 'Neues Passwort wählen',
+  'New password': 'Neues Passwort',
+  'Repeat the new password': 'Neues Passwort wiederholen',
+  'Save password': 'Passwort speichern',
+  'Reset password': 'Passwort zurücksetzen',
+  'Password changed': 'Passwort geändert',
+  'Your password has been changed. You can now sign in with your new password.':
+    'Dein Passwort wurde geändert. Du kannst dich jetzt mit dem neuen Passwort anmelden.',
+  'Sign in to Tidemark': 'Bei Tidemark anmelden',
+  'This link has expired or has already been used.': 'Dieser Link ist abgelaufen oder wurde schon benutzt.',
+  'The two passwords are not the same.': 'Die beiden Passwörter sind nicht gleich.',
+  'Password should be at least 6 characters': 'Das Passwort muss mindestens 6 Zeichen haben',
+  'Sign-in': 'Anmeldung',
+  'The sign-in could not be completed. Please try again.': 'Die Anmeldung konnte nicht abgeschlossen werden. Bitte versuche es noch einmal.',
+  'Signed in': 'Angemeldet',
+  'Sign-in not completed': 'Anmeldung nicht abgeschlossen',
+  'You can close this window.': 'Du kannst dieses Fenster schließen.',
+  'The sign-in was not completed. You can close this window.': 'Die Anmeldung wurde nicht abgeschlossen. Du kannst dieses Fenster schließen.',
+};
+
+function tr(lang: PageLanguage, text: string): string {
+  return lang === 'de' ? (GERMAN[text] ?? text) : text;
+}
+
+/**
+ * The page language from an Accept-Language header: the first of English and
+ * German by the browser's order of preference (q values), else English.
+ */
+export function pageLanguage(header: string | string[] | undefined): PageLanguage {
+  const value = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const ranked = value
+    .split(',')
+    .map((part, i) => {
+      const [tag = '', ...params] = part.trim().split(';');
+      const q = params.map((x) => /^\s*q=([0-9.]+)\s*$/.exec(x)?.[1]).find((x) => x !== undefined);
+      return { lang: tag.trim().toLowerCase().split('-')[0] ?? '', q: q === undefined ? 1 : Number(q), i };
+    })
+    .filter((x) => x.q > 0 && Number.isFinite(x.q))
+    .sort((a, b) => b.q - a.q || a.i - b.i);
+  for (const { lang } of ranked) if (lang === 'en' || lang === 'de') return lang;
+  return 'en';
+}
+
+function page(title: string, body: string, head = '', lang: PageLanguage = 'en'): string {
+  return `<!doctype html><html lang="${lang}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style>${head}</head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
 
 /** The form to choose a new password; the token rides in a hidden field of a POST, never in a link the page makes. */
-export function resetFormPage(token: string, error?: string): string {
+export function resetFormPage(token: string, error?: string, lang: PageLanguage = 'en'): string {
   return page(
-    'Choose a new password',
-    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+    tr(lang, 'Choose a new password'),
+    `${error ? `<p class="error" role="alert">${escapeHtml(tr(lang, error))}</p>` : ''}
 <form method="post" action="/auth/reset">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password</label>
+<label for="password">${escapeHtml(tr(lang, 'New password'))}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required>
-<label for="confirm">Repeat the new password</label>
+<label for="confirm">${escapeHtml(tr(lang, 'Repeat the new password'))}</label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" required>
-<button type="submit">Save password</button>
+<button type="submit">${escapeHtml(tr(lang, 'Save password'))}</button>
 </form>`,
+    '',
+    lang,
   );
 }
 
-export function messagePage(title: string, text: string, link?: { href: string; label: string }): string {
-  const next = link ? `<p><a href="${escapeHtml(link.href)}">${escapeHtml(link.label)}</a></p>` : '';
-  return page(title, `<p>${escapeHtml(text)}</p>${next}`);
+export function messagePage(title: string, text: string, link?: { href: string; label: string }, lang: PageLanguage = 'en'): string {
+  const next = link ? `<p><a href="${escapeHtml(link.href)}">${escapeHtml(tr(lang, link.label))}</a></p>` : '';
+  return page(tr(lang, title), `<p>${escapeHtml(tr(lang, text))}</p>${next}`, '', lang);
 }
 
 /**

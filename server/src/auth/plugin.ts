@@ -19,7 +19,7 @@ import { redirectUri, type ProviderSettings } from './config.js';
 import { IdentityProviders, type FlowMode, type ProviderIdentity } from './providers.js';
 import { loadAuthSecret } from './tokens.js';
 import { AUTH_COLLECTIONS as C, digest, expiringSchema, normalizeEmail, randomSecret } from './records.js';
-import { PAGE_HEADERS, PROVIDER_DONE_SCRIPT, messagePage, providerDonePage, resetFormPage } from './pages.js';
+import { PAGE_HEADERS, PROVIDER_DONE_SCRIPT, messagePage, pageLanguage, providerDonePage, resetFormPage } from './pages.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -272,18 +272,20 @@ export default fp(
         auth.get('/reset/:token', { schema: { params: tokenParams } }, async (request, reply) => {
           const { token } = request.params;
           void reply.headers(PAGE_HEADERS);
-          if (!(await resets.check(token))) return reply.code(410).send(messagePage('Reset password', LINK_USED));
-          return reply.send(resetFormPage(token));
+          const lang = pageLanguage(request.headers['accept-language']);
+          if (!(await resets.check(token))) return reply.code(410).send(messagePage('Reset password', LINK_USED, undefined, lang));
+          return reply.send(resetFormPage(token, undefined, lang));
         });
 
         auth.post('/reset', async (request, reply) => {
           // Each attempt costs a password hash: limited per IP like reset requests.
           if (!limit(reply, [[limits.resetPerIp, request.ip]], true)) return reply;
           void reply.headers(PAGE_HEADERS);
+          const lang = pageLanguage(request.headers['accept-language']);
           const form = resetForm.safeParse(request.body);
-          if (!form.success) return reply.code(400).send(messagePage('Reset password', LINK_USED));
+          if (!form.success) return reply.code(400).send(messagePage('Reset password', LINK_USED, undefined, lang));
           const { token, password, confirm } = form.data;
-          if (password !== confirm) return reply.code(400).send(resetFormPage(token, 'The two passwords are not the same.'));
+          if (password !== confirm) return reply.code(400).send(resetFormPage(token, 'The two passwords are not the same.', lang));
           try {
             const uid = await resets.use(token, password);
             await sessions.revokeAll(uid);
@@ -292,11 +294,11 @@ export default fp(
               messagePage('Password changed', 'Your password has been changed. You can now sign in with your new password.', {
                 href: `${settings.publicUrl}/#/login`,
                 label: 'Sign in to Tidemark',
-              }),
+              }, lang),
             );
           } catch (e) {
-            if (e instanceof AuthError && e.code === 'invalid-argument') return reply.code(400).send(resetFormPage(token, e.message));
-            if (e instanceof AuthError) return reply.code(410).send(messagePage('Reset password', LINK_USED));
+            if (e instanceof AuthError && e.code === 'invalid-argument') return reply.code(400).send(resetFormPage(token, e.message, lang));
+            if (e instanceof AuthError) return reply.code(410).send(messagePage('Reset password', LINK_USED, undefined, lang));
             throw e;
           }
         });
