@@ -2,13 +2,20 @@
  * The statistics dashboard in real Chromium against the real server with
  * demo photos and readings: a signed-out visitor opens its three tabs at
  * phone and desktop size, sees zeros for "My stats", the server's statistics
- * with digit grouping under "Everyone", and a postcode search under "Your area".
+ * with digit grouping under "Everyone", and a postcode search under "Your area";
+ * a volunteer with an approved 1001-piece photo sees it as a large upload, in
+ * English and in German.
  */
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, shot, startAppServer, type AppServer } from './harness.js';
+import { FieldValue, GeoPoint } from '../web/src/platform/store/values.js';
+import { createNodeStore } from '../web/src/platform/testing.js';
+import { launchBrowser, ROOT, shot, startAppServer, type AppServer } from './harness.js';
 
 const PHONE = { width: 390, height: 844 };
+const PASSWORD = 'tide-secret-7';
 const DESKTOP = { width: 1280, height: 800 };
 
 let server: AppServer;
@@ -110,4 +117,100 @@ test.each([
 
   expect(ours(errors)).toEqual([]);
   await context.close();
+});
+
+/** The operator's command line on the running server's data. */
+function operator(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/index.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, TIDEMARK_DATA_DIR: server.dataDir, TIDEMARK_LOG_LEVEL: 'warn', TIDEMARK_SEED_DEMO: 'false' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`tidemark ${args.join(' ')} exited with ${code}: ${out}`))));
+  });
+}
+
+async function auth(path: 'signup' | 'signin', body: Record<string, string>): Promise<{ uid: string; accessToken: string }> {
+  const res = await fetch(`${server.url}/auth/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  expect(res.status, await res.clone().text()).toBe(200);
+  return (await res.json()) as { uid: string; accessToken: string };
+}
+
+async function asUser<T>(token: string, work: (store: ReturnType<typeof createNodeStore>) => Promise<T>): Promise<T> {
+  const store = createNodeStore({ url: `${server.url.replace('http', 'ws')}/store` });
+  store.setAuthToken(token);
+  try {
+    return await work(store);
+  } finally {
+    store.disconnect();
+  }
+}
+
+test('a volunteer whose approved photo holds 1001 pieces sees one large upload of 1,001 pieces, and 1.001 in German', async () => {
+  const tag = randomUUID().slice(0, 8);
+  const volunteer = `lara-${tag}@example.org`;
+  const moderator = `mo-${tag}@example.org`;
+  const { uid, accessToken } = await auth('signup', { email: volunteer, password: PASSWORD, displayName: 'Lara Large' });
+  await auth('signup', { email: moderator, password: PASSWORD, displayName: 'Mo Moderator' });
+  await operator(['grant', 'moderator', moderator]);
+  const mod = await auth('signin', { email: moderator, password: PASSWORD });
+  const item = (number: number) => ({ brand: 'Brand', brandId: 'b1', barcode: null, number, label: 'Can', categoryId: '1050', leafkey: '1050' });
+  const photoId = await asUser(accessToken, async (store) => {
+    const ref = await store.collection('photos').add({
+      moderated: null,
+      updated: FieldValue.serverTimestamp(),
+      created: FieldValue.serverTimestamp(),
+      location: new GeoPoint(51.5, -0.02),
+      owner_id: uid,
+      pieces: 1001,
+      categories: [item(600), item(401)],
+      missions: [],
+    });
+    return ref.id;
+  });
+  await asUser(mod.accessToken, (store) => store.doc('photos', photoId).update({ moderated: FieldValue.serverTimestamp(), published: true, moderator_id: mod.uid }));
+
+  for (const [locale, viewport, texts] of [
+    ['en-GB', DESKTOP, { tab: 'My stats', pieces: '1,001 total pieces of litter', large: /total large uploads\s*1\s*total pieces in large uploads 1,001/ }],
+    ['de-DE', PHONE, { tab: 'Meine Statistik', pieces: '1.001 Müllteile insgesamt', large: /große Uploads insgesamt\s*1\s*Teile in großen Uploads insgesamt 1\.001/ }],
+  ] as const) {
+    const context = await browser.newContext({ viewport, locale, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto(`${server.url}/#/login`);
+    await page.getByLabel(/^(Email|E-Mail)/).fill(volunteer);
+    await page.locator('input[type="password"]').fill(PASSWORD);
+    await page.getByRole('button', { name: /^(Sign in|Anmelden)$/ }).click();
+    await poll(() => page.evaluate(() => window.location.hash)).toBe('#/map');
+    await page.evaluate(() => (window.location.hash = '#/dashboard'));
+    await poll(() => page.getByRole('tab', { name: texts.tab }).getAttribute('aria-selected')).toBe('true');
+    await poll(async () => (await tiles(page))[1]).toBe(texts.pieces);
+    expect(await page.getByTestId('large-uploads').textContent()).toMatch(texts.large);
+    await page.getByTestId('large-uploads').scrollIntoViewIfNeeded();
+    await shot(page, `dashboard-05-large-upload-${locale}`);
+    // The tiles stay inside the page, long German captions included.
+    const overflow = await page.getByTestId('stat-tile').evaluateAll((all) => all.filter((t) => t.getBoundingClientRect().right > window.innerWidth).length);
+    expect(overflow).toBe(0);
+    if (locale === 'en-GB') {
+      // The information button opens its explanation on a tap.
+      await page.getByRole('button', { name: 'More information' }).click();
+      await poll(() => page.getByText(/Large uploads track any individual uploads that contain more than 1000 pieces/).isVisible()).toBe(true);
+      await page.waitForTimeout(400); // its fade-in
+      await shot(page, `dashboard-06-large-upload-info-${locale}`);
+      // The recent approval opens the photo's details at its own point.
+      await page.getByRole('list', { name: 'Recently approved litter picks' }).getByRole('link').click();
+      await poll(() => page.evaluate(() => decodeURIComponent(window.location.hash))).toMatch(new RegExp(`^#/features/photos/${photoId}@51\\.5`));
+    }
+    expect(ours(errors)).toEqual([]);
+    await context.close();
+  }
 });

@@ -51,6 +51,16 @@ export interface DashboardScreenProps {
 
 type TabName = 'mine' | 'everyone' | 'area';
 
+/**
+ * The device's locale for numbers and dates (de-CH groups with ’, en-GB
+ * writes the day first) while it is in the language shown; else that
+ * language, so a German page never shows another country's digits.
+ */
+function displayLocale(language: string): string {
+  const device = typeof navigator === 'undefined' ? '' : (navigator.language ?? '');
+  return device.toLowerCase().split('-')[0] === language.toLowerCase() ? device : language;
+}
+
 function Subheader({ children }: { children: ReactNode }): ReactNode {
   return (
     <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, mt: 3, mb: 1, '&:first-child': { mt: 0 } }}>
@@ -60,7 +70,8 @@ function Subheader({ children }: { children: ReactNode }): ReactNode {
 }
 
 function Tiles({ children }: { children: ReactNode }): ReactNode {
-  return <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>{children}</Box>;
+  // minmax(0, 1fr): a long caption word breaks instead of widening its column past the screen.
+  return <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1 }}>{children}</Box>;
 }
 
 /** A shaded box with a large bold number over its caption. */
@@ -70,7 +81,7 @@ function Tile({ value, caption, kind, format }: { value: number; caption: string
       <Typography component="p" sx={{ fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2, color: THEME.colors[kind], overflowWrap: 'anywhere' }}>
         {format(value)}
       </Typography>
-      <Typography component="p" variant="body2">
+      <Typography component="p" variant="body2" sx={{ hyphens: 'auto', overflowWrap: 'break-word' }}>
         {caption}
       </Typography>
     </Box>
@@ -128,11 +139,12 @@ export function DashboardScreen({ label, user, features, stats, onFeatureClick, 
   const [tab, setTab] = useState<TabName>('mine');
   const [typed, setTyped] = useState('');
   const [applied, setApplied] = useState('');
-  const number = new Intl.NumberFormat(language);
+  const locale = displayLocale(language);
+  const number = new Intl.NumberFormat(locale);
   const format = (n: number) => number.format(n);
   const dateText = (value: unknown) => {
     const ms = timeOf(value);
-    return ms === undefined ? '' : new Date(ms).toLocaleDateString(language, { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
+    return ms === undefined ? '' : new Date(ms).toLocaleDateString(locale, { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' });
   };
 
   const all = features?.features ?? [];
@@ -283,7 +295,8 @@ export function DashboardScreen({ label, user, features, stats, onFeatureClick, 
           <Tab key={name} value={name} label={text} id={`dashboard-tab-${name}`} aria-controls="dashboard-panel" />
         ))}
       </Tabs>
-      <Box id="dashboard-panel" role="tabpanel" aria-labelledby={`dashboard-tab-${tab}`} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+      {/* The language named, so long captions break at the right syllables. */}
+      <Box id="dashboard-panel" role="tabpanel" lang={language} aria-labelledby={`dashboard-tab-${tab}`} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
         {body}
       </Box>
     </PageFrame>

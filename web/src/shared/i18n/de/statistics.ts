@@ -1,6 +1,9 @@
 import type { enStatisticsTexts } from '../en/statistics.js';
 
-/** Texte des Statistik-Dashboards und seines Aktivitätsdiagramms. */
+/**
+ * German texts of the statistics dashboard. Long tile captions carry soft
+ * hyphens (\u00ad): a narrow phone tile breaks them there, not mid-syllable.
+ */
 export const deStatisticsTexts = {
   statistics_tab_mine: 'Meine Statistik',
   statistics_tab_everyone: 'Alle',
@@ -11,13 +14,13 @@ export const deStatisticsTexts = {
   statistics_recent_activity: 'Letzte Aktivität',
   statistics_recent_litter: 'Zuletzt freigegebene Müllfunde',
   statistics_recent_readings: 'Letzte Wasserqualitätsmessungen',
-  statistics_water_readings: 'Wasserqualitätsmessungen',
-  statistics_nitrate_readings: 'Nitrat- und Nitritmessungen',
-  statistics_phosphate_readings: 'Phosphatmessungen',
+  statistics_water_readings: 'Wasser\u00adqualitäts\u00admessungen',
+  statistics_nitrate_readings: 'Nitrat- und Nitrit\u00admessungen',
+  statistics_phosphate_readings: 'Phosphat\u00admessungen',
   statistics_ph_readings: 'pH-Messungen',
   statistics_coliforms_readings: 'Coliforme-Messungen',
-  statistics_temperature_readings: 'Temperaturmessungen',
-  statistics_area_water_readings: 'Wassermessungen',
+  statistics_temperature_readings: 'Temperatur\u00admessungen',
+  statistics_area_water_readings: 'Wasser\u00admessungen',
   statistics_large_upload_explanation:
     'Große Uploads erfassen alle einzelnen Uploads mit mehr als {{count}} Teilen. Sie werden in der Bestenliste und hier in deinem Konto zur Buchführung getrennt gezählt.',
   statistics_more_information: 'Weitere Informationen',
