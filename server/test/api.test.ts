@@ -77,8 +77,10 @@ describe('statistics', () => {
       expect(typeof stats.updated).toBe('string');
       expect(stats.users).toEqual([
         { uid: BOB, displayName: '', pieces: 1500, largeCollectionPieces: 1500 },
-        { uid: ALICE, displayName: 'alice@example.org', pieces: 2, largeCollectionPieces: 0 },
+        // A name that is an e-mail address goes out without its domain: the list is public.
+        { uid: ALICE, displayName: 'alice', pieces: 2, largeCollectionPieces: 0 },
       ]);
+      expect(JSON.stringify(stats)).not.toContain('example.org');
       // A new upload shows in the next answer.
       await put(s, 'photos', 'new', photo());
       expect(((await (await fetch(`${s.url}/api/stats`)).json()) as Record<string, unknown>).totalUploaded).toBe(5);

@@ -30,6 +30,15 @@ function piecesOf(v: unknown): number {
 }
 
 /**
+ * A display name as the public may read it: an e-mail address used as a name
+ * keeps only the part before its first "@" (the leaderboard shows no more).
+ */
+function publicName(displayName: string): string {
+  const at = displayName.indexOf('@');
+  return at === -1 ? displayName : displayName.slice(0, at);
+}
+
+/**
  * The global statistics: photo counts by moderation state, the pieces of the
  * published photos, and one leaderboard row per uploader of a published photo.
  */
@@ -57,7 +66,7 @@ export async function buildStats(store: DocumentStore, now: () => number = Date.
   for (const [uid, row] of byUser) {
     const user = await store.get('users', uid, SYSTEM);
     const name = user?.data.displayName;
-    users.push({ uid, displayName: typeof name === 'string' ? name : '', ...row });
+    users.push({ uid, displayName: typeof name === 'string' ? publicName(name) : '', ...row });
   }
   users.sort((a, b) => b.pieces - a.pieces || (a.uid < b.uid ? -1 : 1));
   return { moderated, pieces, published, rejected, totalUploaded: docs.length, updated: new Date(now()).toISOString(), users };
