@@ -25,6 +25,8 @@ let browser: Browser;
 let volunteer: { email: string; uid: string; token: string };
 let moderator: { email: string; uid: string; token: string };
 let photoId = '';
+/** A second upload of the volunteer's, still waiting for moderation. */
+let waitingId = '';
 
 async function signUp(email: string, displayName: string): Promise<{ email: string; uid: string; token: string }> {
   const res = await fetch(`${server.url}/auth/signup`, {
@@ -52,27 +54,31 @@ beforeAll(async () => {
     cwd: ROOT,
     env: { ...process.env, TIDEMARK_DATA_DIR: server.dataDir, TIDEMARK_LOG_LEVEL: 'warn' },
   });
-  // The volunteer's upload as the app writes it: the document, then its image.
+  // The volunteer's uploads as the app writes them: the document, then its image.
   const store = storeOf(volunteer.token);
-  const ref = await store.collection('photos').add({
-    moderated: null,
-    updated: FieldValue.serverTimestamp(),
-    created: FieldValue.serverTimestamp(),
-    location: new GeoPoint(51.5, -0.12),
-    owner_id: volunteer.uid,
-    pieces: 2,
-    categories: [{ brand: '', brandId: null, barcode: null, number: 2, label: 'Plastic bottle', categoryId: null, leafkey: null }],
-    missions: [],
-  });
+  const upload = async (latitude: number, longitude: number, background: string) => {
+    const ref = await store.collection('photos').add({
+      moderated: null,
+      updated: FieldValue.serverTimestamp(),
+      created: FieldValue.serverTimestamp(),
+      location: new GeoPoint(latitude, longitude),
+      owner_id: volunteer.uid,
+      pieces: 2,
+      categories: [{ brand: '', brandId: null, barcode: null, number: 2, label: 'Plastic bottle', categoryId: null, leafkey: null }],
+      missions: [],
+    });
+    const image = await sharp({ create: { width: 640, height: 480, channels: 3, background } }).jpeg().toBuffer();
+    const put = await fetch(`${server.url}/files/tidemark/photos/${ref.id}/original.jpg`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${volunteer.token}` },
+      body: new Uint8Array(image),
+    });
+    expect(put.status).toBe(201);
+    return ref.id;
+  };
+  photoId = await upload(51.5, -0.12, '#7a9a5e');
+  waitingId = await upload(51.501, -0.1185, '#5e7a9a');
   store.disconnect();
-  photoId = ref.id;
-  const image = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#7a9a5e' } }).jpeg().toBuffer();
-  const put = await fetch(`${server.url}/files/tidemark/photos/${photoId}/original.jpg`, {
-    method: 'PUT',
-    headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${volunteer.token}` },
-    body: new Uint8Array(image),
-  });
-  expect(put.status).toBe(201);
 });
 
 afterAll(async () => {
@@ -107,7 +113,7 @@ describe('the reason of a rejection', () => {
     await mod.page.goto(`${server.url}/#/moderator`);
     const row = mod.page.getByRole('button', { name: new RegExp(`^Open photo ${photoId}`) });
     await row.waitFor({ timeout: 20_000 });
-    await mod.page.getByRole('button', { name: 'Reject' }).first().click();
+    await mod.page.getByRole('listitem').filter({ has: row }).getByRole('button', { name: 'Reject' }).click();
     const dialog = mod.page.getByRole('dialog');
     await dialog.getByRole('radio', { name: 'Person identifiable' }).check();
     await dialog.getByRole('textbox', { name: 'Note (optional)' }).fill('A face is clearly visible on the left.');
@@ -128,6 +134,8 @@ describe('the reason of a rejection', () => {
     const { context, page, errors } = await signIn(volunteer.email);
     // Without "Mine" a rejected photo is not on the map.
     await page.goto(`${server.url}/#/map/@51.5000000,-0.1200000,15.00z`);
+    // The position of an address is read at the start.
+    await page.reload();
     await page.locator('.map-view[data-map-ready="true"]').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1500);
     expect(await page.locator(`.marker[id="${photoId}"]`).count()).toBe(0);
@@ -136,6 +144,10 @@ describe('the reason of a rejection', () => {
     const marker = page.locator(`.marker.marker-rejected[id="${photoId}"]`);
     await marker.waitFor({ timeout: 20_000 });
     expect(await marker.getAttribute('aria-label')).toContain('My photo, rejected');
+    // The one still waiting is there too, drawn apart from the rejected one.
+    const waiting = page.locator(`.marker.marker-pending[id="${waitingId}"]`);
+    await waiting.waitFor();
+    expect(await waiting.getAttribute('aria-label')).toContain('My photo, waiting for moderation');
     await page.waitForTimeout(500);
     await shot(page, 'mine-02-map-mine');
 
