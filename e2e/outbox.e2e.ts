@@ -77,8 +77,8 @@ async function openApp(context: BrowserContext, errors: string[]): Promise<Page>
   return page;
 }
 
-/** Record, litter, the photo, one item of `pieces` cans, then Submit. */
-async function submitPhoto(page: Page, index: number, pieces: number): Promise<void> {
+/** Record, litter, the photo, one item of `pieces` cans, then Submit (unless told not to). */
+async function submitPhoto(page: Page, index: number, pieces: number, submit = true): Promise<void> {
   await page.getByRole('button', { name: /Record/ }).first().click();
   await page.getByRole('button', { name: 'Record litter details' }).click();
   await page.getByRole('button', { name: 'Record litter' }).waitFor();
@@ -94,7 +94,7 @@ async function submitPhoto(page: Page, index: number, pieces: number): Promise<v
   await page.getByRole('option', { name: 'Can', exact: true }).click();
   for (let i = 0; i < pieces; i++) await page.getByRole('button', { name: 'Increase quantity' }).click();
   await page.getByRole('button', { name: 'Add item(s)' }).click();
-  await page.getByRole('button', { name: 'Submit Collection' }).click();
+  if (submit) await page.getByRole('button', { name: 'Submit Collection' }).click();
 }
 
 /** Submitted without a connection: the flow's own text, then ours, and back to the map. */
@@ -221,9 +221,21 @@ test('every recording made reaches the server once, with its image, through offl
   if (await sendNow.count()) await sendNow.first().click();
   await poll(() => page.getByText(/· Sent$/).count(), 40_000).toBe(5);
 
-  // 6. The connection good again: the flow as it always was.
+  // 6. A reload while tagging: the photo and its items are offered again and go up from there.
   await page.goto(`${server.url}/#/map`);
-  await submitPhoto(page, 5, 6);
+  await submitPhoto(page, 5, 6, false);
+  await page.waitForTimeout(800); // the draft is kept shortly after each change
+  await page.reload();
+  await page.goto(`${server.url}/#/map`);
+  await page.getByRole('button', { name: /Record/ }).first().click();
+  await page.getByRole('button', { name: 'Record litter details' }).click();
+  await page.getByText('You have an unfinished litter photo on this device.').waitFor();
+  await page.waitForTimeout(600);
+  await shot(page, 'outbox-06-draft-offered');
+  await page.getByRole('button', { name: 'Continue it' }).click();
+  await poll(() => hash(page)).toBe('#/photo/new/add');
+  await poll(async () => (await page.getByRole('list', { name: 'Litter items' }).getByRole('listitem').allTextContents()).map((t) => t.trim())).toEqual(['6  Can']);
+  await page.getByRole('button', { name: 'Submit Collection' }).click();
   made.push(6);
   await poll(() => hash(page)).toBe('#/upload-success/false');
 

@@ -46,6 +46,7 @@ afterEach(() => {
   clients = [];
   windowEvents.clear();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -99,13 +100,15 @@ test('a half-open connection is noticed by the regular ping within 15 s', async 
 
 test('a refused token is reported and not offered again at once; a fresh one is sent without waiting', async () => {
   const { server, client } = await connected();
+  // The middle of every random window: the quick retry after 125 ms, the refused token's after 3 s.
+  vi.spyOn(Math, 'random').mockReturnValue(0.5);
   let refused = 0;
   client.onTokenRefused(() => refused++);
   server.refuses = 'stale';
   client.setAuthToken('stale');
   // The session ends on the server: the client comes back at once, is refused at the hello, and then waits.
   [...server.open][0]!.close(4401);
-  await vi.advanceTimersByTimeAsync(3_000);
+  await vi.advanceTimersByTimeAsync(2_500);
   expect(server.hellos.filter((t) => t === 'stale')).toHaveLength(1);
   expect(refused).toBe(2);
   expect(client.connected).toBe(false);

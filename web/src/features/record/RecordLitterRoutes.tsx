@@ -18,6 +18,7 @@ import { IntakeRoute } from './IntakeRoute.js';
 import { PhotoSourceScreen } from './PhotoSourceScreen.js';
 import { RECORD_LITTER_PATHS } from './recordLitterPaths.js';
 import { RecordLitterProvider } from './RecordLitterProvider.js';
+import { LitterDraftOffer, LitterDraftProvider } from './litterDraft.js';
 
 export interface RecordLitterRoutesProps extends Pick<AddDetailsScreenProps, 'renderUpload' | 'getBarcodeInfo'> {
   /**
@@ -35,19 +36,29 @@ export function RecordLitterRoutes({ store: storeOverride, renderUpload, getBarc
   const details: AddDetailsScreenProps = { ...(renderUpload ? { renderUpload } : {}), ...(getBarcodeInfo ? { getBarcodeInfo } : {}) };
   return (
     <RecordLitterProvider>
-      <CategoryLabelsProvider store={store}>
-        <BrandCatalogueProvider store={store}>
-          <PageFrame label={t('photo')} navigationHandler={{ handleBack: () => void navigate(-1), confirm: true }}>
-            {/* Relative to "/photo"; the more specific paths win, as the flow needs. */}
-            <Routes>
-              <Route path="new/add/*" element={<IntakeRoute {...details} />} />
-              <Route path="new/geotag/*" element={<GeotagScreen />} />
-              <Route path="new/*" element={<PhotoSourceScreen />} />
-              <Route path="*" element={<Navigate to={RECORD_LITTER_PATHS.source} replace />} />
-            </Routes>
-          </PageFrame>
-        </BrandCatalogueProvider>
-      </CategoryLabelsProvider>
+      <LitterDraftProvider>
+        <CategoryLabelsProvider store={store}>
+          <BrandCatalogueProvider store={store}>
+            <PageFrame label={t('photo')} navigationHandler={{ handleBack: () => void navigate(-1), confirm: true }}>
+              {/* Relative to "/photo"; the more specific paths win, as the flow needs. */}
+              <Routes>
+                <Route path="new/add/*" element={<IntakeRoute {...details} />} />
+                <Route path="new/geotag/*" element={<GeotagScreen />} />
+                <Route
+                  path="new/*"
+                  element={
+                    <>
+                      <LitterDraftOffer />
+                      <PhotoSourceScreen />
+                    </>
+                  }
+                />
+                <Route path="*" element={<Navigate to={RECORD_LITTER_PATHS.source} replace />} />
+              </Routes>
+            </PageFrame>
+          </BrandCatalogueProvider>
+        </CategoryLabelsProvider>
+      </LitterDraftProvider>
     </RecordLitterProvider>
   );
 }

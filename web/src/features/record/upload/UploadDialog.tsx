@@ -21,6 +21,7 @@ import { useUploadServices } from './uploadServices.js';
 import { useOutbox } from '../../outbox/index.js';
 import { newDocumentId } from '../../../platform/store/client.js';
 import { litterEntry, litterFingerprint } from './litterOutbox.js';
+import { useDropLitterDraft } from '../litterDraft.js';
 
 export interface UploadDialogProps {
   /** The photo as a JPEG data address. */
@@ -41,6 +42,7 @@ export function UploadDialog({ imgSrc, imgLocation, items, online, onLeave, serv
   const { user } = useUser();
   const defaults = useUploadServices();
   const outbox = useOutbox();
+  const dropDraft = useDropLitterDraft();
   const [progress, setProgress] = useState(0);
   const [errorMessage, setErrorMessage] = useState('');
   // Set when the recording stays in the outbox after the failure shown.
@@ -51,7 +53,7 @@ export function UploadDialog({ imgSrc, imgLocation, items, online, onLeave, serv
   const mounted = useRef(false);
 
   // Read once at the start: the upload runs with what was true when the dialog opened.
-  const start = useRef({ imgSrc, imgLocation, items, online, user, t, navigate, defaults, services, outbox });
+  const start = useRef({ imgSrc, imgLocation, items, online, user, t, navigate, defaults, services, outbox, dropDraft });
   const release = useRef<(() => void) | null>(null);
 
   useEffect(() => {
@@ -69,7 +71,7 @@ export function UploadDialog({ imgSrc, imgLocation, items, online, onLeave, serv
       setErrorMessage(start.current.t('record_litter_offline_text'));
       // Kept on the device; the outbox sends it when the connection is back.
       if (box && input.user.id !== '') {
-        void box.keep(litterEntry(input, 'waiting'));
+        void box.keep(litterEntry(input, 'waiting')).then(() => start.current.dropDraft());
         setKept(true);
       }
     } else if (!run.current) {
@@ -93,6 +95,7 @@ export function UploadDialog({ imgSrc, imgLocation, items, online, onLeave, serv
           // Called only once the image is stored: the recording is sent before the missions' refresh that follows.
           navigate: (path) => {
             done({ state: 'sent', sentAt: Date.now(), payload: undefined, progress: undefined });
+            start.current.dropDraft();
             void go(path);
           },
           ...over,
@@ -105,6 +108,8 @@ export function UploadDialog({ imgSrc, imgLocation, items, online, onLeave, serv
           onError: (message, error) => {
             const refused = isRefusal(error);
             done({ state: 'failed', reason: message || translate('outbox_reason_unknown'), refused, progress: undefined });
+            // In the outbox now, with its photo and items.
+            if (box && input.user.id !== '') start.current.dropDraft();
             if (mounted.current) {
               setErrorMessage(message);
               setKept(box !== null && input.user.id !== '');
