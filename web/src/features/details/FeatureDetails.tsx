@@ -48,8 +48,9 @@ export interface FeatureDetailsProps {
 }
 
 function Facts({ lines }: { lines: FactLine[] }): ReactNode {
+  const t = useTranslate();
   return (
-    <Box component="ul" aria-label="Facts" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+    <Box component="ul" aria-label={t('details_facts_label')} sx={{ listStyle: 'none', p: 0, m: 0 }}>
       {lines.map((line, i) => (
         <Typography component="li" key={`${i}-${line.label}`} sx={{ py: 0.25, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
           <b>{line.label}</b>

@@ -96,7 +96,7 @@ export function FeedbackReportsScreen({ label, user, handleClose }: FeedbackRepo
             <ListItem
               disablePadding
               secondaryAction={
-                <IconButton edge="end" aria-label="Resolved" aria-pressed={report.resolved === true} onClick={() => void toggle(report)}>
+                <IconButton edge="end" aria-label={t('feedback_reports_details_resolved_button_text')} aria-pressed={report.resolved === true} onClick={() => void toggle(report)}>
                   {report.resolved === true ? <CheckCircleIcon color="success" /> : <CancelIcon color="error" />}
                 </IconButton>
               }
@@ -164,7 +164,7 @@ function FeedbackDetailsDialog({ id, reports, onFound, onToggle, onBack }: Feedb
     <Dialog fullScreen open onClose={onBack} aria-labelledby="feedback-details-title">
       <AppBar position="static" elevation={0} sx={{ pt: insets.top }}>
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={onBack}>
+          <IconButton edge="start" color="inherit" aria-label={t('frame_back_button_text')} onClick={onBack}>
             <ArrowBackIcon />
           </IconButton>
           <Typography id="feedback-details-title" variant="h6" component="h2">
@@ -181,7 +181,7 @@ function FeedbackDetailsDialog({ id, reports, onFound, onToggle, onBack }: Feedb
           ))}
         {!report && !notFound && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-            <CircularProgress aria-label="Loading" />
+            <CircularProgress aria-label={t('frame_loading_label')} />
           </Box>
         )}
         {notFound && <Typography component="div"><RichText i18nKey="feedback_reports_details_error" values={{ feedbackId: id }} elements={NOT_FOUND_ELEMENTS} /></Typography>}

@@ -351,7 +351,7 @@ export function MapView(props: MapViewProps): ReactNode {
       <ButtonGroup
         variant="contained"
         size="small"
-        aria-label="Map filter"
+        aria-label={t('map_filter_label')}
         sx={{ position: 'absolute', top: props.topOverlay ? 'auto' : `calc(10px + ${inset.top})`, left: '50%', transform: 'translateX(-50%)', boxShadow: 2 }}
       >
         {FILTERS.map((option) => {
@@ -377,7 +377,7 @@ export function MapView(props: MapViewProps): ReactNode {
       <MapFilterBar filters={filters} signedIn={uid !== null} onChange={setFilters} bottom={`calc(${BOTTOM_BAR_CLEARANCE + 36}px + ${inset.bottom})`} />
       <Fab
         size="medium"
-        aria-label="Current location"
+        aria-label={t('map_current_location_label')}
         disabled={!props.gpsLocation?.updated}
         onClick={() => {
           // A pending movement report would move the address away from where the button sends the map.

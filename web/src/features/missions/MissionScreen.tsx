@@ -89,7 +89,7 @@ export function MissionScreen({ missionId }: { missionId: string }): ReactNode {
     return (
       <PageFrame navigationHandler={back}>
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
-          <CircularProgress size={64} aria-label="Loading mission..." />
+          <CircularProgress size={64} aria-label={t('mission_loading_label')} />
         </Box>
         <Snackbar open message="Loading mission..." anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }} />
       </PageFrame>

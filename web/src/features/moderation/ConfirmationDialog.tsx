@@ -87,7 +87,7 @@ export function ConfirmationDialog({ confirmation, onDrop }: ConfirmationDialogP
         ) : null}
       </DialogContent>
       <DialogActions>
-        <Button onClick={onDrop}>Cancel</Button>
+        <Button onClick={onDrop}>{t('cancel_button_text')}</Button>
         <Button
           variant="contained"
           disableElevation
@@ -101,7 +101,7 @@ export function ConfirmationDialog({ confirmation, onDrop }: ConfirmationDialogP
             action?.(rejection ?? undefined);
           }}
         >
-          Ok
+          {t('ok_button_text')}
         </Button>
       </DialogActions>
     </Dialog>

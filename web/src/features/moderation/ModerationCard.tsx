@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 import { AppConfig } from '../../shared/config/AppConfig.js';
 import type { PhotoRecord } from '../../backend/types.js';
 import { RejectionText } from './RejectionText.js';
+import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 
 export interface ModerationCardProps {
   photo: PhotoRecord;
@@ -32,6 +33,7 @@ export function itemLine(item: PhotoRecord['categories'][number]): string {
 }
 
 export function ModerationCard({ photo, onReject, onApprove }: ModerationCardProps): ReactNode {
+  const t = useTranslate();
   const fields = AppConfig.PHOTO_ZOOMED_FIELDS;
   return (
     <Card variant="outlined" aria-label={`Moderation of photo ${photo.id}`}>
@@ -58,10 +60,10 @@ export function ModerationCard({ photo, onReject, onApprove }: ModerationCardPro
       </CardContent>
       <CardActions sx={{ justifyContent: 'space-between', px: 2, pb: 2 }}>
         <Button variant="outlined" color="error" startIcon={<CloseIcon />} onClick={() => onReject(photo)}>
-          Reject
+          {t('reject_button_text')}
         </Button>
         <Button variant="contained" disableElevation startIcon={<CheckIcon />} onClick={() => onApprove(photo)}>
-          Approve
+          {t('approve_button_text')}
         </Button>
       </CardActions>
     </Card>

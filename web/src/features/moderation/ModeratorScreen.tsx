@@ -47,16 +47,17 @@ export interface ModeratorScreenProps {
 
 function PhotoRow({ photo, onOpen, onReject, onApprove }: { photo: PhotoRecord; onOpen(): void; onReject(): void; onApprove(): void }): ReactNode {
   const date = AppConfig.PHOTO_ZOOMED_FIELDS.updated.formatter(photo.updated);
+  const t = useTranslate();
   return (
     <ListItem
       disablePadding
       data-photo-id={photo.id}
       secondaryAction={
         <>
-          <IconButton aria-label="Reject" onClick={onReject}>
+          <IconButton aria-label={t('reject_button_text')} onClick={onReject}>
             <CloseIcon />
           </IconButton>
-          <IconButton aria-label="Approve" edge="end" onClick={onApprove}>
+          <IconButton aria-label={t('approve_button_text')} edge="end" onClick={onApprove}>
             <CheckIcon />
           </IconButton>
         </>

@@ -157,7 +157,7 @@ export function TutorialPage({ handleClose, tallScreen = TALL_SCREEN }: Tutorial
             })}
           </Box>
         </Box>
-        <Box role="tablist" aria-label="Tutorial steps" sx={{ display: 'flex', justifyContent: 'center', gap: 1, mt: 1.5 }}>
+        <Box role="tablist" aria-label={t('tutorial_steps_label')} sx={{ display: 'flex', justifyContent: 'center', gap: 1, mt: 1.5 }}>
           {TUTORIAL_STEPS.map((step, i) => (
             <ButtonBase
               key={step.text}

@@ -139,7 +139,7 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
               <BarcodeScanButton onResult={onScan} {...(scanner ? { scanner } : {})} {...(getBarcodeInfo ? { getBarcodeInfo } : {})} />
             </>
           ) : null}
-          <List aria-label="Litter items">
+          <List aria-label={t('tagging_items_label')}>
             {items.map((item, index) => (
               <ItemRow
                 // Rows are positions in the list: a removal shifts the later ones up.

@@ -81,7 +81,7 @@ export function BarcodeScanButton({
     return createPortal(
       <Fab
         color="primary"
-        aria-label="Stop scanning"
+        aria-label={t('barcode_stop_label')}
         onClick={() => {
           setRunning(false);
           void scanner.stop();

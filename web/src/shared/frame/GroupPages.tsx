@@ -7,6 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { useTranslate } from '../i18n/LocalisationProvider.js';
 import { PageFrame } from './PageFrame.js';
 
 interface GroupPageProps {
@@ -15,10 +16,11 @@ interface GroupPageProps {
 }
 
 export function GroupsPage({ label, handleClose }: GroupPageProps): ReactNode {
+  const t = useTranslate();
   return (
     <PageFrame label={label} navigationHandler={{ handleClose }}>
       <Box sx={{ p: 2 }}>
-        <Typography>Groups are coming soon.</Typography>
+        <Typography>{t('groups_coming_soon_text')}</Typography>
       </Box>
     </PageFrame>
   );
@@ -39,10 +41,11 @@ export function GroupListPage({ label, handleClose }: GroupPageProps): ReactNode
 }
 
 export function GroupAddPage({ label, handleClose }: GroupPageProps): ReactNode {
+  const t = useTranslate();
   return (
     <PageFrame label={label} navigationHandler={{ handleClose }}>
       <Box component="form" onSubmit={(e) => e.preventDefault()} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <TextField label="Group name" disabled fullWidth />
+        <TextField label={t('groups_name_label')} disabled fullWidth />
         <Button variant="contained" disabled>
           {label}
         </Button>

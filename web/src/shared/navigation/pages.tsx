@@ -47,7 +47,7 @@ const MISSIONS_PICTURE =
   );
 
 export function MissionsIcon() {
-  return <img src={MISSIONS_PICTURE} width={20} height={20} alt="Missions icon" style={{ display: 'block', margin: 2 }} />;
+  return <img src={MISSIONS_PICTURE} width={20} height={20} alt="" style={{ display: 'block', margin: 2 }} />;
 }
 
 const env = import.meta.env;

@@ -47,7 +47,7 @@ export function UploadSuccessScreen({ isInMission, sponsorImage, saveBadges }: U
   return (
     <Dialog open onClose={toMap} aria-labelledby="upload-success-title">
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', p: 0.5 }}>
-        <IconButton aria-label="Close" onClick={toMap}>
+        <IconButton aria-label={t('frame_close_button_text')} onClick={toMap}>
           <CloseIcon />
         </IconButton>
       </Box>
