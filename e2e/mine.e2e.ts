@@ -101,7 +101,7 @@ async function signIn(email: string, viewport = PHONE, locale = 'en-GB'): Promis
   });
   await page.goto(`${server.url}/#/login`);
   await page.getByLabel(/^(Email|E-Mail)/).fill(email);
-  await page.getByLabel(/^(Password|Passwort)/).fill(PASSWORD);
+  await page.locator('input[type="password"]').fill(PASSWORD);
   await page.getByRole('button', { name: /^(Sign in|Anmelden)$/ }).click();
   await poll(() => route(page)).toBe('/map');
   return { context, page, errors };
