@@ -176,8 +176,8 @@ test('a volunteer whose approved photo holds 1001 pieces sees one large upload o
   await asUser(mod.accessToken, (store) => store.doc('photos', photoId).update({ moderated: FieldValue.serverTimestamp(), published: true, moderator_id: mod.uid }));
 
   for (const [locale, viewport, texts] of [
-    ['en-GB', DESKTOP, { tab: 'My stats', pieces: '1,001 total pieces of litter', large: /total large uploads\s*1\s*total pieces in large uploads 1,001/ }],
-    ['de-DE', PHONE, { tab: 'Meine Statistik', pieces: '1.001 Müllteile insgesamt', large: /große Uploads insgesamt\s*1\s*Teile in großen Uploads insgesamt 1\.001/ }],
+    ['en-GB', DESKTOP, { title: 'Stats', tab: 'My stats', pieces: '1,001 total pieces of litter', large: /total large uploads\s*1\s*total pieces in large uploads 1,001/ }],
+    ['de-DE', PHONE, { title: 'Statistik', tab: 'Meine Statistik', pieces: '1.001 Müllteile insgesamt', large: /große Uploads insgesamt\s*1\s*Teile in großen Uploads insgesamt 1\.001/ }],
   ] as const) {
     const context = await browser.newContext({ viewport, locale, serviceWorkers: 'block' });
     const page = await context.newPage();
@@ -193,6 +193,7 @@ test('a volunteer whose approved photo holds 1001 pieces sees one large upload o
     await poll(() => page.evaluate(() => window.location.hash)).toBe('#/map');
     await page.evaluate(() => (window.location.hash = '#/dashboard'));
     await poll(() => page.getByRole('tab', { name: texts.tab }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('heading', { name: texts.title, exact: true }).isVisible()).toBe(true);
     await poll(async () => (await tiles(page))[1]).toBe(texts.pieces);
     expect(await page.getByTestId('large-uploads').textContent()).toMatch(texts.large);
     await page.getByTestId('large-uploads').scrollIntoViewIfNeeded();

@@ -70,7 +70,8 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   missions: () => <MissionsPage />,
   leaderboard: (c) => <LeaderboardPage label={c.translate(PAGES.leaderboard.label)} usersLeaderboard={c.stats.users} user={c.user} handleClose={c.close} />,
   dashboard: (c) => (
-    <DashboardPage label={c.translate(PAGES.dashboard.label)} user={c.user} features={c.features} stats={c.stats} onFeatureClick={c.onFeatureClick} handleClose={c.close} />
+    // Titled as the bottom bar names it ("Stats"), which has its German text.
+    <DashboardPage label={c.translate('frame_stats_tab')} user={c.user} features={c.features} stats={c.stats} onFeatureClick={c.onFeatureClick} handleClose={c.close} />
   ),
   moderator: (c) => <ModeratorPage user={c.user} label={c.translate(PAGES.moderator.label)} handleClose={c.close} />,
   // The map alone.
