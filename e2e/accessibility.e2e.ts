@@ -81,8 +81,9 @@ async function audit(page: Page, where: string): Promise<void> {
 
 /** Waits until the route has drawn: no loading text, lazy screens in, animations over. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState('networkidle').catch(() => undefined);
-  await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'), undefined, { timeout: 5000 }).catch(() => undefined);
+  await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined);
+  await page.waitForFunction(() => !document.querySelector('[role="progressbar"]'), undefined, { timeout: 3000 }).catch(() => undefined);
+  // Pages grow in and charts draw in: colours are measured once they stand still.
   await page.waitForTimeout(700);
 }
 
@@ -205,8 +206,36 @@ for (const size of ['phone', 'desktop'] as const) {
     await page.goto(`${server.url}/auth/reset/not-a-token`);
     await audit(page, `server ${size} used link`);
     await context.close();
+    // The same form for a German browser: German texts, still without violations.
+    const german = await browser.newContext({ viewport: VIEWPORTS[size], bypassCSP: true, locale: 'de-DE', extraHTTPHeaders: { 'accept-language': 'de-DE,de;q=0.9' } });
+    const de = await german.newPage();
+    await de.goto(link!);
+    expect(await de.getByRole('heading', { level: 1 }).textContent()).toBe('Neues Passwort wählen');
+    expect(await de.getByRole('button').textContent()).toBe('Passwort speichern');
+    await audit(de, `server ${size} reset form, German`);
+    await shot(de, `a11y-server-${size}-reset-de`);
+    await german.close();
   });
 }
+
+test('a German browser gets the frame, the sign-in screen and the record hub in German', async () => {
+  const context = await browser.newContext({ viewport: VIEWPORTS.phone, serviceWorkers: 'block', locale: 'de-DE' });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/#/login`);
+  await page.getByRole('heading', { name: 'Anmelden', level: 1 }).waitFor();
+  for (const name of ['Missionen', 'Statistik', 'Konto', 'Mehr', 'Erfassen', 'Schließen']) expect(await page.getByRole('button', { name, exact: true }).count(), name).toBeGreaterThan(0);
+  await page.getByLabel(/^E-Mail/).fill('x');
+  await page.getByLabel(/^E-Mail/).fill('');
+  await page.getByText('Die E-Mail-Adresse fehlt').waitFor();
+  await audit(page, 'visitor phone /login, German');
+  await shot(page, 'a11y-visitor-phone-login-de');
+  await page.goto(`${server.url}/#/record`);
+  await page.getByRole('heading', { name: 'Verschmutzung erfassen', level: 1 }).waitFor();
+  await page.getByRole('heading', { name: 'Wasserqualität messen' }).waitFor();
+  await audit(page, 'visitor phone /record, German');
+  await shot(page, 'a11y-visitor-phone-record-de');
+  await context.close();
+});
 
 test('no critical, serious or moderate violation anywhere', () => {
   const byImpact = { critical: 0, serious: 0, moderate: 0 } as Record<string, number>;
