@@ -92,6 +92,8 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
           bgcolor: '#222',
           flex: 'none',
           cursor: photo ? 'pointer' : 'default',
+          // Inside the ring, as the card clips what lies outside it.
+          '&:focus-visible': { outline: '3px solid #fff', outlineOffset: -6, boxShadow: 'inset 0 0 0 3px #000' },
         }}
       >
         {photo ? (
