@@ -98,7 +98,9 @@ export function LitterDraftOffer(): ReactNode {
   };
   return (
     <Box sx={{ p: 2, pb: 0 }}>
+      {/* An offer, not an alarm: a status, so it never reads as the flow's own alerts. */}
       <Alert
+        role="status"
         severity="info"
         action={
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
