@@ -8,6 +8,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { FieldValue, GeoPoint } from '../web/src/platform/store/values.js';
@@ -36,6 +37,18 @@ const poll = <T>(check: () => Promise<T> | T, timeout = 20_000) => expect.poll(c
 /** The offline map style has no tiles to fetch; their 404s are not the app's. */
 const ours = (errors: string[]) => errors.filter((e) => !/Failed to load resource: the server responded with a status of 404/.test(e));
 
+const AXE = path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+
+/** axe-core's serious and critical findings on the page as it stands. */
+async function accessibilityFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${(n as unknown as { html: string }).html.slice(0, 160)}`).join(', ')}`);
+  });
+}
+
 /** Each tile as "number caption". */
 const tiles = (page: Page) =>
   page.getByTestId('stat-tile').evaluateAll((all) => all.map((t) => [...t.querySelectorAll('p')].map((p) => p.textContent).join(' ')));
@@ -44,7 +57,8 @@ test.each([
   ['phone', PHONE],
   ['desktop', DESKTOP],
 ])('a visitor opens the three tabs of the dashboard (%s)', async (size, viewport) => {
-  const context = await browser.newContext({ viewport, locale: 'en-GB', serviceWorkers: 'block' });
+  // axe comes in as an inline script, which the server's pages forbid.
+  const context = await browser.newContext({ viewport, locale: 'en-GB', serviceWorkers: 'block', bypassCSP: true });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -67,9 +81,13 @@ test.each([
   expect(await page.getByText('You have 0 badges').isVisible()).toBe(true);
   // Signed out, "Your activity" shows everybody's: the demo photos of the last six months.
   await poll(() => page.locator('[data-testid="activity-chart"] canvas').count()).toBe(1);
-  const counts = JSON.parse((await page.getByTestId('activity-chart').getAttribute('data-counts')) ?? '[]') as number[][];
-  expect(counts[0]!.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+  const litterPicks = async () => (JSON.parse((await page.getByTestId('activity-chart').getAttribute('data-counts')) ?? '[[]]') as number[][])[0]!.reduce((a, b) => a + b, 0);
+  // Counted once the published photos have arrived.
+  await poll(litterPicks).toBeGreaterThan(0);
+  // Whatever greets a first visit (an alert, the page's grow-in) has faded by now.
+  await page.waitForTimeout(600);
   await shot(page, `dashboard-01-my-stats-${size}`);
+  expect(await accessibilityFindings(page)).toEqual([]);
   await page.getByTestId('stat-tile').last().scrollIntoViewIfNeeded();
   await shot(page, `dashboard-01b-my-stats-tiles-${size}`);
 
@@ -92,6 +110,7 @@ test.each([
   await shot(page, `dashboard-02-everyone-${size}`);
   await page.getByRole('heading', { name: 'total coliforms' }).scrollIntoViewIfNeeded();
   await shot(page, `dashboard-02b-everyone-charts-${size}`);
+  expect(await accessibilityFindings(page)).toEqual([]);
 
   await page.getByRole('tab', { name: 'Your area' }).click();
   const field = page.getByRole('textbox', { name: 'Postcode' });
@@ -108,6 +127,7 @@ test.each([
   await poll(() => tiles(page)).toEqual(['60 water readings']);
   await poll(() => page.locator('canvas').count()).toBe(6);
   await shot(page, `dashboard-04-area-${size}`);
+  expect(await accessibilityFindings(page)).toEqual([]);
 
   // The keyboard reaches the tabs: back to "My stats" with the arrow keys.
   await page.getByRole('tab', { name: 'Your area' }).focus();

@@ -12,6 +12,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { darken } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import type { Stats } from '../../backend/BackendService.js';
 import { THEME } from '../../shared/config/AppConfig.js';
@@ -63,11 +64,14 @@ function displayLocale(language: string): string {
 
 function Subheader({ children }: { children: ReactNode }): ReactNode {
   return (
-    <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, mt: 3, mb: 1, '&:first-child': { mt: 0 } }}>
+    <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700, mt: 3, mb: 1 }}>
       {children}
     </Typography>
   );
 }
+
+// The water colour itself reads at under 3:1 on the shaded tile; a darker shade of it keeps the hue and reads at 5:1.
+const TILE_COLOURS = { litter: THEME.colors.litter, water: darken(THEME.colors.water, 0.3) } as const;
 
 function Tiles({ children }: { children: ReactNode }): ReactNode {
   // minmax(0, 1fr): a long caption word breaks instead of widening its column past the screen.
@@ -78,7 +82,7 @@ function Tiles({ children }: { children: ReactNode }): ReactNode {
 function Tile({ value, caption, kind, format }: { value: number; caption: string; kind: 'litter' | 'water'; format(n: number): string }): ReactNode {
   return (
     <Box sx={{ bgcolor: 'action.hover', borderRadius: 1, p: 1.5, textAlign: 'center' }} data-testid="stat-tile">
-      <Typography component="p" sx={{ fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2, color: THEME.colors[kind], overflowWrap: 'anywhere' }}>
+      <Typography component="p" sx={{ fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.2, color: TILE_COLOURS[kind], overflowWrap: 'anywhere' }}>
         {format(value)}
       </Typography>
       <Typography component="p" variant="body2" sx={{ hyphens: 'auto', overflowWrap: 'break-word' }}>
@@ -296,7 +300,7 @@ export function DashboardScreen({ label, user, features, stats, onFeatureClick, 
         ))}
       </Tabs>
       {/* The language named, so long captions break at the right syllables. */}
-      <Box id="dashboard-panel" role="tabpanel" lang={language} aria-labelledby={`dashboard-tab-${tab}`} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
+      <Box id="dashboard-panel" role="tabpanel" lang={language} aria-labelledby={`dashboard-tab-${tab}`} sx={{ p: 2, maxWidth: 720, mx: 'auto', '& > h2:first-of-type': { mt: 0 } }}>
         {body}
       </Box>
     </PageFrame>
