@@ -245,6 +245,22 @@ test('every recording made reaches the server once, with its image, through offl
   expect(new Set(photos.map((p) => p.id)).size).toBe(made.length);
   expect(photos.map((p) => p.pieces as number).sort((a, b) => a - b)).toEqual(made);
   expect(photos.every((p) => p.image)).toBe(true);
+  // The list on a desktop window, and in German.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(`${server.url}/#/account`);
+  // Every recording went through the outbox, from Submit on.
+  await poll(() => page.getByText(/· Sent$/).count()).toBe(made.length);
+  await page.waitForTimeout(600);
+  await shot(page, 'outbox-07-account-desktop');
   expect(errors).toEqual([]);
   await context.close();
+
+  const german = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block', locale: 'de-DE' });
+  const de = await openApp(german, errors);
+  await poll(() => online(de)).toBe('true');
+  await german.setOffline(true);
+  await de.getByText('Offline. Was du erfasst, bleibt auf diesem Gerät und wird später gesendet.').waitFor({ timeout: 5_000 });
+  await shot(de, 'outbox-08-offline-banner-de');
+  expect(errors).toEqual([]);
+  await german.close();
 }, 180_000);
