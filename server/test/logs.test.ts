@@ -20,7 +20,7 @@ function logSink(): { stream: Writable; text: () => string } {
 async function untilFile(dir: string, ms = 5000): Promise<string> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const files = fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+    const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')) : [];
     if (files.length > 0) return fs.readFileSync(path.join(dir, files[0]!), 'utf8');
     if (Date.now() > deadline) throw new Error('no mail in the outbox');
     await new Promise((r) => setTimeout(r, 20));

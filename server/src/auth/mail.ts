@@ -45,7 +45,10 @@ export class Mailer {
     if (!Buffer.isBuffer(message)) throw new Error('the mail could not be composed');
     await fs.mkdir(this.options.outboxDir, { recursive: true, mode: 0o700 });
     const file = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
-    await fs.writeFile(path.join(this.options.outboxDir, file), message, { mode: 0o600 });
+    // Written aside and renamed, so whoever opens the outbox never reads half a mail.
+    const final = path.join(this.options.outboxDir, file);
+    await fs.writeFile(`${final}.part`, message, { mode: 0o600 });
+    await fs.rename(`${final}.part`, final);
     this.log.info({ file: path.join(this.options.outboxDir, file) }, 'no SMTP settings: mail written to the outbox');
   }
 
