@@ -108,8 +108,9 @@ test('the profile follows sign-in and the document by the replace rule, and sign
 
   // Signing out: the analytics event, home, then the reload.
   await signOut();
-  await until(() => reloads === 1, 'the reload');
-  expect(screen.getByTestId('path').textContent).toBe('/');
+  // The move home is drawn on the next render; the reload is called right after asking for it.
+  await until(() => reloads === 1 && screen.getByTestId('path').textContent === '/', 'home and the reload');
+  expect(reloads).toBe(1);
   const events = (await telemetry.sent()).filter((r) => r.kind === 'event' && r.name === 'Signed_out');
   expect(events).toHaveLength(1);
   expect(events[0]).toMatchObject({ params: { event_category: 'User' } });
