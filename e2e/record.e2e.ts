@@ -382,13 +382,13 @@ describe('the item editor on every window', () => {
     expect(await page.getByRole('listbox').count()).toBe(0);
     await page.waitForTimeout(400);
     await shot(page, `record-editor-${width}x${height}`);
-    const card = (await page.locator('.corvane-pageframe [role="region"]').boundingBox())!;
+    const card = (await page.locator('.corvane-pageframe main').boundingBox())!;
     for (const name of ['Cancel', 'Add item(s)']) {
       const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
       expect(box.y + box.height, `${name} inside the card`).toBeLessThanOrEqual(card.y + card.height);
     }
     // It fits as laid out: nothing had to be scrolled to reach the buttons.
-    const scrolled = await page.locator('.corvane-pageframe [role="region"] > div').last().evaluate((el) => el.scrollTop);
+    const scrolled = await page.locator('.corvane-pageframe main > div').last().evaluate((el) => el.scrollTop);
     expect(scrolled).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -72,9 +72,11 @@ export interface MapKeyboardProps {
   map: MapLibreMap | null;
   /** What the map shows (after the filters). */
   features: MapFeatureCollection | undefined;
+  /** The map is the route's own: only then does it speak. */
+  visible: boolean;
 }
 
-export function MapKeyboard({ map, features }: MapKeyboardProps): ReactNode {
+export function MapKeyboard({ map, features, visible }: MapKeyboardProps): ReactNode {
   const { t, language } = useLocalisation();
   const [clusters, setClusters] = useState<ClusterButton[]>([]);
   const [announcement, setAnnouncement] = useState('');
@@ -188,9 +190,11 @@ export function MapKeyboard({ map, features }: MapKeyboardProps): ReactNode {
           }}
         />
       ))}
-      <Box role="status" aria-live="polite" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
-        {announcement}
-      </Box>
+      {visible ? (
+        <Box role="status" aria-live="polite" sx={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' }}>
+          {announcement}
+        </Box>
+      ) : null}
     </>
   );
 }

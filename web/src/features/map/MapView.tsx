@@ -346,7 +346,7 @@ export function MapView(props: MapViewProps): ReactNode {
       />
       {/* Sized, not positioned: the renderer's style sheet makes its container position: relative. */}
       <Box ref={container} sx={{ width: '100%', height: '100%' }} />
-      <MapKeyboard map={ready ? map.current : null} features={shownFeatures} />
+      <MapKeyboard map={ready ? map.current : null} features={shownFeatures} visible={props.visible} />
       {props.topOverlay ? <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{props.topOverlay}</Box> : null}
       <ButtonGroup
         variant="contained"

@@ -58,6 +58,8 @@ export function SurveyAlerts(): ReactNode {
     <Box
       component="aside"
       aria-label={t('survey_alerts_label')}
+      // Under any page: left out while one is open.
+      data-under-pages="map"
       sx={{
         position: 'fixed',
         top: hasNotch() ? 'calc(80px + env(safe-area-inset-top))' : 80,

@@ -195,14 +195,20 @@ function useFrameFocus(root: React.RefObject<HTMLDivElement | null>, heading: Re
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const own = root.current;
     // The map, the bottom bar and the record button mark themselves; the bar and the button stay usable over a page that keeps them.
-    const under = Array.from(document.querySelectorAll<HTMLElement>('[data-under-pages]')).filter(
-      (el) => !own?.contains(el) && !(frameControls && el.dataset.underPages === 'control'),
-    );
-    for (const el of under) el.inert = true;
+    const hide = () => {
+      for (const el of document.querySelectorAll<HTMLElement>('[data-under-pages]')) {
+        if (!own?.contains(el) && !(frameControls && el.dataset.underPages === 'control')) el.inert = true;
+      }
+    };
+    hide();
+    // What appears under the page later (an invitation over the map) is left out as well.
+    const appearing = new MutationObserver(hide);
+    appearing.observe(own?.closest('.corvane-app') ?? document.body, { childList: true });
     const target = heading.current ?? own?.querySelector<HTMLElement>('main') ?? null;
     // Another page opening inside this one keeps its own focus.
     if (!own?.contains(document.activeElement) || document.activeElement === document.body) target?.focus({ preventScroll: true });
     return () => {
+      appearing.disconnect();
       const others = Array.from(document.querySelectorAll('.corvane-pageframe')).filter((f) => f !== own);
       if (others.length === 0) for (const el of document.querySelectorAll<HTMLElement>('[data-under-pages]')) el.inert = false;
       if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
