@@ -238,7 +238,8 @@ describe('photo intake', () => {
   test('a file that is no image shows a clear message on the photo choice and the flow goes on', async () => {
     const { context, page, errors } = await signedInAtPhotoChoice();
     await choose(page, fixtures.notImage);
-    const alert = page.getByRole('alert');
+    // The flow's own alert, inside the page (invitations over the map may carry theirs).
+    const alert = page.getByRole('main').getByRole('alert');
     await alert.waitFor();
     await page.waitForTimeout(400);
     expect(await alert.textContent()).toContain('"shopping-list.jpg" could not be opened as a photo');

@@ -76,6 +76,13 @@ async function openPage(viewport = PHONE): Promise<{ page: Page; errors: string[
 
 const hash = (page: Page) => page.evaluate(() => window.location.hash);
 
+/** The record hub's survey section holds either today's surveys or the text that there are none. */
+async function surveysShown(page: Page): Promise<boolean> {
+  const none = await page.getByText('No current surveys to display').isVisible();
+  const some = (await page.getByRole('main').getByRole('button', { name: /^Join / }).count()) > 0;
+  return none || some;
+}
+
 async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel(/^Email/).fill(email);
   await page.getByLabel(/^Password/).fill(password);
@@ -297,14 +304,15 @@ describe('tutorial and record hub', () => {
     }
   });
 
-  test('the record hub lists its four cards, has no surveys yet and sends a signed-out recorder to sign in first', async () => {
+  test('the record hub lists its four cards and today's surveys, and sends a signed-out recorder to sign in first', async () => {
     const { page, errors, close } = await openPage();
     await page.goto(`${server.url}/#/record`);
     await poll(() => page.getByRole('heading', { name: 'Record pollution data' }).isVisible()).toBe(true);
     for (const heading of ['Record litter', 'Record water quality reading', 'Report water pollution incident', 'Surveys']) {
       expect(await page.getByRole('heading', { name: heading, exact: true }).isVisible()).toBe(true);
     }
-    expect(await page.getByText('No current surveys to display').isVisible()).toBe(true);
+    // The hub lists the surveys running today (the built-in ones have dates), or says there are none.
+    await poll(() => surveysShown(page)).toBe(true);
     await snap(page, 'signin-12-record-hub-phone');
 
     await page.getByRole('button', { name: 'Record litter details' }).click();
@@ -324,7 +332,7 @@ describe('tutorial and record hub', () => {
     await poll(() => hash(page)).toBe('#/login');
     await snap(page, 'signin-14-login-desktop');
     await page.goto(`${server.url}/#/record`);
-    await poll(() => page.getByText('No current surveys to display').isVisible()).toBe(true);
+    await poll(() => surveysShown(page)).toBe(true);
     await snap(page, 'signin-15-record-hub-desktop');
     expect(errors).toEqual([]);
     await close();
