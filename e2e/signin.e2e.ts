@@ -304,7 +304,7 @@ describe('tutorial and record hub', () => {
     }
   });
 
-  test('the record hub lists its four cards and today's surveys, and sends a signed-out recorder to sign in first', async () => {
+  test("the record hub lists its four cards and today's surveys, and sends a signed-out recorder to sign in first", async () => {
     const { page, errors, close } = await openPage();
     await page.goto(`${server.url}/#/record`);
     await poll(() => page.getByRole('heading', { name: 'Record pollution data' }).isVisible()).toBe(true);

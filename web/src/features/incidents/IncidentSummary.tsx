@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import type { Translate } from '../../shared/i18n/localisation.js';
-import type { IncidentStep, IncidentWizardState } from './incidentWizard.js';
+import type { IncidentStep, IncidentWizardState } from './incidentStepGraph.js';
 
 /** The summary's place line, "Location: (51.5, -0.12)" in English. */
 export function locationLine(t: Translate, location: { latitude: number; longitude: number }): string {

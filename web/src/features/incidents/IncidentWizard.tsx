@@ -13,7 +13,7 @@ import type { IncidentOperations, IncidentUploadHandle } from './incidentOperati
 import { DateTimeStep, DescriptionStep, GeotagStep, PhotoStep, WaterwayStep, type PhotoStepProps } from './IncidentSteps.js';
 import { IncidentSummary } from './IncidentSummary.js';
 import { IncidentUploadDialog } from './IncidentUploadDialog.js';
-import { incidentWizardReducer, initialIncidentWizard, leavesOnBack } from './incidentWizard.js';
+import { incidentWizardReducer, initialIncidentWizard, leavesOnBack } from './incidentStepGraph.js';
 import { useIncidentOperations } from './useIncidentOperations.js';
 
 export interface IncidentWizardProps {

@@ -32,7 +32,7 @@ import {
   pickedEndTime,
   pickedStartTime,
   TARGET_PIECES_MAX,
-} from './missionForm.js';
+} from './missionFormRules.js';
 import type { CoverPhoto, Mission, MissionFormData } from './missionRecord.js';
 import { isPhotoMetadata, isSameDay, missionDays } from './missionRules.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { dateInputValue, editedTarget, limitedText, NAME_MAX_LENGTH, pickedEndTime, pickedStartTime, TARGET_PIECES_MAX } from './missionForm.js';
+import { dateInputValue, editedTarget, limitedText, NAME_MAX_LENGTH, pickedEndTime, pickedStartTime, TARGET_PIECES_MAX } from './missionFormRules.js';
 
 const ORIGINAL_TZ = process.env.TZ;
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { PhotoMetadata } from '../record/index.js';
-import { incidentWizardReducer, initialIncidentWizard, leavesOnBack, type IncidentStep, type IncidentWizardAction, type IncidentWizardState } from './incidentWizard.js';
+import { incidentWizardReducer, initialIncidentWizard, leavesOnBack, type IncidentStep, type IncidentWizardAction, type IncidentWizardState } from './incidentStepGraph.js';
 
 const OPENED = 1_766_000_000_000;
 const photo = (imgLocation: PhotoMetadata['imgLocation']): PhotoMetadata => ({ imgSrc: 'data:image/jpeg;base64,AAAA', imgExif: null, imgIptc: null, imgLocation });
