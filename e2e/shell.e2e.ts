@@ -212,8 +212,8 @@ describe('the main frame for signed-in visitors', () => {
         await page.evaluate((u) => window.shell.set({ user: u, online: true, sponsorImage: '/sponsor.png' }), user);
         expect(await openDrawer(page)).toEqual(entries);
         // The divider after the moderator entry is drawn even when the entry is not.
-        const firstList = drawer(page).locator('nav[aria-label="Menu"] > *');
-        expect(await firstList.nth(dividerIndex).evaluate((e) => e.classList.contains('MuiDivider-root'))).toBe(true);
+        const firstList = drawer(page).locator('nav[aria-label="Menu"] ul').first().locator(':scope > li');
+        expect(await firstList.nth(dividerIndex).locator('.MuiDivider-root').count()).toBe(1);
         const cleanUps = drawer(page).locator('[data-entry="cleanUps"]');
         expect(await cleanUps.getAttribute('href')).toBe(LINKS.VITE_TIDEMARK_CLEAN_UPS_URL);
         expect(await cleanUps.getAttribute('target')).toBe('_blank');
