@@ -27,7 +27,7 @@ export const deSignInTexts = {
   account_email_label: 'E-Mail',
   account_password_title: 'Passwort',
   account_password_label: 'Passwort',
-  account_password_toggle_label: 'Passwort zeigen oder verbergen',
+  account_password_toggle_label: 'Sichtbarkeit des Passworts umschalten',
   account_email_required: 'Die E-Mail-Adresse fehlt',
   account_password_too_short: 'Das Passwort muss mindestens 6 Zeichen haben',
   account_display_name_required: 'Der Anzeigename fehlt',
