@@ -222,8 +222,8 @@ describe('pollution incidents', () => {
     await page2.goto(`${server.url}/#/features/incidents/${incidentId}@50.1,-5.55,15.5z`);
     const details = page2.getByRole('dialog', { name: 'Verschmutzungsdaten' });
     await details.waitFor();
-    await poll(() => details.getByRole('list', { name: 'Facts' }).getByRole('listitem').count()).toBe(3);
-    expect(await details.getByRole('list', { name: 'Facts' }).getByRole('listitem').first().textContent()).toBe('Waterway: Red River');
+    await poll(() => details.getByRole('list', { name: 'Angaben' }).getByRole('listitem').count()).toBe(3);
+    expect(await details.getByRole('list', { name: 'Angaben' }).getByRole('listitem').first().textContent()).toBe('Waterway: Red River');
     await page2.waitForTimeout(300);
     await shot(page2, 'incident-09-details-desktop-de');
     expect(ours(errors)).toEqual([]);
