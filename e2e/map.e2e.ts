@@ -228,9 +228,16 @@ test('close in, single photos are thumbnail markers; a tap opens the details add
 
   const before = await route(page);
   const entries = await page.evaluate(() => history.length);
-  const marker = page.locator('.marker').first();
-  const id = await marker.getAttribute('id');
-  await marker.click();
+  // A marker no neighbour overlaps at this zoom (demo photos may sit close together), tapped where it is.
+  const id = await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.marker')) {
+      const r = el.getBoundingClientRect();
+      if (document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) === el) return el.id;
+    }
+    return null;
+  });
+  expect(id).not.toBeNull();
+  await page.locator(`[id="${id}"]`).click();
   await expect.poll(() => route(page)).toBe(`/features/photos/${id}@${before.slice(before.indexOf('@') + 1)}`);
   expect(await page.evaluate(() => history.length)).toBe(entries + 1);
   await settled(page);
