@@ -266,6 +266,8 @@ describe('tutorial and record hub', () => {
 
     await dots.nth(2).click();
     await poll(selected).toBe(2);
+    // Let the slide settle before swiping, so the swipe starts from rest.
+    await page.waitForTimeout(600);
 
     // A swipe to the left moves to the next step.
     await page.mouse.move(box.x + box.width * 0.8, box.y + 150);
