@@ -117,3 +117,29 @@ test('a refused token is reported and not offered again at once; a fresh one is 
   expect(server.hellos.at(-1)).toBe('fresh');
   expect(client.connected).toBe(true);
 });
+
+test('a client closed while its socket is still connecting goes quietly', async () => {
+  const { createServer } = await import('node:net');
+  const { default: NodeWebSocket } = await import('ws');
+  // Accepts the connection and never answers the upgrade, so the socket stays connecting.
+  const sockets: import('node:net').Socket[] = [];
+  const tcp = createServer((s) => sockets.push(s));
+  await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+  const { port } = tcp.address() as { port: number };
+  const uncaught: unknown[] = [];
+  const onUncaught = (e: unknown) => uncaught.push(e);
+  process.on('uncaughtException', onUncaught);
+  try {
+    const c = createStore({ url: `ws://127.0.0.1:${port}/store`, WebSocketImpl: NodeWebSocket as unknown as typeof WebSocket });
+    c.onConnectionStateChanged(() => {});
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sockets.length).toBe(1);
+    c.disconnect();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(uncaught).toEqual([]);
+  } finally {
+    process.off('uncaughtException', onUncaught);
+    for (const s of sockets) s.destroy();
+    await new Promise((r) => tcp.close(r));
+  }
+});

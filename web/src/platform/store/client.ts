@@ -339,7 +339,9 @@ class Connection {
     const ws = this.ws;
     this.ws = null;
     if (ws) {
-      ws.onopen = ws.onmessage = ws.onclose = ws.onerror = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // A socket dropped while still connecting reports an error as it closes; it is ours to ignore.
+      ws.onerror = () => {};
     }
     const wasReady = this.state === 'ready';
     if (this.pingTimer) clearInterval(this.pingTimer);
