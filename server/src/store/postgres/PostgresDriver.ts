@@ -3,6 +3,7 @@ import pg from 'pg';
 import { COLLECTION_PATTERN, type WireMap, type WireQuery } from '../../../../protocol/index.js';
 import { shapeKey, shapeOf, type DriverTransaction, type QueryShape, type StoreDriver } from '../driver.js';
 import { ChangeFollower, LOG_KEEP_MS, type LogEntry } from '../follower.js';
+import { Serial } from '../serial.js';
 import { StoreError, type DocumentChange, type StoredDocument } from '../types.js';
 import { indexColumns, selectSql, SORT_KEY_FUNCTIONS, tableName } from './sql.js';
 
@@ -37,15 +38,6 @@ function jsonText(data: WireMap): string {
   const text = JSON.stringify(data);
   if (text.includes('\\u0000')) throw new StoreError('invalid-argument', 'text values may not hold NUL characters');
   return text;
-}
-
-class Serial {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(work, work);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
 }
 
 export interface PostgresDriverOptions {

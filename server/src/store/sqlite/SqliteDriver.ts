@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { COLLECTION_PATTERN, type WireMap, type WireQuery } from '../../../../protocol/index.js';
 import { shapeKey, shapeOf, type DriverTransaction, type QueryShape, type StoreDriver } from '../driver.js';
 import { ChangeFollower, LOG_KEEP_MS, type LogEntry } from '../follower.js';
+import { Serial } from '../serial.js';
 import type { DocumentChange, StoredDocument } from '../types.js';
 import { indexColumns, selectSql, tableName } from './sql.js';
 
@@ -24,16 +25,6 @@ function toDoc(collection: string, row: Row | undefined): StoredDocument | null 
 function checkCollection(collection: string): void {
   // The name goes into SQL as a table name.
   if (!COLLECTION_PATTERN.test(collection)) throw new Error(`invalid collection name "${collection}"`);
-}
-
-/** Runs async work one piece at a time. */
-class Serial {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(work, work);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
 }
 
 export interface SqliteDriverOptions {
