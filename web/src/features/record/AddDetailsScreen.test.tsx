@@ -150,3 +150,36 @@ describe('the item editor', () => {
     expect(rows()).toEqual(['12  cans']);
   });
 });
+
+describe('the limit of items per photo', () => {
+  function addItem(category: string) {
+    fireEvent.click(screen.getByRole('button', { name: 'Add an item for a piece of litter in the photo' }));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Category' }), { target: { value: category } });
+    fireEvent.click(screen.getByRole('button', { name: 'Increase quantity' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add item(s)' }));
+  }
+
+  test('a full photo says so in words and opens no more editors, and removing one makes room again', async () => {
+    const steps: string[] = [];
+    renderInFlow(
+      <IntakeRoute readPhoto={vi.fn()} inApp scanner={fakeScanner('5000328657950', steps)} getBarcodeInfo={async () => ({ brand: 'Walkers', productName: 'Crisps', barcode: '5000328657950' })} maxItems={2} />,
+      { state: PHOTO },
+    );
+    addItem('cans');
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('button', { name: /scan/i })).toBeTruthy();
+    addItem('bottles');
+    expect(rows()).toHaveLength(2);
+    expect(screen.getByRole('status').textContent).toBe('This photo holds 2 items, the most one photo can hold. Edit an item to add more pieces to it.');
+    // Neither the photo nor a scan adds a third.
+    fireEvent.click(screen.getByRole('button', { name: 'Add an item for a piece of litter in the photo' }));
+    expect(screen.queryByRole('button', { name: 'Add item(s)' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /scan/i })).toBeNull();
+    fireEvent.click(within(screen.getByRole('list', { name: 'Litter items' })).getAllByRole('button', { name: /remove/i })[0]!);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    expect(screen.queryByRole('status')).toBeNull();
+    addItem('caps');
+    expect(rows()).toHaveLength(2);
+  });
+});

@@ -11,12 +11,13 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Route, Routes, useNavigate } from 'react-router';
 import type { ProductInfo } from '../../backend/BackendService.js';
+import { MAX_PHOTO_ITEMS } from '../../../../protocol/limits.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { hasPhoneBridge } from '../../platform/device.js';
 import { BarcodeScanButton, type BarcodeScanButtonProps } from './BarcodeScanButton.js';
 import { ItemEditor } from './ItemEditor.js';
 import { ItemRow } from './ItemRow.js';
-import { appendItem, isProduct, itemFromProduct, removeItem, replaceItem, type LitterItem } from './LitterItem.js';
+import { appendItem, isItemListFull, isProduct, itemFromProduct, removeItem, replaceItem, type LitterItem } from './LitterItem.js';
 import { hasUsablePosition, RECORD_LITTER_PATHS } from './recordLitterPaths.js';
 import { useRecordLitter } from './RecordLitterProvider.js';
 import { hasPhoto, type ImgLocation } from './RecordLitterState.js';
@@ -39,11 +40,13 @@ export interface AddDetailsScreenProps {
   /** Replaceable in tests. */
   scanner?: BarcodeScanButtonProps['scanner'];
   getBarcodeInfo?: BarcodeScanButtonProps['getBarcodeInfo'];
+  /** The most items one photo holds: the server's limit. */
+  maxItems?: number;
 }
 
 type Editing = { mode: 'none' } | { mode: 'new' } | { mode: 'edit'; index: number };
 
-export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scanner, getBarcodeInfo }: AddDetailsScreenProps): ReactNode {
+export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scanner, getBarcodeInfo, maxItems = MAX_PHOTO_ITEMS }: AddDetailsScreenProps): ReactNode {
   const t = useTranslate();
   const navigate = useNavigate();
   const { state } = useRecordLitter();
@@ -52,6 +55,7 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
   useLitterDraftSaver(items);
   const [editing, setEditing] = useState<Editing>({ mode: 'none' });
   const photo = hasPhoto(state);
+  const full = isItemListFull(items, maxItems);
 
   // The location check: no position, or the untouched default centre, means the user must place it.
   useEffect(() => {
@@ -59,7 +63,7 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
   }, [photo, state.imgLocation, navigate]);
 
   const onScan = (result: ProductInfo | string) => {
-    if (isProduct(result)) setItems((list) => appendItem(list, itemFromProduct(result)));
+    if (isProduct(result)) setItems((list) => appendItem(list, itemFromProduct(result), maxItems));
     else window.alert(result);
   };
 
@@ -79,7 +83,8 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
         component={photo ? 'button' : 'div'}
         type={photo ? 'button' : undefined}
         aria-label={photo ? t('tagging_photo_button_label') : t('tagging_reading_photo_label')}
-        onClick={photo ? () => setEditing({ mode: 'new' }) : undefined}
+        aria-disabled={photo && full ? true : undefined}
+        onClick={photo && !full ? () => setEditing({ mode: 'new' }) : undefined}
         sx={{
           display: 'flex',
           alignItems: 'center',
@@ -115,7 +120,7 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
         <ItemEditor
           onCancel={closeEditor}
           onConfirm={(item) => {
-            setItems((list) => appendItem(list, item));
+            setItems((list) => appendItem(list, item, maxItems));
             closeEditor();
           }}
         />
@@ -133,7 +138,12 @@ export function AddDetailsScreen({ renderUpload, inApp = hasPhoneBridge(), scann
       ) : (
         <Box sx={{ px: 1.5, pt: 1.5 }}>
           <Typography align="center">{t('record_litter_add_details')}</Typography>
-          {inApp ? (
+          {full ? (
+            <Typography align="center" role="status" color="warning.main" sx={{ mt: 1 }}>
+              {t('record_litter_items_limit_text', { max: maxItems.toLocaleString() })}
+            </Typography>
+          ) : null}
+          {inApp && !full ? (
             <>
               <Typography align="center" sx={{ my: 1 }}>
                 {t('or_text')}

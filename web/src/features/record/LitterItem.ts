@@ -1,6 +1,7 @@
 /**
  * One line of the tagging list and the pure operations on the list.
  */
+import { MAX_PHOTO_ITEMS } from '../../../../protocol/limits.js';
 import type { ProductInfo } from '../../backend/BackendService.js';
 
 /** A category or brand as typed or picked. */
@@ -21,9 +22,14 @@ export interface LitterItem {
 
 export const FROM_BARCODE_SCANNER = 'from-barcode-scanner';
 
-/** The list with one more item at the end. */
-export function appendItem(items: readonly LitterItem[], item: LitterItem): LitterItem[] {
-  return [...items, item];
+/** Whether the list holds as many items as the server takes for one photo. */
+export function isItemListFull(items: readonly LitterItem[], max: number = MAX_PHOTO_ITEMS): boolean {
+  return items.length >= max;
+}
+
+/** The list with one more item at the end; a full list stays as it is. */
+export function appendItem(items: readonly LitterItem[], item: LitterItem, max: number = MAX_PHOTO_ITEMS): LitterItem[] {
+  return isItemListFull(items, max) ? [...items] : [...items, item];
 }
 
 /**
