@@ -32,7 +32,11 @@ function policyFor(request: FastifyRequest, settings: Settings): FastifyCorsOpti
     };
   }
   if (under('/files')) {
-    return { origin: '*', methods: ['GET', 'HEAD', 'PUT', 'OPTIONS'], allowedHeaders: ['Authorization', 'Content-Type'], exposedHeaders: ['ETag'], maxAge: 600 };
+    return { origin: '*', methods: ['GET', 'HEAD', 'PUT', 'POST', 'OPTIONS'], allowedHeaders: ['Authorization', 'Content-Type', 'Upload-Length'], exposedHeaders: ['ETag'], maxAge: 600 };
+  }
+  // Resumable uploads: the phone app's web view sends their parts from its own origin.
+  if (under('/uploads')) {
+    return { origin: '*', methods: ['GET', 'PATCH', 'DELETE', 'OPTIONS'], allowedHeaders: ['Authorization', 'Content-Type', 'Upload-Offset'], maxAge: 600 };
   }
   if (under('/telemetry')) return { origin: '*', methods: ['POST'], allowedHeaders: ['Content-Type'], maxAge: 86400 };
   if (under('/map')) return { origin: '*', methods: ['GET'], exposedHeaders: ['ETag'], maxAge: 600 };

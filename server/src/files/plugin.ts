@@ -13,6 +13,9 @@ import { S3Driver } from './s3/S3Driver.js';
 import { removeUnfinishedPhotos, UNFINISHED_PHOTO_SWEEP_MS } from './unfinishedPhotos.js';
 import { checkJpeg } from './jpeg.js';
 import { parseFileAddress } from './paths.js';
+import { Refusal } from './refusal.js';
+import { registerResumableRoutes } from './resumable.js';
+import { UploadStaging } from './staging.js';
 
 export const FILES_PREFIX = '/files/';
 const JPEG = 'image/jpeg';
@@ -28,6 +31,8 @@ export interface FileService {
   downloadURL(filePath: string): string;
   /** The start's pass that makes missing thumbnails; `done` gives how many it made. */
   mending: { done: Promise<number> };
+  /** Partial resumable uploads, on this instance's disk until they are finished. */
+  staging: UploadStaging;
 }
 
 declare module 'fastify' {
@@ -43,16 +48,6 @@ export interface UploadAnswer {
   size: number;
   contentType: string;
   downloadURL: string;
-}
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: StoreErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** Encodes each segment, so the address is the one the download route decodes. */
@@ -115,7 +110,9 @@ export default fp(
     const rules = fileRules({ testCollections: opts.testCollections, missions: settings.missions, incidents: settings.incidents });
     const downloadURL = (filePath: string) => `${settings.publicUrl}${FILES_PREFIX}${encodeURIComponent(bucket)}/${encodePath(filePath)}`;
     const mending: { done: Promise<number> } = { done: Promise.resolve(0) };
-    app.decorate('files', { storage, bucket, downloadURL, mending });
+    // Partial uploads stay on local disk whichever driver holds the finished files (see docs/deploy.md).
+    const staging = new UploadStaging(path.join(path.resolve(settings.dataDir), 'uploads'));
+    app.decorate('files', { storage, bucket, downloadURL, mending, staging });
     // In the background: a start must not wait for a walk over every stored file.
     app.addHook('onReady', async () => {
       mending.done = mendThumbnails(storage, (msg, extra) => app.log.warn(extra ?? {}, msg)).catch((e: unknown) => {
@@ -125,12 +122,19 @@ export default fp(
     });
     // Photos whose image never came are removed after a day, their counts taken back; hourly, off the request path.
     let sweeper: NodeJS.Timeout | null = null;
-    const sweep = () =>
+    const sweep = () => {
+      void staging
+        .sweep()
+        .then((count) => {
+          if (count) app.log.info({ count }, 'removed partial uploads untouched for a day');
+        })
+        .catch((e: unknown) => app.log.error({ err: e }, 'removing stale partial uploads failed'));
       void removeUnfinishedPhotos({ store: app.store, storage, missionsCollection: settings.missions.collection, warn: (msg, extra) => app.log.warn(extra ?? {}, msg) })
         .then((ids) => {
           if (ids.length) app.log.info({ count: ids.length }, 'removed photos whose image never came');
         })
         .catch((e: unknown) => app.log.error({ err: e }, 'looking for photos whose image never came failed'));
+    };
     app.addHook('onReady', async () => {
       sweep();
       sweeper = setInterval(sweep, UNFINISHED_PHOTO_SWEEP_MS);
@@ -140,7 +144,7 @@ export default fp(
       if (sweeper) clearInterval(sweeper);
     });
 
-    await app.register(async (files) => registerRoutes(app, files, { settings, storage, rules, downloadURL }));
+    await app.register(async (files) => registerRoutes(app, files, { settings, storage, staging, rules, downloadURL }));
   },
   { name: 'files', dependencies: ['identity', 'store'] },
 );
@@ -182,12 +186,13 @@ export async function mendThumbnails(storage: FileDriver, warn: (msg: string, ex
 interface RouteDeps {
   settings: Settings;
   storage: FileDriver;
+  staging: UploadStaging;
   rules: FileRule[];
   downloadURL(filePath: string): string;
 }
 
 async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const { settings, storage, rules, downloadURL } = deps;
+  const { settings, storage, staging, rules, downloadURL } = deps;
 
   const fail = (request: FastifyRequest, reply: FastifyReply, status: number, code: StoreErrorCode, message: string) => {
     request.log.warn({ status, code, reason: message, method: request.method, uid: request.identity?.uid ?? null }, 'file request refused');
@@ -218,11 +223,38 @@ async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps
     if (!address.ok) throw new Refusal(400, 'invalid-argument', address.reason);
     if (address.bucket !== settings.storageBucket) throw new Refusal(404, 'not-found', `there is no bucket "${address.bucket}"`);
     const filePath = address.path;
+    const uid = signedIn(request);
+    checkType(request);
+    const rule = await writeRule(uid, filePath);
+
+    const max = settings.maxUploadBytes;
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > max) throw tooLarge();
+    const body = request.body as Readable | undefined;
+    const read: BodyResult = body ? await readBody(body, max) : { ok: true, bytes: Buffer.alloc(0) };
+    if (!read.ok) {
+      if (read.reason === 'too-large') throw tooLarge();
+      throw new Refusal(400, 'cancelled', 'the upload was cancelled before all bytes arrived');
+    }
+    return storeImage(request, uid, filePath, rule, read.bytes);
+  }
+
+  const tooLarge = () => new Refusal(413, 'resource-exhausted', `the file is larger than the limit of ${settings.maxUploadBytes} bytes`);
+
+  /** The signed-in caller's id; a bad token is refused, not taken for a visitor. */
+  function signedIn(request: FastifyRequest): string {
     if (request.badToken) throw new Refusal(401, 'unauthenticated', 'the access token is not valid or has expired');
     if (!request.identity) throw new Refusal(401, 'unauthenticated', 'sign in to upload files');
+    return request.identity.uid;
+  }
+
+  function checkType(request: FastifyRequest): void {
     const type = mediaType(request.headers['content-type']);
     if (type !== JPEG) throw new Refusal(415, 'invalid-argument', `only ${JPEG} files may be uploaded, not "${type || 'no type'}"`);
+  }
 
+  /** The rule that lets `uid` write `filePath` now, or a refusal. */
+  async function writeRule(uid: string, filePath: string): Promise<FileRule> {
     let params: string[] | null = null;
     let rule: FileRule | undefined;
     for (const r of rules) {
@@ -234,7 +266,7 @@ async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps
       }
     }
     if (!rule || !params) throw new Refusal(403, 'permission-denied', `files may not be uploaded to ${filePath}`);
-    const caller = await app.store.callerFor(request.identity.uid);
+    const caller = await app.store.callerFor(uid);
     const allowed = await rule.write({
       caller,
       path: filePath,
@@ -243,18 +275,11 @@ async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps
       get: (collection, id) => app.store.get(collection, id, SYSTEM),
     });
     if (!allowed) throw new Refusal(403, 'permission-denied', `you may not write ${filePath}`);
+    return rule;
+  }
 
-    const max = settings.maxUploadBytes;
-    const tooLarge = `the file is larger than the limit of ${max} bytes`;
-    const declared = Number(request.headers['content-length']);
-    if (Number.isFinite(declared) && declared > max) throw new Refusal(413, 'resource-exhausted', tooLarge);
-    const body = request.body as Readable | undefined;
-    const read: BodyResult = body ? await readBody(body, max) : { ok: true, bytes: Buffer.alloc(0) };
-    if (!read.ok) {
-      if (read.reason === 'too-large') throw new Refusal(413, 'resource-exhausted', tooLarge);
-      throw new Refusal(400, 'cancelled', 'the upload was cancelled before all bytes arrived');
-    }
-    const bytes = read.bytes;
+  /** Checks the whole image and stores it with its thumbnail; the end of every upload, whole or resumed. */
+  async function storeImage(request: FastifyRequest, uid: string, filePath: string, rule: FileRule, bytes: Buffer): Promise<UploadAnswer> {
     const jpeg = await checkJpeg(bytes, { maxPixels: settings.maxImagePixels });
     if (!jpeg.ok) throw new Refusal(422, 'invalid-argument', jpeg.reason);
 
@@ -267,9 +292,11 @@ async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps
     if (path.posix.basename(filePath) === 'original.jpg') {
       await storage.put(thumbnailPath(filePath), jpeg.thumbnail, { durable: false });
     }
-    request.log.info({ path: filePath, size: bytes.length, uid: request.identity.uid }, 'file uploaded');
+    request.log.info({ path: filePath, size: bytes.length, uid }, 'file uploaded');
     return { bucket: settings.storageBucket, path: filePath, size: bytes.length, contentType: JPEG, downloadURL: downloadURL(filePath) };
   }
+
+  registerResumableRoutes(files, { settings, staging, signedIn, checkType, writeRule, storeImage, tooLarge, fail });
 
   files.route({
     method: ['GET', 'HEAD'],

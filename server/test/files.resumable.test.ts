@@ -1,0 +1,3 @@
+import { describeResumableTests } from './resumableSuite.js';
+
+describeResumableTests('data folder', async () => ({ env: {} }));

@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { SYSTEM } from '../src/store/types.js';
+import type { FileTarget } from './fileSuite.js';
+import { jpeg, startServer, until, type TestServer } from './helpers.js';
+
+const CHUNK = 'application/offset+octet-stream';
+
+/**
+ * The resumable upload route, run against each file driver: a finished
+ * upload lands in the driver exactly as a plain PUT would.
+ */
+export function describeResumableTests(name: string, open: () => Promise<FileTarget>): void {
+  describe(`resumable uploads (${name})`, () => {
+    let target: FileTarget;
+    let server: TestServer;
+    let alice: string;
+    let bob: string;
+    let photo: Buffer;
+    let seq = 0;
+
+    beforeAll(async () => {
+      target = await open();
+      server = await startServer({ env: { ...target.env, TIDEMARK_MAX_UPLOAD_BYTES: String(2 * 1024 * 1024) } });
+      alice = await server.token('alice');
+      bob = await server.token('bob');
+      photo = await jpeg(900, 700, true);
+    });
+
+    afterAll(async () => {
+      await server?.close();
+      await target?.close?.();
+    });
+
+    async function item(owner: string): Promise<string> {
+      const id = `r${++seq}x${Date.now()}`;
+      await server.app.store.commit([{ op: 'create', collection: 'testItems', id, data: { owner_id: owner } }], SYSTEM);
+      return id;
+    }
+
+    const auth = (token: string | null): Record<string, string> => (token ? { authorization: `Bearer ${token}` } : {});
+
+    function create(filePath: string, length: number, token: string | null = alice, type = 'image/jpeg'): Promise<Response> {
+      return fetch(`${server.url}/files/tidemark/${filePath}`, {
+        method: 'POST',
+        headers: { ...auth(token), 'content-type': type, 'upload-length': String(length) },
+      });
+    }
+
+    async function started(filePath: string, length = photo.length): Promise<string> {
+      const res = await create(filePath, length);
+      expect(res.status).toBe(201);
+      const body = (await res.json()) as { id: string; offset: number; length: number };
+      expect(body).toMatchObject({ offset: 0, length });
+      return body.id;
+    }
+
+    function patch(id: string, offset: number, bytes: Buffer, token: string | null = alice): Promise<Response> {
+      return fetch(`${server.url}/uploads/${id}`, {
+        method: 'PATCH',
+        headers: { ...auth(token), 'content-type': CHUNK, 'upload-offset': String(offset) },
+        body: new Uint8Array(bytes),
+      });
+    }
+
+    async function offsetOf(id: string, token: string | null = alice): Promise<number> {
+      const res = await fetch(`${server.url}/uploads/${id}`, { headers: auth(token) });
+      expect(res.status).toBe(200);
+      return ((await res.json()) as { offset: number }).offset;
+    }
+
+    async function stored(filePath: string): Promise<Buffer | null> {
+      const got = await server.app.files.storage.get(filePath);
+      if (!got) return null;
+      const chunks: Buffer[] = [];
+      for await (const c of got.stream) chunks.push(c as Buffer);
+      return Buffer.concat(chunks);
+    }
+
+    const staged = () => fs.readdirSync(path.join(server.dataDir, 'uploads')).filter((n) => n.endsWith('.part'));
+
+    /** Sends the headers and `part` of a body announced as `declared` bytes, then drops the connection. */
+    async function cutOff(id: string, offset: number, part: Buffer, declared: number): Promise<void> {
+      const { port } = new URL(server.url);
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+      const head = [`PATCH /uploads/${id} HTTP/1.1`, `Host: 127.0.0.1:${port}`, `Authorization: Bearer ${alice}`, `Content-Type: ${CHUNK}`, `Upload-Offset: ${offset}`, `Content-Length: ${declared}`];
+      socket.write(`${head.join('\r\n')}\r\n\r\n`);
+      await new Promise<void>((resolve) => socket.write(part, () => resolve()));
+      await new Promise((r) => setTimeout(r, 100));
+      socket.destroy();
+    }
+
+    test('made, sent in two parts with the offset asked between, stored byte for byte with its thumbnail, as a PUT would', async () => {
+      const id = await item('alice');
+      const filePath = `testItems/${id}/original.jpg`;
+      const upload = await started(filePath);
+      const half = Math.floor(photo.length / 2);
+      const first = await patch(upload, 0, photo.subarray(0, half));
+      expect(first.status).toBe(200);
+      expect(await first.json()).toEqual({ offset: half, length: photo.length });
+      expect(await offsetOf(upload)).toBe(half);
+      expect(await stored(filePath)).toBeNull();
+
+      const last = await patch(upload, half, photo.subarray(half));
+      expect(last.status).toBe(201);
+      expect(await last.json()).toEqual({
+        bucket: 'tidemark',
+        path: filePath,
+        size: photo.length,
+        contentType: 'image/jpeg',
+        downloadURL: `${server.url}/files/tidemark/${filePath}`,
+      });
+      expect((await stored(filePath))!.equals(photo)).toBe(true);
+      expect((await stored(`testItems/${id}/thumbnail.jpg`))!.length).toBeGreaterThan(0);
+      // Finished: the partial copy is gone, and the path is written once.
+      expect((await fetch(`${server.url}/uploads/${upload}`, { headers: auth(alice) })).status).toBe(404);
+      expect((await create(filePath, photo.length)).status).toBe(403);
+    });
+
+    test('a request cut mid-body keeps what arrived; the rest from the server offset completes the file', async () => {
+      const id = await item('alice');
+      const filePath = `testItems/${id}/original.jpg`;
+      const upload = await started(filePath);
+      const sent = Math.floor(photo.length * 0.6);
+      await cutOff(upload, 0, photo.subarray(0, sent), photo.length);
+      let offset = 0;
+      await until(async () => (offset = await offsetOf(upload)) === sent, 'the bytes before the cut on disk');
+      // The same offset twice is refused: the client must ask, not guess.
+      expect((await patch(upload, 0, photo)).status).toBe(409);
+      expect((await patch(upload, offset, photo.subarray(offset))).status).toBe(201);
+      expect((await stored(filePath))!.equals(photo)).toBe(true);
+    });
+
+    test.each([
+      ['signed out', null, 'image/jpeg', (n: number) => n, 401, 'unauthenticated'],
+      ['a token that does not verify', 'not-a-token', 'image/jpeg', (n: number) => n, 401, 'unauthenticated'],
+      ["another user's path", 'bob', 'image/jpeg', (n: number) => n, 403, 'permission-denied'],
+      ['over the size limit', 'alice', 'image/jpeg', () => 2 * 1024 * 1024 + 1, 413, 'resource-exhausted'],
+      ['not announced as a JPEG', 'alice', 'image/png', (n: number) => n, 415, 'invalid-argument'],
+    ] as const)('creation refused: %s', async (_name, who, type, length, status, code) => {
+      const id = await item('alice');
+      const token = who === 'alice' ? alice : who === 'bob' ? bob : who;
+      const res = await create(`testItems/${id}/original.jpg`, (length as (n: number) => number)(photo.length), token, type);
+      expect(res.status).toBe(status);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
+      expect(await stored(`testItems/${id}/original.jpg`)).toBeNull();
+    });
+
+    test('every part is checked again: another user, a signed-out caller, a wrong type, too many bytes, and a rule that stopped allowing it', async () => {
+      const id = await item('alice');
+      const filePath = `testItems/${id}/original.jpg`;
+      const upload = await started(filePath);
+      expect((await patch(upload, 0, photo.subarray(0, 1000), bob)).status).toBe(403);
+      expect((await fetch(`${server.url}/uploads/${upload}`, { headers: auth(bob) })).status).toBe(403);
+      expect((await patch(upload, 0, photo.subarray(0, 1000), null)).status).toBe(401);
+      const wrongType = await fetch(`${server.url}/uploads/${upload}`, {
+        method: 'PATCH',
+        headers: { ...auth(alice), 'content-type': 'image/jpeg', 'upload-offset': '0' },
+        body: new Uint8Array(photo.subarray(0, 1000)),
+      });
+      expect(wrongType.status).toBe(415);
+      expect((await patch(upload, 0, Buffer.concat([photo, Buffer.alloc(10)]))).status).toBe(413);
+      expect(await offsetOf(upload)).toBe(0);
+
+      expect((await patch(upload, 0, photo.subarray(0, 1000))).status).toBe(200);
+      // The document changes hands half-way: the rule no longer lets alice write its image.
+      await server.app.store.commit([{ op: 'update', collection: 'testItems', id, data: { owner_id: 'bob' } }], SYSTEM);
+      const refused = await patch(upload, 1000, photo.subarray(1000));
+      expect(refused.status).toBe(403);
+      expect(await stored(filePath)).toBeNull();
+    });
+
+    test('bytes that are not a JPEG are refused when the last one arrives, and the partial copy is dropped', async () => {
+      const id = await item('alice');
+      const filePath = `testItems/${id}/original.jpg`;
+      const junk = Buffer.alloc(5000, 7);
+      const upload = await started(filePath, junk.length);
+      const res = await patch(upload, 0, junk);
+      expect(res.status).toBe(422);
+      expect(((await res.json()) as { error: { code: string; message: string } }).error.message).toMatch(/not a JPEG/);
+      expect(await stored(filePath)).toBeNull();
+      expect((await fetch(`${server.url}/uploads/${upload}`, { headers: auth(alice) })).status).toBe(404);
+    });
+
+    test('a partial upload untouched for a day is swept; a fresh one and a cancelled one are gone or kept as they should be', async () => {
+      const old = await started(`testItems/${await item('alice')}/original.jpg`);
+      await patch(old, 0, photo.subarray(0, 500));
+      const fresh = await started(`testItems/${await item('alice')}/original.jpg`);
+      const dayAndMore = (Date.now() - 25 * 3_600_000) / 1000;
+      for (const ext of ['json', 'part']) fs.utimesSync(path.join(server.dataDir, 'uploads', `${old}.${ext}`), dayAndMore, dayAndMore);
+      const before = staged().length;
+      expect(await server.app.files.staging.sweep()).toBe(1);
+      expect(staged().length).toBe(before - 1);
+      expect((await fetch(`${server.url}/uploads/${old}`, { headers: auth(alice) })).status).toBe(404);
+      expect(await offsetOf(fresh)).toBe(0);
+
+      expect((await fetch(`${server.url}/uploads/${fresh}`, { method: 'DELETE', headers: auth(bob) })).status).toBe(403);
+      expect((await fetch(`${server.url}/uploads/${fresh}`, { method: 'DELETE', headers: auth(alice) })).status).toBe(204);
+      expect((await fetch(`${server.url}/uploads/${fresh}`, { headers: auth(alice) })).status).toBe(404);
+    });
+  });
+}
