@@ -73,16 +73,23 @@ async function bareServer(bodies: Record<string, Buffer>): Promise<{ url: string
   };
 }
 
-async function warm(url: string, encoding: string, times = 7): Promise<{ ms: number; bytes: number }> {
-  await get(url, encoding);
-  const ms: number[] = [];
+/**
+ * Warm answers of both servers, taken in turns: on a shared machine the load
+ * changes from second to second, and turns give both sides the same share of it.
+ */
+async function warm(ours: string, theirs: string, encoding: string, times = 9): Promise<{ ours: number; theirs: number; bytes: number }> {
+  await get(ours, encoding);
+  await get(theirs, encoding);
+  const a: number[] = [];
+  const b: number[] = [];
   let bytes = 0;
   for (let i = 0; i < times; i++) {
-    const r = await get(url, encoding);
-    ms.push(r.ms);
+    const r = await get(ours, encoding);
+    a.push(r.ms);
     bytes = r.bytes;
+    b.push((await get(theirs, encoding)).ms);
   }
-  return { ms: median(ms), bytes };
+  return { ours: median(a), theirs: median(b), bytes };
 }
 
 async function run(report: Reporter): Promise<void> {
@@ -133,11 +140,11 @@ async function run(report: Reporter): Promise<void> {
     const bare = await bareServer(bodies);
     try {
       for (const encoding of ['identity', 'gzip', 'br']) {
-        const ours = await warm(url, encoding);
-        const theirs = await warm(bare.url, encoding);
-        report.metric(`warm GET /photos.json (${encoding})`, ours.ms, 'ms');
-        report.metric(`bare HTTP server, same ${ours.bytes.toLocaleString('en-GB')} bytes (${encoding})`, theirs.ms, 'ms');
-        report.ratio(`warm GET (${encoding}) / bare server, same bytes`, ours.ms / theirs.ms, { atMost: 1.1 });
+        const w = await warm(url, bare.url, encoding);
+        if (w.bytes !== bodies[encoding as keyof typeof bodies].length) throw new Error(`served ${w.bytes} bytes (${encoding}), the bare server sends ${bodies[encoding as keyof typeof bodies].length}`);
+        report.metric(`warm GET /photos.json (${encoding})`, w.ours, 'ms');
+        report.metric(`bare HTTP server, same ${w.bytes.toLocaleString('en-GB')} bytes (${encoding})`, w.theirs, 'ms');
+        report.ratio(`warm GET (${encoding}) / bare server, same bytes`, w.ours / w.theirs, { atMost: 1.1 });
       }
     } finally {
       await bare.close();

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WireWrite, WireWriteMap } from '../../protocol/index.js';
@@ -44,6 +45,7 @@ describe('crc32Combine', () => {
     ['', 'abc'],
     ['hello ', 'world'],
     ['x'.repeat(1000), 'y'.repeat(77_777)],
+    ['\u00e9'.repeat(3), 'z'.repeat(2 ** 20 + 12_345)],
   ])('joins the CRC of %j and %j', (a, b) => {
     const whole = zlib.crc32(Buffer.from(a + b)) >>> 0;
     expect(crc32Combine(zlib.crc32(Buffer.from(a)) >>> 0, zlib.crc32(Buffer.from(b)) >>> 0, Buffer.byteLength(b))).toBe(whole);
@@ -87,6 +89,29 @@ describe('the kept published photo list', () => {
     expect(second.photos.waiting).toBeDefined();
     expect(second.photos[id(4)]).toBeUndefined();
     expect((second.photos[id(3)] as { pieces: number }).pieces).toBe(99);
+  });
+
+  it('sends the length of each encoding it sends, and only headers to a HEAD request', async () => {
+    const s = await serverWith(300);
+    const url = `${s.url}/api/photos.json`;
+    for (const encoding of ['identity', 'gzip']) {
+      const got = await rawGet(url, { 'accept-encoding': encoding });
+      expect(Number(got.headers['content-length'])).toBe(got.body.length);
+      const head = await new Promise<http.IncomingMessage & { bytes: number }>((resolve, reject) => {
+        http
+          .request(url, { method: 'HEAD', headers: { 'accept-encoding': encoding } }, (res) => {
+            let bytes = 0;
+            res.on('data', (c: Buffer) => (bytes += c.length));
+            res.on('end', () => resolve(Object.assign(res, { bytes })));
+          })
+          .on('error', reject)
+          .end();
+      });
+      expect(head.statusCode).toBe(200);
+      expect(head.bytes).toBe(0);
+      expect(head.headers['content-length']).toBe(got.headers['content-length']);
+      expect(head.headers.etag).toBe(got.headers.etag);
+    }
   });
 
   it('leaves out who moderated each photo', async () => {

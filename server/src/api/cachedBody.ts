@@ -39,6 +39,8 @@ export interface Representation {
   get(encoding: Encoding): Promise<Buffer>;
   /** The best encoding of those the client accepts that this body offers. */
   encodingFor?(accepted: string | undefined): Encoding;
+  /** The body as pieces sent one after another, for a body kept in pieces (no joined copy is made). */
+  pieces?(encoding: Encoding): Promise<readonly Buffer[]>;
 }
 
 /** A built answer body with its ETag; compressed forms are made once, on first demand (or at once with `eager`). */
@@ -129,9 +131,28 @@ export async function sendEncoded(
   if (etagMatches(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
   const accepted = request.headers['accept-encoding'];
   const encoding = body.encodingFor ? body.encodingFor(accepted) : chooseEncoding(accepted);
-  const bytes = await body.get(encoding);
   if (encoding !== 'identity') reply.header('content-encoding', encoding);
-  return reply.type(contentType).send(bytes);
+  if (body.pieces) return sendPieces(reply, await body.pieces(encoding), contentType);
+  return reply.type(contentType).send(await body.get(encoding));
+}
+
+/**
+ * Writes the pieces straight to the response: a stream piped through Fastify
+ * would wait for each piece to drain before the next, and joining them would
+ * copy the whole body first (tens of milliseconds for a large list). The
+ * headers set so far (CORS, ETag) go with it; onResponse hooks still run.
+ */
+function sendPieces(reply: FastifyReply, pieces: readonly Buffer[], contentType: string): FastifyReply {
+  let length = 0;
+  for (const p of pieces) length += p.length;
+  reply.hijack();
+  const res = reply.raw;
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
+  res.writeHead(reply.statusCode, { 'content-type': contentType, 'content-length': length });
+  // A HEAD request's response ignores these writes and keeps the length.
+  for (const p of pieces) res.write(p);
+  res.end();
+  return reply;
 }
 
 /**

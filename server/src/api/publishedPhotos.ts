@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import type { WireMap } from '../../../protocol/index.js';
 import type { DocumentChange, DocumentStore } from '../store/types.js';
 import { SYSTEM } from '../store/types.js';
-import { chooseEncoding, compress, type Encoding, type Representation } from './cachedBody.js';
+import { chooseEncoding, FAST, type Encoding, type Representation } from './cachedBody.js';
 import { toJsonDocument } from './serialise.js';
 
 const deflateRaw = promisify(zlib.deflateRaw);
@@ -40,44 +40,53 @@ export function photoEntryJson(id: string, data: WireMap): string {
 }
 
 // ---------------------------------------------------------------------------
-// CRC-32 of joined pieces without reading them again (zlib's crc32_combine).
+// CRC-32 of joined pieces without reading them again. Shifting crc(A) past B's
+// length is a multiplication by x^(8·len) modulo the CRC polynomial, built from
+// a table of x^(2^n): a few dozen carry-less products per join, where squaring a
+// 32×32 bit matrix per length bit cost about 60 µs a join (30 ms for a whole list).
 
-function gf2Times(mat: Uint32Array, vec: number): number {
-  let sum = 0;
-  for (let i = 0; vec !== 0; i++, vec >>>= 1) if (vec & 1) sum ^= mat[i]!;
-  return sum >>> 0;
+const POLY = 0xedb88320;
+
+/** a·b modulo the CRC polynomial (bit-reflected, as CRC-32 keeps its values). */
+function multModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
 }
 
-function gf2Square(square: Uint32Array, mat: Uint32Array): void {
-  for (let n = 0; n < 32; n++) square[n] = gf2Times(mat, mat[n]!);
+/** X2N[k] = x^(2^k) modulo the polynomial. */
+const X2N = (() => {
+  const table = new Uint32Array(32);
+  let p = 0x40000000; // x^1
+  table[0] = p;
+  for (let n = 1; n < 32; n++) table[n] = p = multModP(p, p);
+  return table;
+})();
+
+/** x^(n·2^k) modulo the polynomial. */
+function x2nModP(n: number, k: number): number {
+  let p = 0x80000000; // x^0
+  while (n > 0) {
+    if (n % 2) p = multModP(X2N[k & 31]!, p);
+    n = Math.floor(n / 2);
+    k++;
+  }
+  return p;
 }
 
 /** The CRC-32 of A followed by B, from crc(A), crc(B) and B's length. */
 export function crc32Combine(crc1: number, crc2: number, len2: number): number {
   if (len2 <= 0) return crc1 >>> 0;
-  const even = new Uint32Array(32);
-  const odd = new Uint32Array(32);
-  odd[0] = 0xedb88320;
-  let row = 1;
-  for (let n = 1; n < 32; n++) {
-    odd[n] = row;
-    row = (row << 1) >>> 0;
-  }
-  gf2Square(even, odd);
-  gf2Square(odd, even);
-  let c = crc1 >>> 0;
-  let len = len2;
-  for (;;) {
-    gf2Square(even, odd);
-    if (len % 2) c = gf2Times(even, c);
-    len = Math.floor(len / 2);
-    if (len === 0) break;
-    gf2Square(odd, even);
-    if (len % 2) c = gf2Times(odd, c);
-    len = Math.floor(len / 2);
-    if (len === 0) break;
-  }
-  return (c ^ crc2) >>> 0;
+  // x^(8·len2): k = 3 starts the table at x^8, one byte.
+  return (multModP(x2nModP(len2, 3), crc1 >>> 0) ^ crc2) >>> 0;
 }
 
 const crc32 = (bytes: Buffer): number => zlib.crc32(bytes) >>> 0;
@@ -110,20 +119,48 @@ class Bucket {
   dirty = true;
 }
 
-/** One state of the list: its entity tag and its forms. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/** Brotli of pieces taken one after another, on zlib's thread pool, without joining them first. */
+function brotliOf(pieces: readonly Buffer[], size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const z = zlib.createBrotliCompress({
+      chunkSize: 1024 * 1024,
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: FAST.brotliQuality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+    });
+    const out: Buffer[] = [];
+    z.on('data', (c: Buffer) => out.push(c));
+    z.on('end', () => resolve(Buffer.concat(out)));
+    z.on('error', reject);
+    for (const p of pieces) z.write(p);
+    z.end();
+  });
+}
+
+/**
+ * One state of the list: its entity tag and its forms. The plain and gzip
+ * forms stay in pieces and are sent that way; joining 50 MB would cost more
+ * than everything else a decision does.
+ */
 class ListState implements Representation {
-  private identity: Buffer | null = null;
-  private gzipped: Buffer | null = null;
+  private readonly texts: readonly Buffer[];
+  private readonly gzipped: readonly Buffer[];
   brotli: Buffer | null = null;
   brotliWaiters: (() => void)[] = [];
 
   constructor(
     readonly etag: string,
     readonly seq: number,
-    private readonly pieces: Piece[],
+    pieces: readonly Piece[],
     readonly size: number,
-    private readonly crc: number,
-  ) {}
+    crc: number,
+  ) {
+    this.texts = pieces.map((p) => p.text);
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(crc, 0);
+    trailer.writeUInt32LE(size % 2 ** 32, 4);
+    this.gzipped = [GZIP_HEADER, ...pieces.map((p) => p.deflated), trailer];
+  }
 
   encodingFor(accepted: string | undefined): Encoding {
     const best = chooseEncoding(accepted);
@@ -132,19 +169,22 @@ class ListState implements Representation {
     return best;
   }
 
-  async get(encoding: Encoding): Promise<Buffer> {
-    if (encoding === 'identity') return (this.identity ??= Buffer.concat(this.pieces.map((p) => p.text)));
-    if (encoding === 'gzip') return (this.gzipped ??= this.joinGzip());
+  async pieces(encoding: Encoding): Promise<readonly Buffer[]> {
+    if (encoding === 'identity') return this.texts;
+    if (encoding === 'gzip') return this.gzipped;
     if (!this.brotli) await new Promise<void>((resolve) => this.brotliWaiters.push(resolve));
-    return this.brotli ?? this.get('gzip');
+    return this.brotli ? [this.brotli] : this.gzipped;
   }
 
-  private joinGzip(): Buffer {
-    const header = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
-    const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(this.crc, 0);
-    trailer.writeUInt32LE(this.size % 2 ** 32, 4);
-    return Buffer.concat([header, ...this.pieces.map((p) => p.deflated), trailer]);
+  /** The body in one buffer (joined on each call: the answers themselves go out in pieces). */
+  async get(encoding: Encoding): Promise<Buffer> {
+    const pieces = await this.pieces(encoding);
+    return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+  }
+
+  /** Makes the brotli form from the plain pieces. */
+  makeBrotli(): Promise<Buffer> {
+    return brotliOf(this.texts, this.size);
   }
 
   /** Brotli made for this state (or null when it failed: the waiters then get gzip). */
@@ -326,7 +366,7 @@ export class PublishedPhotoList {
     if (!state || state.brotli) return;
     this.brotliRunning = true;
     try {
-      state.setBrotli(await compress(await state.get('identity'), 'br'));
+      state.setBrotli(await state.makeBrotli());
     } catch {
       state.setBrotli(null);
     } finally {
