@@ -1,11 +1,20 @@
 /** The outbox with a sender for each kind of recording it keeps. */
 import { useMemo, type ReactNode } from 'react';
+import { INCIDENT_OUTBOX_KIND, useIncidentSender } from '../features/incidents/index.js';
 import { OutboxProvider, type OutboxSender } from '../features/outbox/index.js';
+import { READING_OUTBOX_KIND, useReadingSender } from '../features/readings/index.js';
 import { LITTER_OUTBOX_KIND, useLitterSender } from '../features/record/index.js';
+import { SURVEY_OUTBOX_KIND, useSurveySender } from '../features/surveys/index.js';
 
 export function AppOutbox({ online, children }: { online: boolean; children: ReactNode }): ReactNode {
   const litter = useLitterSender();
-  const senders = useMemo<Record<string, OutboxSender>>(() => ({ [LITTER_OUTBOX_KIND]: litter }), [litter]);
+  const reading = useReadingSender();
+  const incident = useIncidentSender();
+  const survey = useSurveySender();
+  const senders = useMemo<Record<string, OutboxSender>>(
+    () => ({ [LITTER_OUTBOX_KIND]: litter, [READING_OUTBOX_KIND]: reading, [INCIDENT_OUTBOX_KIND]: incident, [SURVEY_OUTBOX_KIND]: survey }),
+    [litter, reading, incident, survey],
+  );
   return (
     <OutboxProvider senders={senders} online={online}>
       {children}

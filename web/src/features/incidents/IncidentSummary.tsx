@@ -36,9 +36,11 @@ export interface IncidentSummaryProps {
   onSubmit(): void;
   uploading: boolean;
   errorText: string;
+  /** The report stays in the outbox after the error: a line says so. */
+  kept?: boolean;
 }
 
-export function IncidentSummary({ state, onEdit, onSubmit, uploading, errorText }: IncidentSummaryProps): ReactNode {
+export function IncidentSummary({ state, onEdit, onSubmit, uploading, errorText, kept }: IncidentSummaryProps): ReactNode {
   const t = useTranslate();
   const when = new Date(state.dateTime);
   return (
@@ -65,6 +67,7 @@ export function IncidentSummary({ state, onEdit, onSubmit, uploading, errorText 
           {errorText}
         </Typography>
       ) : null}
+      {errorText !== '' && kept ? <Typography>{t('outbox_kept_text')}</Typography> : null}
       <Button variant="contained" size="large" fullWidth disabled={uploading} onClick={onSubmit}>
         {t('incident_submit')}
       </Button>

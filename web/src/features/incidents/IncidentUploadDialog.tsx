@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import type { IncidentUploadHandle } from './incidentOperations.js';
 import { dialogTitleKey, taskPercent, uploadComplete } from './uploadTracking.js';
@@ -20,6 +20,12 @@ export interface IncidentUploadDialogProps {
   onCancel(): void;
   /** "Close" after a complete upload. */
   onDone(): void;
+  /** The photo is stored. */
+  onComplete?(): void;
+  /** The error the dialog shows, with its cause. */
+  onFailure?(message: string, error: unknown): void;
+  /** The report stays in the outbox after the error: a line says so. */
+  kept?: boolean;
   log?: Pick<Console, 'log' | 'error'>;
 }
 
@@ -28,8 +34,10 @@ function messageOf(e: unknown): string {
   return typeof e === 'string' ? e : 'The upload failed.';
 }
 
-export function IncidentUploadDialog({ handle, onCancel, onDone, log = console }: IncidentUploadDialogProps): ReactNode {
+export function IncidentUploadDialog({ handle, onCancel, onDone, onComplete, onFailure, kept, log = console }: IncidentUploadDialogProps): ReactNode {
   const t = useTranslate();
+  const told = useRef({ onComplete, onFailure });
+  told.current = { onComplete, onFailure };
   const tasks = handle.uploadTasks;
   const [percents, setPercents] = useState<number[]>(() => tasks.map(() => 0));
   const [errorText, setErrorText] = useState('');
@@ -41,11 +49,13 @@ export function IncidentUploadDialog({ handle, onCancel, onDone, log = console }
       if (state === 'canceled') {
         log.log('Upload dialog opened for an already cancelled task.');
         setErrorText(t('incident_upload_cancelled_task'));
+        told.current.onFailure?.(t('incident_upload_cancelled_task'), null);
         return;
       }
       if (state === 'error') {
         log.log('Upload dialog opened for a task with an existing error.');
         setErrorText(t('incident_upload_failed_task'));
+        told.current.onFailure?.(t('incident_upload_failed_task'), null);
         return;
       }
       stops.push(
@@ -63,6 +73,7 @@ export function IncidentUploadDialog({ handle, onCancel, onDone, log = console }
           if (task.snapshot.state === 'canceled') return;
           log.error('the incident photo upload failed', e);
           setErrorText(messageOf(e));
+          told.current.onFailure?.(messageOf(e), e);
         },
       );
     });
@@ -72,6 +83,9 @@ export function IncidentUploadDialog({ handle, onCancel, onDone, log = console }
   const progress = percents.reduce((a, b) => a + b, 0);
   const complete = uploadComplete(progress, tasks.length);
   const failed = errorText !== '';
+  useEffect(() => {
+    if (complete) told.current.onComplete?.();
+  }, [complete]);
   const cancel = () => {
     tasks.forEach((task) => task.cancel());
     onCancel();
@@ -97,6 +111,7 @@ export function IncidentUploadDialog({ handle, onCancel, onDone, log = console }
             {errorText}
           </Typography>
         ) : null}
+        {failed && kept ? <Typography sx={{ mt: 1 }}>{t('outbox_kept_text')}</Typography> : null}
         {tasks.length > 0 ? (
           <LinearProgress
             variant="determinate"

@@ -45,14 +45,18 @@ describe('incident wizard', () => {
     expect(screen.getByText('Location: (51.5, -0.12)')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await screen.findByText('Thanks for submitting your data');
-    expect(saveIncident).toHaveBeenCalledWith({
-      photo: expect.objectContaining({ imgSrc: 'data:image/jpeg;base64,QUJD' }),
-      dateTime: OPENED,
-      location: { latitude: 51.5, longitude: -0.12 },
-      description: 'Grey foam',
-      waterwayName: 'River Wey',
-      userId: 'user1',
-    });
+    expect(saveIncident).toHaveBeenCalledWith(
+      {
+        photo: expect.objectContaining({ imgSrc: 'data:image/jpeg;base64,QUJD' }),
+        dateTime: OPENED,
+        location: { latitude: 51.5, longitude: -0.12 },
+        description: 'Grey foam',
+        waterwayName: 'River Wey',
+        userId: 'user1',
+      },
+      // The id chosen on the device: a retry names the same document.
+      expect.stringMatching(/^[A-Za-z0-9]{20}$/),
+    );
   });
 
   test('signed out: logged on every drawing, written with the placeholder id; a failed save shows the error and "Submit" again', async () => {
@@ -66,7 +70,7 @@ describe('incident wizard', () => {
     expect(warn.mock.calls.filter((c) => c[0] === 'Unauthenticated user in incident flow. Upload will fail.').length).toBeGreaterThan(3);
     fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
     await screen.findByText('Error trying to upload reading. Creating the pollution-incident document failed: sign in to report an incident');
-    expect(saveIncident).toHaveBeenCalledWith(expect.objectContaining({ userId: 'unauthenticated-user' }));
+    expect(saveIncident).toHaveBeenCalledWith(expect.objectContaining({ userId: 'unauthenticated-user' }), expect.any(String));
     await waitFor(() => expect((screen.getByRole('button', { name: 'Submit' }) as HTMLButtonElement).disabled).toBe(false));
     expect(screen.queryByRole('dialog')).toBeNull();
     vi.restoreAllMocks();

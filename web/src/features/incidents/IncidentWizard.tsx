@@ -3,7 +3,7 @@
  * and waterway, then the summary, whose "Submit" saves the report and opens
  * the upload dialog. Everything entered lives here and goes when the page goes.
  */
-import { useReducer, useState, type ReactNode } from 'react';
+import { useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
@@ -15,6 +15,19 @@ import { IncidentSummary } from './IncidentSummary.js';
 import { IncidentUploadDialog } from './IncidentUploadDialog.js';
 import { incidentWizardReducer, initialIncidentWizard, leavesOnBack } from './incidentStepGraph.js';
 import { useIncidentOperations } from './useIncidentOperations.js';
+import { DraftOffer, isRefused, keepRecording, restorable, useOutbox, useWizardDraft, type KeptRecording } from '../outbox/index.js';
+import { incidentRecording } from './incidentOutbox.js';
+import type { IncidentWizardState } from './incidentStepGraph.js';
+
+/** Where the incident wizard keeps its draft. */
+export const INCIDENT_DRAFT_KEY = 'draft:incident';
+
+function isIncidentDraft(v: unknown): v is IncidentWizardState {
+  const d = v as Partial<IncidentWizardState> | null;
+  return !!d && typeof d.step === 'string' && Array.isArray(d.history) && typeof d.dateTime === 'number' && typeof d.description === 'string';
+}
+
+const restorableWizard = restorable(incidentWizardReducer);
 
 export interface IncidentWizardProps {
   /** Replaceable in tests; the app's own by default. */
@@ -37,7 +50,12 @@ export function IncidentWizardScreen({ operations, readPhoto, inApp, now = Date.
   const t = useTranslate();
   const navigate = useNavigate();
   const { user } = useUser();
-  const [state, dispatch] = useReducer(incidentWizardReducer, undefined, () => initialIncidentWizard(now()));
+  const [state, dispatch] = useReducer(restorableWizard, undefined, () => initialIncidentWizard(now()));
+  const outbox = useOutbox();
+  // Worth keeping once a photo is chosen: the first step holds nothing else.
+  const draft = useWizardDraft(INCIDENT_DRAFT_KEY, state, state.photo !== undefined, isIncidentDraft);
+  const kept = useRef<KeptRecording | null>(null);
+  const [inOutbox, setInOutbox] = useState(false);
   const [handle, setHandle] = useState<IncidentUploadHandle | null>(null);
   const [errorText, setErrorText] = useState('');
   const [uploading, setUploading] = useState(false);
@@ -52,19 +70,27 @@ export function IncidentWizardScreen({ operations, readPhoto, inApp, now = Date.
   const submit = async () => {
     setUploading(true);
     setErrorText('');
+    setInOutbox(false);
+    const incident = {
+      photo: state.photo,
+      dateTime: state.dateTime,
+      location: state.location,
+      description: state.description,
+      waterwayName: state.waterwayName,
+      userId: user ? user.id : UNAUTHENTICATED_USER_ID,
+    };
+    // Kept on the device before the first byte goes; its id names the document however often it is sent.
+    const recording = keepRecording(outbox, incidentRecording(incident, user?.id));
+    kept.current = recording;
+    if (recording.kept) void recording.stored.then(draft.drop);
     try {
-      const saved = await operations.saveIncident({
-        photo: state.photo,
-        dateTime: state.dateTime,
-        location: state.location,
-        description: state.description,
-        waterwayName: state.waterwayName,
-        userId: user ? user.id : UNAUTHENTICATED_USER_ID,
-      });
+      const saved = await operations.saveIncident(incident, recording.id);
       setHandle(saved);
     } catch (e) {
       console.error('saving the incident failed', e);
       setErrorText(t('incident_submit_error', { message: messageOf(e) }));
+      recording.failed(messageOf(e), isRefused(e));
+      setInOutbox(recording.kept);
     } finally {
       setUploading(false);
     }
@@ -95,17 +121,49 @@ export function IncidentWizardScreen({ operations, readPhoto, inApp, now = Date.
       step = <WaterwayStep waterwayName={state.waterwayName} onSubmit={(waterwayName) => dispatch({ type: 'waterwayName', waterwayName })} />;
       break;
     case 'Summary':
-      step = <IncidentSummary state={state} onEdit={(s) => dispatch({ type: 'edit', step: s })} onSubmit={() => void submit()} uploading={uploading} errorText={errorText} />;
+      step = <IncidentSummary state={state} onEdit={(s) => dispatch({ type: 'edit', step: s })} onSubmit={() => void submit()} uploading={uploading} errorText={errorText} kept={inOutbox} />;
       break;
   }
 
   return (
     <PageFrame label={t('incident_title')} navigationHandler={{ handleBack }}>
       {/* Each step starts afresh from the stored answers. */}
+      {draft.offered && state.step === 'PhotoUpload' && state.photo === undefined ? (
+        <div style={{ padding: '16px 16px 0' }}>
+          <DraftOffer
+            text={t('draft_incident_offer_text')}
+            onContinue={() => {
+              const restored = draft.take();
+              if (restored) dispatch({ type: 'restore', state: restored });
+            }}
+            onDiscard={draft.discard}
+          />
+        </div>
+      ) : null}
       <div key={`${state.step}-${state.history.length}`} style={{ height: '100%' }}>
         {step}
       </div>
-      {handle ? <IncidentUploadDialog handle={handle} onCancel={() => setHandle(null)} onDone={() => void navigate('/map')} /> : null}
+      {handle ? (
+        <IncidentUploadDialog
+          handle={handle}
+          kept={inOutbox}
+          onComplete={() => {
+            kept.current?.sent();
+            draft.drop();
+          }}
+          onFailure={(message, e) => {
+            kept.current?.failed(message, isRefused(e));
+            setInOutbox(kept.current?.kept ?? false);
+          }}
+          onCancel={() => {
+            // Cancelled while running: it leaves the outbox (after a failure the outbox keeps it).
+            kept.current?.dropped();
+            setInOutbox(false);
+            setHandle(null);
+          }}
+          onDone={() => void navigate('/map')}
+        />
+      ) : null}
     </PageFrame>
   );
 }

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { HttpJsonClient } from '../../backend/BackendService.js';
 import type { FileStore, UploadTask } from '../../platform/files/fileStore.js';
 import type { StoreApi } from '../../platform/store/api.js';
+import { alreadyExists, fileStored } from '../outbox/index.js';
 import { buildFeatureState, type FeatureCollectionState } from '../map/index.js';
 import type { PhotoMetadata } from '../record/index.js';
 import {
@@ -33,7 +34,12 @@ export interface IncidentUploadHandle {
 }
 
 export interface IncidentOperations {
-  saveIncident(incident: IncidentInput): Promise<IncidentUploadHandle>;
+  /**
+   * Writes the report and starts its photo upload. With `id` (chosen on the
+   * device, the recording's idempotency key) the document is created under it;
+   * a retry whose document is there sends the photo only when it is not stored.
+   */
+  saveIncident(incident: IncidentInput, id?: string): Promise<IncidentUploadHandle>;
   /** Every incident of the HTTP API's list as a feature collection, in list order. */
   loadIncidents(): Promise<FeatureCollectionState>;
   /** One incident by id; undefined when no document has the id. */
@@ -46,7 +52,7 @@ export interface IncidentOperations {
 
 export interface IncidentDeps {
   store: StoreApi;
-  files: Pick<FileStore, 'putString' | 'downloadURL'>;
+  files: Pick<FileStore, 'putString' | 'downloadURL'> & Partial<Pick<FileStore, 'getDownloadURL'>>;
   http: Pick<HttpJsonClient, 'getJson'>;
   /** Base of the app's HTTP API (`EnvironmentConfig.apiURL`). */
   apiURL: string;
@@ -86,19 +92,25 @@ export function createIncidentOperations(deps: IncidentDeps): IncidentOperations
   return {
     incidentFolderUrl,
 
-    async saveIncident(incident) {
+    async saveIncident(incident, given) {
       const { photo, ...document } = incident;
       let id: string;
+      let again = false;
       try {
-        id = (await deps.store.collection(collection).add(document)).id;
+        id = (await deps.store.collection(collection).add(document, given)).id;
       } catch (e) {
-        throw new Error(`Creating the pollution-incident document failed: ${causeText(e)}`, { cause: e });
+        // An earlier attempt of this recording wrote it: go on with its photo.
+        if (given === undefined || !alreadyExists(e)) throw new Error(`Creating the pollution-incident document failed: ${causeText(e)}`, { cause: e });
+        id = given;
+        again = true;
       }
       const uploadTasks: UploadTask[] = [];
-      if (photo?.imgSrc) {
+      const path = incidentPhotoPath(folder, id);
+      const getURL = deps.files.getDownloadURL?.bind(deps.files);
+      if (photo?.imgSrc && !(again && (await fileStored(getURL, path)))) {
         try {
           const comma = photo.imgSrc.indexOf(',');
-          uploadTasks.push(deps.files.putString(incidentPhotoPath(folder, id), photo.imgSrc.slice(comma + 1), { contentType: 'image/jpeg' }));
+          uploadTasks.push(deps.files.putString(path, photo.imgSrc.slice(comma + 1), { contentType: 'image/jpeg' }));
         } catch (e) {
           log.error('Failed to upload pollution incident photo: ', e);
         }

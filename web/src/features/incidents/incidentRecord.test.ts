@@ -112,7 +112,7 @@ describe('incident operations', () => {
     const ops = createIncidentOperations({ store, files: { ...files, putString } as never, http: { getJson: vi.fn() }, apiURL: '/api' });
     const doc = { dateTime: 1, location: { latitude: 1, longitude: 2 }, description: 'd', waterwayName: 'w', userId: 'u' };
     const handle = await ops.saveIncident({ ...doc, photo: { imgSrc: 'data:image/jpeg;base64,QUJD', imgExif: null, imgIptc: null, imgLocation: null } });
-    expect(add).toHaveBeenCalledWith(doc);
+    expect(add).toHaveBeenCalledWith(doc, undefined);
     expect(putString).toHaveBeenCalledWith('incidents/new1/original.jpg', 'QUJD', { contentType: 'image/jpeg' });
     expect(handle).toEqual({ id: 'new1', uploadTasks: [{ path: 'p' }] });
   });

@@ -5,3 +5,4 @@ export { incidentOperationsOf, useIncidentOperations } from './useIncidentOperat
 export { createIncidentOperations, type IncidentOperations, type IncidentInput, type IncidentUploadHandle, type IncidentDeps } from './incidentOperations.js';
 export { incidentMapData, incidentToFeature, type IncidentRecord, type IncidentDocument, type IncidentFeature, type IncidentRow } from './incidentRecord.js';
 export { INCIDENTS_COLLECTION, INCIDENTS_FOLDER } from './incidentSettings.js';
+export { INCIDENT_OUTBOX_KIND, useIncidentSender, incidentSender, incidentRecording } from './incidentOutbox.js';

@@ -13,6 +13,8 @@ export interface ReadingSummaryProps {
   onEdit(step: WizardStep): void;
   onSubmit(): void;
   uploadError: string;
+  /** The reading stays in the outbox after the error: a line says so. */
+  kept?: boolean;
   saving: boolean;
 }
 
@@ -71,7 +73,7 @@ function Results({ state }: { state: WizardState }): ReactNode {
   );
 }
 
-export function ReadingSummary({ state, onEdit, onSubmit, uploadError, saving }: ReadingSummaryProps): ReactNode {
+export function ReadingSummary({ state, onEdit, onSubmit, uploadError, saving, kept }: ReadingSummaryProps): ReactNode {
   const t = useTranslate();
   const when = new Date(state.dateTime);
   return (
@@ -99,6 +101,7 @@ export function ReadingSummary({ state, onEdit, onSubmit, uploadError, saving }:
           {uploadError}
         </Typography>
       ) : null}
+      {uploadError && kept ? <Typography>{t('outbox_kept_text')}</Typography> : null}
       <Button variant="contained" size="large" fullWidth disabled={saving} onClick={onSubmit}>
         {t('readings_submit')}
       </Button>

@@ -9,7 +9,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslate } from '../../shared/i18n/index.js';
 import type { UploadSnapshot } from '../../platform/files/fileStore.js';
 import { classifyReading } from './readingModel.js';
@@ -24,6 +24,12 @@ export interface ReadingUploadDialogProps {
   onCancel(): void;
   /** "Close" or "Skip": to the map. */
   onClose(): void;
+  /** Every photo is stored. */
+  onComplete?(): void;
+  /** The error the dialog shows, with its cause. */
+  onFailure?(message: string, error: unknown): void;
+  /** The recording stays in the outbox after the error: a line says so. */
+  kept?: boolean;
 }
 
 /** The value `classifyReading` explains for the submitted reading. */
@@ -40,8 +46,14 @@ export function explainedValue(reading: SubmittedReading): unknown {
   }
 }
 
-export function useUploadState(handle: ReadingUploadHandle, log: Pick<Console, 'log' | 'error'> = console): { total: number; error: string } {
+export function useUploadState(
+  handle: ReadingUploadHandle,
+  log: Pick<Console, 'log' | 'error'> = console,
+  onFailure?: (message: string, error: unknown) => void,
+): { total: number; error: string } {
   const t = useTranslate();
+  const failure = useRef(onFailure);
+  failure.current = onFailure;
   const [snapshots, setSnapshots] = useState<UploadSnapshot[]>(() => handle.uploadTasks.map((task) => task.snapshot));
   const [error, setError] = useState('');
 
@@ -52,11 +64,13 @@ export function useUploadState(handle: ReadingUploadHandle, log: Pick<Console, '
       if (state === 'canceled') {
         log.log('Upload dialog opened for an already cancelled task.');
         setError(t('readings_upload_cancelled'));
+        failure.current?.(t('readings_upload_cancelled'), null);
         return;
       }
       if (state === 'error') {
         log.log('Upload dialog opened for a task with an existing error.');
         setError(t('readings_upload_failed'));
+        failure.current?.(t('readings_upload_failed'), null);
         return;
       }
       stops.push(
@@ -68,7 +82,9 @@ export function useUploadState(handle: ReadingUploadHandle, log: Pick<Console, '
         // A cancel from this dialog closes it; only other failures are shown.
         if (task.snapshot.state === 'canceled') return;
         log.error('A reading photo upload failed', e);
-        setError(e instanceof Error ? e.message : String(e));
+        const message = e instanceof Error ? e.message : String(e);
+        setError(message);
+        failure.current?.(message, e);
       });
     });
     return () => stops.forEach((stop) => stop());
@@ -78,12 +94,17 @@ export function useUploadState(handle: ReadingUploadHandle, log: Pick<Console, '
   return { total: totalProgress(snapshots), error };
 }
 
-export function ReadingUploadDialog({ handle, reading, onCancel, onClose }: ReadingUploadDialogProps): ReactNode {
+export function ReadingUploadDialog({ handle, reading, onCancel, onClose, onComplete, onFailure, kept }: ReadingUploadDialogProps): ReactNode {
   const t = useTranslate();
-  const { total, error } = useUploadState(handle);
+  const { total, error } = useUploadState(handle, console, onFailure);
   const [page, setPage] = useState(1);
   const count = handle.uploadTasks.length;
   const complete = uploadsComplete(total, count);
+  const completed = useRef(onComplete);
+  completed.current = onComplete;
+  useEffect(() => {
+    if (complete) completed.current?.();
+  }, [complete]);
   const title = complete ? t('readings_upload_thanks') : error ? t('readings_upload_error_title') : t('readings_upload_running');
 
   const cancel = () => {
@@ -120,6 +141,7 @@ export function ReadingUploadDialog({ handle, reading, onCancel, onClose }: Read
                 {error}
               </Typography>
             ) : null}
+            {error && kept ? <Typography sx={{ mt: 1 }}>{t('outbox_kept_text')}</Typography> : null}
           </>
         )}
         {count > 0 ? (

@@ -79,7 +79,7 @@ describe('the reading wizard', () => {
     expect(screen.getByText('pH reading: 7.4')).toBeTruthy();
     click('Submit results');
     await screen.findByRole('dialog', { name: 'Thank you!' });
-    expect(saveReading).toHaveBeenCalledWith(expect.objectContaining({ readingType: 'ph', ph: 7.4, waterwayName: 'Cam', testKitName: 'Tidemark', userId: 'alice' }));
+    expect(saveReading).toHaveBeenCalledWith(expect.objectContaining({ readingType: 'ph', ph: 7.4, waterwayName: 'Cam', testKitName: 'Tidemark', userId: 'alice' }), expect.any(String));
   });
 
   test('temperature: below 0 keeps the way shut, an empty field submits 0', () => {

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import { useReducer, useState, type ReactNode } from 'react';
+import { useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useTranslate } from '../../shared/i18n/index.js';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
@@ -20,6 +20,8 @@ import { TIDEMARK_KIT } from './readingModel.js';
 import type { ReadingOperations, ReadingUploadHandle, SubmittedReading } from './readingOperations.js';
 import { ReadingSummary } from './ReadingSummary.js';
 import { useBadgeAwarder } from '../badges/index.js';
+import { DraftOffer, isRefused, keepRecording, restorable, useOutbox, useWizardDraft, type KeptRecording } from '../outbox/index.js';
+import { readingRecording } from './readingOutbox.js';
 import { ReadingUploadDialog } from './ReadingUploadDialog.js';
 import { useOptionalReadingOperations } from './ReadingsDataProvider.js';
 import { ContinueButton, PhotoDateTimeStep, PhotoGeotagStep, PhotoUploadStep, TestKitStep, WaterwayNameStep } from './StepScreens.js';
@@ -40,6 +42,18 @@ export function submittedReading(state: WizardState, userId: string | undefined)
   };
 }
 
+/** Where the reading wizard of a type keeps its draft. */
+export const readingDraftKey = (type: string): string => `draft:reading:${type}`;
+
+function isWizardDraft(type: string) {
+  return (v: unknown): v is WizardState => {
+    const d = v as Partial<WizardState> | null;
+    return !!d && d.readingType === type && typeof d.step === 'string' && Array.isArray(d.history) && typeof d.dateTime === 'number';
+  };
+}
+
+const restorableWizard = restorable(wizardReducer);
+
 export interface ReadingWizardProps {
   readingType: string;
   /** Replaceable in tests; the provider's by default. */
@@ -58,7 +72,12 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
   const t = useTranslate();
   const navigate = useNavigate();
   const { user } = useUser();
-  const [state, dispatch] = useReducer(wizardReducer, readingType, (type) => initialWizardState(type, Date.now()));
+  const [state, dispatch] = useReducer(restorableWizard, readingType, (type) => initialWizardState(type, Date.now()));
+  const outbox = useOutbox();
+  const draft = useWizardDraft(readingDraftKey(readingType), state, state.step !== 'Intro', isWizardDraft(readingType));
+  // The submitted recording in the outbox: told how its upload ends.
+  const kept = useRef<KeptRecording | null>(null);
+  const [inOutbox, setInOutbox] = useState(false);
   const [instructions, setInstructions] = useState(false);
   const [saving, setSaving] = useState(false);
   const [uploadError, setUploadError] = useState('');
@@ -78,13 +97,21 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
     setSubmitted(reading);
     setSaving(true);
     setUploadError('');
+    setInOutbox(false);
+    // Kept on the device before the first byte goes; its id names the document however often it is sent.
+    const recording = keepRecording(outbox, readingRecording(reading, user?.id));
+    kept.current = recording;
+    if (recording.kept) void recording.stored.then(draft.drop);
     try {
-      setHandle(await operations.saveReading(reading));
+      setHandle(await operations.saveReading(reading, recording.id));
       // Only now: the server grants a badge for a reading it holds, and the document is stored by here.
       awardWaterBadges();
     } catch (e) {
       log.error('saving the reading failed', e);
-      setUploadError(t('readings_upload_error', { error: e instanceof Error ? e.message : String(e) }));
+      const message = e instanceof Error ? e.message : String(e);
+      setUploadError(t('readings_upload_error', { error: message }));
+      recording.failed(message, isRefused(e));
+      setInOutbox(recording.kept);
     } finally {
       setSaving(false);
     }
@@ -132,7 +159,16 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
       );
       break;
     case 'Summary':
-      screen = <ReadingSummary state={state} onEdit={(step) => dispatch({ type: 'edit', step })} onSubmit={() => void submit()} uploadError={uploadError} saving={saving} />;
+      screen = (
+        <ReadingSummary
+          state={state}
+          onEdit={(step) => dispatch({ type: 'edit', step })}
+          onSubmit={() => void submit()}
+          uploadError={uploadError}
+          saving={saving}
+          kept={inOutbox}
+        />
+      );
       break;
   }
 
@@ -147,6 +183,16 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
             <LinearProgress variant="determinate" value={progress} aria-label={t('readings_progress_label')} />
           </Stack>
         ) : null}
+        {draft.offered && state.step === 'Intro' ? (
+          <DraftOffer
+            text={t('draft_reading_offer_text')}
+            onContinue={() => {
+              const restored = draft.take();
+              if (restored) dispatch({ type: 'restore', state: restored });
+            }}
+            onDiscard={draft.discard}
+          />
+        ) : null}
         <Box key={`${state.step}-${state.history.length}`}>{screen}</Box>
       </Box>
       {instructions ? <InstructionsDialog readingType={readingType} onClose={() => setInstructions(false)} /> : null}
@@ -154,7 +200,21 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
         <ReadingUploadDialog
           handle={handle}
           reading={submitted}
-          onCancel={() => setHandle(null)}
+          kept={inOutbox}
+          onComplete={() => {
+            kept.current?.sent();
+            draft.drop();
+          }}
+          onFailure={(message, e) => {
+            kept.current?.failed(message, isRefused(e));
+            setInOutbox(kept.current?.kept ?? false);
+          }}
+          onCancel={() => {
+            // Cancelled while running: it leaves the outbox (after a failure the outbox keeps it).
+            kept.current?.dropped();
+            setInOutbox(false);
+            setHandle(null);
+          }}
           onClose={() => void navigate('/map')}
         />
       ) : null}

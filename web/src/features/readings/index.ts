@@ -37,3 +37,4 @@ export { ReadingsDataProvider, readingFeatureLoaders, readingOperationsOf, useRe
 export { UNAUTHENTICATED_USER_ID } from '../../shared/user/unauthenticatedUser.js';
 export { ReadingTypeRoute, ReadingWizardRoute } from './ReadingPages.js';
 export { READING_TYPE_PAGE_PATH, readingWizardPath } from './readingPaths.js';
+export { READING_OUTBOX_KIND, useReadingSender, readingSender, readingRecording } from './readingOutbox.js';

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { BackendService } from '../../backend/BackendService.js';
 import type { FileStore, UploadTask } from '../../platform/files/fileStore.js';
 import type { StoreApi } from '../../platform/store/api.js';
+import { alreadyExists, fileStored } from '../outbox/index.js';
 import { buildFeatureState, type FeatureCollectionState } from '../map/index.js';
 import { readingFolderUrl, readingImages, readingToFeature, type ReadingFeature, type ReadingRecord } from './readingModel.js';
 
@@ -41,11 +42,21 @@ export interface ReadingOperationsDeps {
 export interface ReadingOperations {
   readingFolderUrl(type: string, id: string): string;
   uploadReadingPhoto(type: string, id: string, image: ReadingImage, subfolder?: string): UploadTask | undefined;
-  saveReading(reading: SubmittedReading): Promise<ReadingUploadHandle>;
+  /**
+   * Writes the reading and starts its photo uploads. With `id` (chosen on the
+   * device, the recording's idempotency key) the document is created under it;
+   * a retry whose document is there goes on with the photos not stored yet.
+   */
+  saveReading(reading: SubmittedReading, id?: string): Promise<ReadingUploadHandle>;
   /** One reading as a feature, with its photo addresses; undefined when no document has the id. */
   loadReading(type: string, id: string): Promise<ReadingFeature | undefined>;
   /** Every published reading as features, in file order; rejects as a whole on any bad entry. */
   loadPublishedReadings(): Promise<FeatureCollectionState>;
+}
+
+/** Where a reading's photo is stored: its own folder, or the post-incubation one inside it. */
+export function readingPhotoPath(type: string, id: string, subfolder?: string): string {
+  return ['readings', type, id, ...(subfolder ? [subfolder] : []), 'original.jpg'].join('/');
 }
 
 const text = z.string();
@@ -71,7 +82,7 @@ export function createReadingOperations({ store, files, backend, log }: ReadingO
 
   const uploadReadingPhoto: ReadingOperations['uploadReadingPhoto'] = (type, id, image, subfolder) => {
     try {
-      const path = ['readings', type, id, ...(subfolder ? [subfolder] : []), 'original.jpg'].join('/');
+      const path = readingPhotoPath(type, id, subfolder);
       const src = String(image.imgSrc ?? '');
       return files.putString(path, src.slice(src.indexOf(',') + 1), { contentType: 'image/jpeg' });
     } catch (e) {
@@ -84,7 +95,7 @@ export function createReadingOperations({ store, files, backend, log }: ReadingO
     readingFolderUrl: (type, id) => readingFolderUrl(filesURL, type, id),
     uploadReadingPhoto,
 
-    async saveReading(reading) {
+    async saveReading(reading, given) {
       const { photo, postIncubationPhoto, ...rest } = reading;
       const content: Record<string, unknown> = rest;
       // Only coliforms readings carry a second photo; any other type keeps the key as given.
@@ -92,20 +103,26 @@ export function createReadingOperations({ store, files, backend, log }: ReadingO
       // Answers the user did not give are left out, never stored empty.
       for (const [k, v] of Object.entries(content)) if (v === undefined) delete content[k];
       let id: string;
+      let again = false;
       try {
-        id = (await store.collection(reading.readingType).add(content)).id;
+        id = (await store.collection(reading.readingType).add(content, given)).id;
       } catch (e) {
-        throw new Error(`Failed creating ${reading.readingType} reading: creating the reading document failed: ${e instanceof Error ? e.message : String(e)}`, {
-          cause: e,
-        });
+        // An earlier attempt of this recording wrote it: go on with its photos.
+        if (given === undefined || !alreadyExists(e)) {
+          throw new Error(`Failed creating ${reading.readingType} reading: creating the reading document failed: ${e instanceof Error ? e.message : String(e)}`, {
+            cause: e,
+          });
+        }
+        id = given;
+        again = true;
       }
+      const wanted: { image: ReadingImage; subfolder?: string }[] = [];
+      if (photo?.imgSrc) wanted.push({ image: photo });
+      if (reading.readingType === 'coliforms' && postIncubationPhoto?.imgSrc) wanted.push({ image: postIncubationPhoto, subfolder: 'post_incubation' });
       const uploadTasks: UploadTask[] = [];
-      if (photo?.imgSrc) {
-        const task = uploadReadingPhoto(reading.readingType, id, photo);
-        if (task) uploadTasks.push(task);
-      }
-      if (reading.readingType === 'coliforms' && postIncubationPhoto?.imgSrc) {
-        const task = uploadReadingPhoto(reading.readingType, id, postIncubationPhoto, 'post_incubation');
+      for (const { image, subfolder } of wanted) {
+        if (again && (await fileStored((p) => files.getDownloadURL(p), readingPhotoPath(reading.readingType, id, subfolder)))) continue;
+        const task = uploadReadingPhoto(reading.readingType, id, image, subfolder);
         if (task) uploadTasks.push(task);
       }
       return { id, uploadTasks };

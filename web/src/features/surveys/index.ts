@@ -23,3 +23,4 @@ export {
 export { createSurveyOperations, type SurveyOperations, type SurveyAnswerDocument, type SurveyUploadHandle } from './surveyOperations.js';
 export { SurveyRoutes } from './SurveyRoutes.js';
 export { SurveyAlerts, useJoinSurvey } from './SurveyAlerts.js';
+export { SURVEY_OUTBOX_KIND, useSurveySender, surveySender, surveyRecording } from './surveyOutbox.js';

@@ -6,6 +6,7 @@
  */
 import type { StoreApi } from '../../platform/store/api.js';
 import type { UploadTask } from '../../platform/files/fileStore.js';
+import { alreadyExists, fileStored } from '../outbox/index.js';
 import { checkSurveyDefinition, PHOTO_QUESTION_ID, type SurveyDefinition } from './surveyDefinition.js';
 
 export const SURVEY_DEFINITIONS_COLLECTION = 'surveyDefs';
@@ -44,6 +45,8 @@ export interface SurveyLogger {
 
 export interface SurveyFiles {
   putString(path: string, data: string, options: { contentType: string }): UploadTask;
+  /** Rejects with "not-found" when no file is at `path`; a retry skips the stored pictures with it. */
+  getDownloadURL?(path: string): Promise<string>;
 }
 
 export interface SurveyDeps {
@@ -56,7 +59,12 @@ export interface SurveyOperations {
   /** The valid definitions in the store's order; a bad one is logged and left out, a failed read gives none. */
   fetchSurveyDefinitions(): Promise<SurveyDefinition[]>;
   /** Writes the answer document, starts the photo uploads and gives the handle; fails when the document cannot be written. */
-  saveSurvey(answers: SurveyAnswerDocument): Promise<SurveyUploadHandle>;
+  /**
+   * With `id` (chosen on the device, the recording's idempotency key) the
+   * document is created under it; a retry whose document is there sends only
+   * the pictures not stored yet.
+   */
+  saveSurvey(answers: SurveyAnswerDocument, id?: string): Promise<SurveyUploadHandle>;
 }
 
 /** Whether a value is a picture taken in by the photo intake. */
@@ -131,16 +139,23 @@ export function createSurveyOperations({ store, files, log = console }: SurveyDe
       return surveys;
     },
 
-    async saveSurvey(answers) {
+    async saveSurvey(answers, given) {
       const { content, pictures } = surveyDocumentContent(answers);
       let id: string;
+      let again = false;
       try {
-        id = (await store.collection(SURVEY_ANSWERS_COLLECTION).add(content)).id;
+        id = (await store.collection(SURVEY_ANSWERS_COLLECTION).add(content, given)).id;
       } catch (e) {
-        throw new Error(`Failed creating survey: the survey document could not be created. ${message(e)}`, { cause: e });
+        // An earlier attempt of this recording wrote it: go on with its pictures.
+        if (given === undefined || !alreadyExists(e)) throw new Error(`Failed creating survey: the survey document could not be created. ${message(e)}`, { cause: e });
+        id = given;
+        again = true;
       }
+      const getURL = files.getDownloadURL?.bind(files);
+      const missing: PendingPicture[] = [];
+      for (const picture of pictures) if (!(again && (await fileStored(getURL, `${SURVEY_ANSWERS_COLLECTION}/${id}/${picture.file}`)))) missing.push(picture);
       const uploadTasks: UploadTask[] = [];
-      for (const picture of pictures) {
+      for (const picture of missing) {
         try {
           // The payload of the JPEG data address, after its first comma.
           const base64 = picture.imgSrc.slice(picture.imgSrc.indexOf(',') + 1);

@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useTranslate } from '../../../shared/i18n/LocalisationProvider.js';
 import { PageFrame } from '../../../shared/frame/PageFrame.js';
@@ -17,6 +17,9 @@ import type { SurveyUploadHandle } from '../surveyOperations.js';
 import { buildAnswerDocument, initialPages, isComplete, type PageAnswers, type QuestionAnswer } from './answers.js';
 import { SectionView } from './SectionView.js';
 import { SurveyUploadDialog } from './SurveyUploadDialog.js';
+import { DraftOffer, isRefused, keepRecording, useOutbox, useWizardDraft, type KeptRecording } from '../../outbox/index.js';
+import { surveyRecording } from '../surveyOutbox.js';
+import { draftWorthKeeping, isSurveyDraft, surveyDraftKey, surveyDraftOf, withDraftAnswers, type SurveyDraft } from './surveyDraft.js';
 
 export interface SurveyPageProps {
   surveyId: string;
@@ -30,13 +33,19 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
   const { user } = useUser();
   const operations = useSurveyOperations();
   const { surveys } = useSurveyDefinitions();
-  const survey = surveys?.find((s) => s.id === surveyId);
+  const defined = surveys?.find((s) => s.id === surveyId);
+  // A continued draft: the survey with the kept answers as starting values.
+  const [continued, setContinued] = useState<SurveyDraft | null>(null);
+  const survey = useMemo(() => (defined && continued ? withDraftAnswers(defined, continued) : defined), [defined, continued]);
   const sections = survey?.sections ?? [];
   const [current, setCurrent] = useState(0);
   const [pages, setPages] = useState<PageAnswers[]>(() => initialPages(survey));
   const [saving, setSaving] = useState(false);
   const [uploadError, setUploadError] = useState('');
   const [handle, setHandle] = useState<SurveyUploadHandle | null>(null);
+  const outbox = useOutbox();
+  const kept = useRef<KeptRecording | null>(null);
+  const [inOutbox, setInOutbox] = useState(false);
 
   // The definitions may arrive after the page opened: the pages follow the survey they belong to.
   const [pagesOf, setPagesOf] = useState(survey);
@@ -45,8 +54,12 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
     setPagesOf(survey);
     setGeneration((g) => g + 1);
     setPages(initialPages(survey));
-    setCurrent(0);
+    // A continued draft opens at the page the volunteer left.
+    setCurrent(continued ? Math.min(continued.current, Math.max(0, (survey?.sections.length ?? 1) - 1)) : 0);
   }
+
+  const asDraft = useMemo(() => surveyDraftOf(survey, surveyId, current, pages), [survey, surveyId, current, pages]);
+  const draft = useWizardDraft(surveyDraftKey(surveyId), asDraft, survey !== undefined && draftWorthKeeping(defined, asDraft), isSurveyDraft(surveyId));
 
   const onAnswers = useCallback((index: number, answers: QuestionAnswer[]) => {
     setPages((old) => old.map((p, i) => (i === index ? { ...p, answers, complete: isComplete(answers) } : p)));
@@ -55,13 +68,22 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
   const submit = async () => {
     setSaving(true);
     setUploadError('');
+    setInOutbox(false);
+    let recording: KeptRecording | null = null;
     try {
       if (!operations) throw new Error('the surveys are not connected to the backend');
       const doc = buildAnswerDocument(surveyId, user?.id ?? UNAUTHENTICATED_USER_ID, Date.now(), pages);
-      setHandle(await operations.saveSurvey(doc));
+      // Kept on the device before the first byte goes; its id names the document however often it is sent.
+      recording = keepRecording(outbox, surveyRecording(doc, survey?.name ?? surveyId, user?.id));
+      kept.current = recording;
+      if (recording.kept) void recording.stored.then(draft.drop);
+      setHandle(await operations.saveSurvey(doc, recording.id));
     } catch (e) {
       console.error('Saving the survey failed', e);
-      setUploadError(t('survey_upload_error', { error: e instanceof Error ? e.message : String(e) }));
+      const message = e instanceof Error ? e.message : String(e);
+      setUploadError(t('survey_upload_error', { error: message }));
+      recording?.failed(message, isRefused(e));
+      setInOutbox(recording?.kept ?? false);
     } finally {
       setSaving(false);
     }
@@ -74,6 +96,11 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
 
   return (
     <PageFrame label={title} navigationHandler={{ handleBack: close, confirm: true, closeIcon: true }} style={{ display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {draft.offered && survey ? (
+        <Box sx={{ px: 2, pt: 2, flex: 'none' }}>
+          <DraftOffer text={t('draft_survey_offer_text')} onContinue={() => setContinued(draft.take())} onDiscard={draft.discard} />
+        </Box>
+      ) : null}
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', overflowX: 'clip', position: 'relative' }}>
         <Box key={generation} sx={{ display: 'flex', height: '100%', transform: `translateX(-${current * 100}%)`, transition: 'transform 250ms ease' }}>
           {sections.map((section, i) => (
@@ -105,6 +132,11 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
             {uploadError}
           </Typography>
         ) : null}
+        {uploadError && inOutbox ? (
+          <Typography variant="body2" sx={{ flexBasis: '100%', order: -1 }}>
+            {t('outbox_kept_text')}
+          </Typography>
+        ) : null}
         {survey && current > 0 ? (
           <Button color="secondary" onClick={() => setCurrent((c) => c - 1)}>
             {t('survey_previous_button')}
@@ -121,7 +153,27 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
           </Button>
         ) : null}
       </Box>
-      {handle ? <SurveyUploadDialog handle={handle} onCancel={() => setHandle(null)} onClose={() => void navigate('/')} /> : null}
+      {handle ? (
+        <SurveyUploadDialog
+          handle={handle}
+          kept={inOutbox}
+          onComplete={() => {
+            kept.current?.sent();
+            draft.drop();
+          }}
+          onFailure={(message, e) => {
+            kept.current?.failed(message, isRefused(e));
+            setInOutbox(kept.current?.kept ?? false);
+          }}
+          onCancel={() => {
+            // Cancelled while running: it leaves the outbox (after a failure the outbox keeps it).
+            kept.current?.dropped();
+            setInOutbox(false);
+            setHandle(null);
+          }}
+          onClose={() => void navigate('/')}
+        />
+      ) : null}
     </PageFrame>
   );
 }

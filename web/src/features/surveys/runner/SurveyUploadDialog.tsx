@@ -11,7 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslate } from '../../../shared/i18n/LocalisationProvider.js';
 import { isIOSApp } from '../../../shared/config/platformDetection.js';
 import type { UploadSnapshot } from '../../../platform/files/fileStore.js';
@@ -41,10 +41,18 @@ export interface SurveyUploadDialogProps {
   onCancel(): void;
   /** After the thanks: on to the next place ("/"). */
   onClose(): void;
+  /** Every picture is stored. */
+  onComplete?(): void;
+  /** The error the dialog shows, with its cause. */
+  onFailure?(message: string, error: unknown): void;
+  /** The answers stay in the outbox after the error: a line says so. */
+  kept?: boolean;
 }
 
-export function SurveyUploadDialog({ handle, onCancel, onClose }: SurveyUploadDialogProps): ReactNode {
+export function SurveyUploadDialog({ handle, onCancel, onClose, onComplete, onFailure, kept }: SurveyUploadDialogProps): ReactNode {
   const t = useTranslate();
+  const told = useRef({ onComplete, onFailure });
+  told.current = { onComplete, onFailure };
   const tasks = handle.uploadTasks;
   const [snapshots, setSnapshots] = useState<UploadSnapshot[]>(() => tasks.map((task) => task.snapshot));
   const [error, setError] = useState(() => {
@@ -61,7 +69,10 @@ export function SurveyUploadDialog({ handle, onCancel, onClose }: SurveyUploadDi
       const stop = task.onProgress((s) => setSnapshots((old) => old.map((o, j) => (j === i ? s : o))));
       task.then(undefined, (e: unknown) => {
         // A cancel is the user's own "Cancel", which closes the dialog anyway.
-        if (task.snapshot.state !== 'canceled') setError(e instanceof Error ? e.message : String(e));
+        if (task.snapshot.state === 'canceled') return;
+        const message = e instanceof Error ? e.message : String(e);
+        setError(message);
+        told.current.onFailure?.(message, e);
       });
       return stop;
     });
@@ -69,6 +80,14 @@ export function SurveyUploadDialog({ handle, onCancel, onClose }: SurveyUploadDi
   }, [tasks]);
 
   const complete = uploadComplete(snapshots);
+  useEffect(() => {
+    if (complete) told.current.onComplete?.();
+  }, [complete]);
+  // A task that had failed before the dialog opened: the outbox takes the answers over as well.
+  useEffect(() => {
+    if (error !== '' && tasks.some((task) => task.snapshot.state === 'canceled' || task.snapshot.state === 'error')) told.current.onFailure?.(error, null);
+    // Only the state the dialog opened with.
+  }, []);
   const title = complete ? t('survey_upload_done_title') : error ? t('survey_upload_error_title') : t('survey_upload_running_title');
   const cancel = () => {
     for (const task of tasks) task.cancel();
@@ -109,6 +128,7 @@ export function SurveyUploadDialog({ handle, onCancel, onClose }: SurveyUploadDi
             <Typography role="alert" color="error" sx={{ mt: 1 }}>
               {error}
             </Typography>
+            {kept ? <Typography sx={{ mt: 1 }}>{t('outbox_kept_text')}</Typography> : null}
           </>
         ) : (
           <>
