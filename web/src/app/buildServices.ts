@@ -19,7 +19,8 @@ export function buildServices(): Services {
   const serverBase = new URL(EnvironmentConfig.apiURL, window.location.href).origin;
   const store = createStore({ url: storeSocketUrl(EnvironmentConfig.databaseURL, window.location.href) });
   initAuth({ serverUrl: serverBase, store, native: hasPhoneBridge() });
-  const files = createFileStore({ baseUrl: serverBase, bucket: EnvironmentConfig.storageBucket, getToken: getAccessToken });
+  // Resumable uploads remember their server address on the device, so a reopened app goes on where the last one stopped.
+  const files = createFileStore({ baseUrl: serverBase, bucket: EnvironmentConfig.storageBucket, getToken: getAccessToken, resumeStore: keyValueStore });
   const backend = createBackendService({
     store,
     putString: (path, data, options) => files.putString(path, data, options),

@@ -32,7 +32,7 @@ export interface UploadTaskLike extends PromiseLike<unknown> {
 }
 
 /** Uploads base64 text (or a data address) to a file-store path. */
-export type PutString = (path: string, base64: string, options: { contentType: string }) => UploadTaskLike;
+export type PutString = (path: string, base64: string, options: { contentType: string; resumable?: boolean }) => UploadTaskLike;
 
 /** The local key-value store that keeps the cached remote configuration. */
 export interface KeyValueStore {
@@ -217,7 +217,8 @@ export function createBackendService(deps: BackendDeps): BackendService {
       return data ? photoToFeature(photoRecord(data, snap.id)) : undefined;
     },
 
-    savePhoto: (photoId, base64Jpeg) => deps.putString(`photos/${photoId}/original.jpg`, base64Jpeg, { contentType: 'image/jpeg' }),
+    // Resumable: a cut by the river costs the bytes in flight, not the whole photo.
+    savePhoto: (photoId, base64Jpeg) => deps.putString(`photos/${photoId}/original.jpg`, base64Jpeg, { contentType: 'image/jpeg', resumable: true }),
 
     async saveMetadata(record, id) {
       const uid = deps.currentUserId();

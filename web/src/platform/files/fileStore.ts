@@ -61,6 +61,22 @@ export interface UploadTask extends PromiseLike<string> {
 export interface UploadOptions {
   /** Only "image/jpeg" is accepted by the server. */
   contentType: string;
+  /**
+   * Sends the file so that a cut costs only the bytes in flight: after a cut,
+   * a pause or an app restart the transfer goes on from the bytes the server
+   * holds. Falls back to one PUT where the server has no resumable route.
+   */
+  resumable?: boolean;
+}
+
+/**
+ * Where resumable uploads remember their server address between runs of
+ * the app (the device's key-value store), keyed by the file path.
+ */
+export interface ResumeStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
 }
 
 export interface FileStore {
@@ -91,12 +107,32 @@ export interface FileStoreOptions {
   getToken(): Promise<string | null> | string | null;
   /** Makes the request objects (the browser's XMLHttpRequest by default). */
   xhr?: XhrFactory;
-  /** The HEAD request of `getDownloadURL` (the global fetch by default). */
+  /** The HEAD request of `getDownloadURL` and the small requests of resumable uploads (the global fetch by default). */
   fetch?: typeof fetch;
+  /** Keeps resumable uploads' addresses across app starts; without it they resume only within one task. */
+  resumeStore?: ResumeStore;
 }
 
 const errorAnswer = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
 const uploadAnswer = z.object({ path: z.string(), size: z.number(), downloadURL: z.string().url() });
+const resumableAnswer = z.object({ offset: z.number().int().nonnegative(), length: z.number().int().positive() });
+const createdAnswer = resumableAnswer.extend({ id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/) });
+const rememberedUpload = z.object({ id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/), size: z.number(), hash: z.string() });
+
+/** The key a resumable upload of `path` is remembered under. */
+export const resumeKey = (path: string): string => `upload:${path}`;
+
+/** FNV-1a of the bytes: a remembered upload is resumed only for the same bytes. */
+function hashOf(bytes: Uint8Array): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return (h >>> 0).toString(16);
+}
+
+/** Consecutive resumes after a cut that gain no byte before the task gives up as unavailable. */
+const MAX_STALLED_RESUMES = 2;
+/** The wait before resuming after a cut, so a connection that is going down shows it first. */
+const RESUME_DELAY_MS = 300;
 
 const KNOWN_CODES = new Set<StoreErrorCode>([
   'invalid-argument',
@@ -192,6 +228,9 @@ export function createFileStore(options: FileStoreOptions): FileStore {
         getToken: options.getToken,
         makeXhr,
         doFetch,
+        resumable: uploadOptions.resumable === true,
+        uploadsBase: `${base}/uploads/`,
+        resumeStore: options.resumeStore ?? null,
       });
     },
 
@@ -215,7 +254,14 @@ interface UploadDeps {
   getToken: FileStoreOptions['getToken'];
   makeXhr: XhrFactory;
   doFetch: typeof fetch;
+  resumable: boolean;
+  /** `{base}/uploads/`, where the server keeps resumable uploads. */
+  uploadsBase: string;
+  resumeStore: ResumeStore | null;
 }
+
+/** A small request's outcome: the answer, or null when the server could not be reached. */
+type Answer = { status: number; text: string } | null;
 
 class Upload implements UploadTask {
   private state: UploadState = 'running';
@@ -228,6 +274,14 @@ class Upload implements UploadTask {
   private attempt = 0;
   /** Whether an earlier attempt sent every byte before it was stopped (it may have been stored). */
   private mayBeStored = false;
+  /** Whether the next attempt goes through the resumable route (false once the server showed it has none). */
+  private resumable: boolean;
+  /** The server's upload of this task, once made or found. */
+  private session: string | null = null;
+  /** The server's offset before a resume after a cut, to tell a resume that gains nothing; null otherwise. */
+  private resumingFrom: number | null = null;
+  private stalled = 0;
+  private hash: string | null = null;
 
   constructor(
     readonly path: string,
@@ -237,6 +291,7 @@ class Upload implements UploadTask {
     failure: StoreError | null,
     private readonly deps: UploadDeps,
   ) {
+    this.resumable = deps.resumable;
     this.done = new Promise<string>((resolve, reject) => {
       this.settle = { resolve, reject };
     });
@@ -277,7 +332,8 @@ class Upload implements UploadTask {
     if (this.state !== 'running') return false;
     this.stopAttempt();
     this.state = 'paused';
-    this.sent = 0;
+    // A plain transfer starts again from nothing; a resumable one from what the server holds.
+    if (!this.resumable) this.sent = 0;
     this.emit();
     return true;
   }
@@ -294,6 +350,14 @@ class Upload implements UploadTask {
     if (this.state !== 'running' && this.state !== 'paused') return false;
     this.stopAttempt();
     this.finish('canceled', new StoreError('cancelled', `the upload of ${this.path} was cancelled`));
+    // The server's partial copy is of no use now (it would be swept in a day anyway).
+    const session = this.session;
+    if (session) {
+      void Promise.resolve(this.deps.getToken())
+        .then((token) => this.small('DELETE', this.deps.uploadsBase + session, token))
+        .catch(() => undefined);
+    }
+    void this.forget();
     return true;
   }
 
@@ -337,37 +401,38 @@ class Upload implements UploadTask {
       return;
     }
     if (attempt !== this.attempt || this.state !== 'running') return;
+    if (this.resumable) {
+      await this.sendResumable(attempt, token);
+      return;
+    }
     if (this.mayBeStored && (await this.storedBefore(attempt))) return;
     if (attempt !== this.attempt || this.state !== 'running') return;
+    this.sendWhole(attempt, token);
+  }
 
+  private current(attempt: number): boolean {
+    return attempt === this.attempt && this.state === 'running';
+  }
+
+  /** The image in one PUT. */
+  private sendWhole(attempt: number, token: string | null): void {
     const xhr = this.deps.makeXhr();
     this.xhr = xhr;
-    const current = () => attempt === this.attempt && this.state === 'running';
     xhr.upload.onprogress = (ev: ProgressEvent) => {
-      if (!current()) return;
+      if (!this.current(attempt)) return;
       this.sent = Math.min(ev.loaded, this.bytes.length);
       this.emit();
     };
     xhr.onload = () => {
-      if (!current()) return;
+      if (!this.current(attempt)) return;
       this.xhr = null;
-      if (xhr.status === 201 || xhr.status === 200) {
-        const parsed = (() => {
-          try {
-            return uploadAnswer.safeParse(JSON.parse(xhr.responseText));
-          } catch {
-            return null;
-          }
-        })();
-        this.finish('success', parsed?.success ? parsed.data.downloadURL : this.url);
-      } else {
-        this.finish('error', errorOfAnswer(xhr.status, xhr.responseText, `the upload of ${this.path}`));
-      }
+      if (xhr.status === 201 || xhr.status === 200) this.finish('success', this.downloadOf(xhr.responseText));
+      else this.finish('error', errorOfAnswer(xhr.status, xhr.responseText, `the upload of ${this.path}`));
     };
     xhr.onerror = () => {
-      if (!current()) return;
+      if (!this.current(attempt)) return;
       this.xhr = null;
-      this.finish('error', new StoreError('unavailable', `the upload of ${this.path} could not reach the server`));
+      this.finish('error', this.unreachable());
     };
     xhr.open('PUT', this.url);
     xhr.setRequestHeader('Content-Type', this.contentType);
@@ -375,6 +440,176 @@ class Upload implements UploadTask {
     this.sent = 0;
     // A view of exactly the image bytes, so no stray buffer around them is sent.
     xhr.send(new Blob([this.bytes], { type: this.contentType }));
+  }
+
+  private downloadOf(responseText: string): string {
+    try {
+      const parsed = uploadAnswer.safeParse(JSON.parse(responseText));
+      if (parsed.success) return parsed.data.downloadURL;
+    } catch {
+      // an answer without a body: the address is known anyway
+    }
+    return this.url;
+  }
+
+  private unreachable(): StoreError {
+    return new StoreError('unavailable', `the upload of ${this.path} could not reach the server`);
+  }
+
+  /** A request without progress (create, ask, give up); null when the server could not be reached. */
+  private async small(method: string, url: string, token: string | null, headers: Record<string, string> = {}): Promise<Answer> {
+    try {
+      const res = await this.deps.doFetch(url, {
+        method,
+        cache: 'no-store',
+        headers: { ...headers, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      });
+      return { status: res.status, text: await res.text() };
+    } catch {
+      return null;
+    }
+  }
+
+  private hashOfBytes(): string {
+    this.hash ??= hashOf(this.bytes);
+    return this.hash;
+  }
+
+  /** The server upload an earlier run of the app made for these bytes, if it remembered one. */
+  private async remembered(): Promise<string | null> {
+    const store = this.deps.resumeStore;
+    if (!store) return null;
+    try {
+      const r = rememberedUpload.safeParse(await store.get(resumeKey(this.path)));
+      return r.success && r.data.size === this.bytes.length && r.data.hash === this.hashOfBytes() ? r.data.id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async remember(id: string): Promise<void> {
+    try {
+      await this.deps.resumeStore?.set(resumeKey(this.path), { id, size: this.bytes.length, hash: this.hashOfBytes() });
+    } catch {
+      // Not kept: a later run of the app starts the transfer again, nothing worse.
+    }
+  }
+
+  private async forget(): Promise<void> {
+    this.session = null;
+    try {
+      await this.deps.resumeStore?.delete(resumeKey(this.path));
+    } catch {
+      // A stale entry names an upload the server no longer has; the next run asks and starts afresh.
+    }
+  }
+
+  private fail(error: StoreError): void {
+    this.finish('error', error);
+  }
+
+  /**
+   * One attempt through the resumable route: find or make the server's upload,
+   * ask for its offset and send the rest from there.
+   */
+  private async sendResumable(attempt: number, token: string | null): Promise<void> {
+    const what = `the upload of ${this.path}`;
+    this.session ??= await this.remembered();
+    if (!this.current(attempt)) return;
+    let offset = 0;
+    if (this.session) {
+      const at = await this.small('GET', this.deps.uploadsBase + this.session, token);
+      if (!this.current(attempt)) return;
+      if (!at) return this.fail(this.unreachable());
+      const parsed = at.status === 200 ? parseJson(resumableAnswer, at.text) : null;
+      if (parsed && parsed.length === this.bytes.length && parsed.offset <= parsed.length) {
+        offset = parsed.offset;
+      } else if (at.status === 404 || at.status === 200) {
+        // Finished by an attempt whose answer was lost, or given up by the server.
+        await this.forget();
+        if (await this.storedBefore(attempt)) return;
+        if (!this.current(attempt)) return;
+      } else {
+        if (at.status !== 401) await this.forget();
+        return this.fail(errorOfAnswer(at.status, at.text, what));
+      }
+    }
+    if (this.resumingFrom !== null) {
+      // A resume after a cut that gained nothing: the connection is not carrying bytes now.
+      this.stalled = offset > this.resumingFrom ? 0 : this.stalled + 1;
+      this.resumingFrom = null;
+      if (this.stalled >= MAX_STALLED_RESUMES) return this.fail(this.unreachable());
+    }
+    if (!this.session) {
+      const made = await this.small('POST', this.url, token, { 'Content-Type': this.contentType, 'Upload-Length': String(this.bytes.length) });
+      if (!this.current(attempt)) return;
+      if (!made) return this.fail(this.unreachable());
+      if (made.status === 404 || made.status === 405 || made.status === 501) {
+        // A server without the resumable route: the plain upload.
+        this.resumable = false;
+        this.sendWhole(attempt, token);
+        return;
+      }
+      const created = made.status === 201 ? parseJson(createdAnswer, made.text) : null;
+      if (!created) return this.fail(errorOfAnswer(made.status, made.text, what));
+      this.session = created.id;
+      await this.remember(created.id);
+      if (!this.current(attempt)) return;
+    }
+    this.sendFrom(attempt, token, this.session, offset);
+  }
+
+  /** The bytes from `offset` in one PATCH; a cut resumes from the server's offset. */
+  private sendFrom(attempt: number, token: string | null, session: string, offset: number): void {
+    const what = `the upload of ${this.path}`;
+    const xhr = this.deps.makeXhr();
+    this.xhr = xhr;
+    this.sent = offset;
+    this.emit();
+    xhr.upload.onprogress = (ev: ProgressEvent) => {
+      if (!this.current(attempt)) return;
+      this.sent = Math.min(offset + ev.loaded, this.bytes.length);
+      this.emit();
+    };
+    xhr.onload = () => {
+      if (!this.current(attempt)) return;
+      this.xhr = null;
+      if (xhr.status === 201) {
+        void this.forget();
+        this.finish('success', this.downloadOf(xhr.responseText));
+        return;
+      }
+      const progressed = xhr.status === 200 ? parseJson(resumableAnswer, xhr.responseText) : null;
+      if (progressed || xhr.status === 409 || xhr.status === 404) {
+        // Not all there yet, or the offsets disagree: ask the server again and go on.
+        if (xhr.status === 404) this.session = null;
+        if (xhr.status === 404) void this.forget();
+        this.resumeAfterCut(offset);
+        return;
+      }
+      const error = errorOfAnswer(xhr.status, xhr.responseText, what);
+      // A refusal stays a refusal; a sign-in or a server error may pass, so those keep their place.
+      if (xhr.status !== 401 && xhr.status < 500) void this.forget();
+      this.fail(error);
+    };
+    xhr.onerror = () => {
+      if (!this.current(attempt)) return;
+      this.xhr = null;
+      this.resumeAfterCut(offset);
+    };
+    xhr.open('PATCH', this.deps.uploadsBase + session);
+    xhr.setRequestHeader('Content-Type', 'application/offset+octet-stream');
+    xhr.setRequestHeader('Upload-Offset', String(offset));
+    if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    xhr.send(new Blob([this.bytes.subarray(offset)], { type: 'application/offset+octet-stream' }));
+  }
+
+  private resumeAfterCut(offset: number): void {
+    this.resumingFrom = offset;
+    const attempt = this.attempt;
+    setTimeout(() => {
+      if (this.current(attempt)) void this.start();
+    }, RESUME_DELAY_MS);
   }
 
   /**
@@ -393,5 +628,14 @@ class Upload implements UploadTask {
       // Unknown: try sending; the server's answer will tell.
     }
     return false;
+  }
+}
+
+function parseJson<T>(schema: z.ZodType<T>, text: string): T | null {
+  try {
+    const r = schema.safeParse(JSON.parse(text));
+    return r.success ? r.data : null;
+  } catch {
+    return null;
   }
 }
