@@ -74,6 +74,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [serverPaths],
         cleanupOutdatedCaches: true,
+        // The outbox's background sync (web/public/outbox-sync.js): it wakes an open app.
+        importScripts: ['outbox-sync.js'],
       },
     }),
     precompress(),

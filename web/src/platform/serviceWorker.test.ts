@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { SW_MESSAGES, isLocalhost, registerServiceWorker, type ServiceWorkerEnv } from './serviceWorker.js';
+import { OUTBOX_SYNC_MESSAGE, OUTBOX_SYNC_TAG, SW_MESSAGES, backgroundSync, isLocalhost, registerServiceWorker, type ServiceWorkerEnv } from './serviceWorker.js';
 
 describe('isLocalhost', () => {
   test.each([
@@ -146,5 +146,45 @@ describe('registerServiceWorker', () => {
     s.load();
     await settle();
     expect(s.log.error).toHaveBeenCalledWith(SW_MESSAGES.failed, expect.any(Error));
+  });
+});
+
+describe('background sync of the outbox', () => {
+  function container(registration: unknown) {
+    const target = new EventTarget();
+    return {
+      ready: Promise.resolve(registration as ServiceWorkerRegistration),
+      addEventListener: target.addEventListener.bind(target),
+      removeEventListener: target.removeEventListener.bind(target),
+      post: (data: unknown) => target.dispatchEvent(new MessageEvent('message', { data })),
+    };
+  }
+
+  test.each([
+    ['registers the tag', { sync: { register: vi.fn(async () => {}) } }, true],
+    ['no background sync in this browser', {}, false],
+    ['the browser refuses', { sync: { register: vi.fn(async () => Promise.reject(new DOMException('denied', 'NotAllowedError'))) } }, false],
+  ])('%s', async (_name, registration, expected) => {
+    expect(await backgroundSync(container(registration)).request()).toBe(expected);
+    const register = (registration as { sync?: { register: ReturnType<typeof vi.fn> } }).sync?.register;
+    if (register) expect(register).toHaveBeenCalledWith(OUTBOX_SYNC_TAG);
+  });
+
+  test('without a worker container nothing is asked and nothing wakes', async () => {
+    const sync = backgroundSync(undefined);
+    expect(await sync.request()).toBe(false);
+    expect(typeof sync.onWake(() => {})).toBe('function');
+  });
+
+  test("the worker's message wakes the outbox; other messages do not, nor any after the stop", () => {
+    const c = container({});
+    const wake = vi.fn();
+    const stop = backgroundSync(c).onWake(wake);
+    c.post({ type: 'something-else' });
+    c.post({ type: OUTBOX_SYNC_MESSAGE });
+    expect(wake).toHaveBeenCalledTimes(1);
+    stop();
+    c.post({ type: OUTBOX_SYNC_MESSAGE });
+    expect(wake).toHaveBeenCalledTimes(1);
   });
 });

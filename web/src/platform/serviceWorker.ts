@@ -112,3 +112,55 @@ export function registerServiceWorker(env: ServiceWorkerEnv = browserEnv()): boo
   });
   return true;
 }
+
+/** The outbox's background-sync tag; the offline worker (web/public/outbox-sync.js) listens for it. */
+export const OUTBOX_SYNC_TAG = 'tidemark-outbox';
+/** What the worker posts to the open app when the outbox's sync fires. */
+export const OUTBOX_SYNC_MESSAGE = 'tidemark-outbox-sync';
+
+/** The worker container as background sync uses it, so tests can stand in for it. */
+export type BackgroundSyncContainer = Pick<ServiceWorkerContainer, 'ready' | 'addEventListener' | 'removeEventListener'>;
+
+export interface BackgroundSync {
+  /**
+   * Asks the browser to fire the outbox's sync once the connection is there
+   * (at once when it is). Resolves false where the browser has no background
+   * sync or no worker; never rejects.
+   */
+  request(): Promise<boolean>;
+  /** Calls `wake` whenever the worker says the outbox's sync fired; returns the stop. */
+  onWake(wake: () => void): () => void;
+}
+
+interface SyncRegistration {
+  sync?: { register(tag: string): Promise<void> };
+}
+
+/** Background sync on the given worker container (the browser's by default). */
+export function backgroundSync(
+  container: BackgroundSyncContainer | undefined = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+): BackgroundSync {
+  return {
+    async request() {
+      if (!container) return false;
+      try {
+        // `ready` settles only once a worker is active: a page without one does not wait for it.
+        const registration = (await Promise.race([container.ready, new Promise<null>((r) => setTimeout(() => r(null), 2_000))])) as SyncRegistration | null;
+        if (!registration?.sync) return false;
+        await registration.sync.register(OUTBOX_SYNC_TAG);
+        return true;
+      } catch {
+        // Refused (no permission, a private window): the app sends while it is open as before.
+        return false;
+      }
+    },
+    onWake(wake) {
+      if (!container) return () => {};
+      const listener = (event: Event) => {
+        if ((event as MessageEvent).data?.type === OUTBOX_SYNC_MESSAGE) wake();
+      };
+      container.addEventListener('message', listener);
+      return () => container.removeEventListener('message', listener);
+    },
+  };
+}

@@ -10,6 +10,7 @@ import type { UserProfile } from '../../platform/auth/index.js';
 import { OutboxList } from './OutboxList.js';
 import { OutboxRefusal, type OutboxEntry, type OutboxSender } from './outboxEntry.js';
 import { OutboxProvider, useOutbox, type OutboxValue } from './OutboxProvider.js';
+import type { BackgroundSync } from '../../platform/serviceWorker.js';
 
 afterEach(cleanup);
 
@@ -33,11 +34,11 @@ function Grab() {
 }
 
 /** The provider with the list, a sender the test scripts and the given connection state. */
-function show(storage: OutboxStorage, online: boolean, send: OutboxSender) {
+function show(storage: OutboxStorage, online: boolean, send: OutboxSender, sync?: BackgroundSync) {
   const tree = (up: boolean) => (
     <LocalisationProvider i18n={createLocalisation()}>
       <UserContext.Provider value={{ user: alice, setUser: () => {} }}>
-        <OutboxProvider senders={{ litter: send }} storage={storage} online={up}>
+        <OutboxProvider senders={{ litter: send }} storage={storage} online={up} {...(sync ? { sync } : {})}>
           <Grab />
           <OutboxList />
         </OutboxProvider>
@@ -108,4 +109,29 @@ test('a failure shows its reason and is tried again; a refusal waits for the vol
   fireEvent.click(within(kept).getByRole('button', { name: /Delete/ }));
   fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
   await expect.poll(async () => (await storage.list()).map((r) => r.id)).toEqual(['refused']);
+});
+
+test('something waiting asks for background sync; the worker\'s wake sends a failed one at once, without the half-minute wait', async () => {
+  const storage = memoryOutboxStorage();
+  let wake: () => void = () => {};
+  const requests: number[] = [];
+  const sync: BackgroundSync = {
+    request: async () => (requests.push(Date.now()), true),
+    onWake: (w) => ((wake = w), () => (wake = () => {})),
+  };
+  const tries: string[] = [];
+  const send: OutboxSender = async (e) => {
+    tries.push(e.id);
+    if (tries.length === 1) throw new Error('The connection to the server dropped');
+  };
+  const view = show(storage, false, send, sync);
+  expect(requests).toHaveLength(0);
+  await act(async () => value!.keep(entry('one', 1)));
+  await expect.poll(() => requests.length).toBe(1);
+
+  view.setOnline(true);
+  await screen.findByText(/Not sent: The connection to the server dropped/);
+  await act(async () => wake());
+  await screen.findByText(/· Sent$/);
+  expect(tries).toEqual(['one', 'one']);
 });

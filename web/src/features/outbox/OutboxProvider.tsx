@@ -9,6 +9,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { deviceOutboxStorage, type OutboxStorage } from '../../platform/outbox/outboxStorage.js';
 import { newDocumentId } from '../../platform/store/client.js';
+import { backgroundSync, type BackgroundSync } from '../../platform/serviceWorker.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { useOptionalServices } from '../../shared/services/index.js';
 import { useUser } from '../../shared/user/UserContext.js';
@@ -48,15 +49,18 @@ export interface OutboxProviderProps {
   storage?: OutboxStorage;
   /** Whether the server can be reached; the backend's connection indicator by default. */
   online?: boolean;
+  /** The browser's background sync (through the offline worker) by default. */
+  sync?: BackgroundSync;
   children: ReactNode;
 }
 
-export function OutboxProvider({ senders, storage: given, online: onlineProp, children }: OutboxProviderProps): ReactNode {
+export function OutboxProvider({ senders, storage: given, online: onlineProp, sync: givenSync, children }: OutboxProviderProps): ReactNode {
   const services = useOptionalServices();
   const log = services?.log ?? console;
   const t = useTranslate();
   const { user } = useUser();
   const storage = useMemo(() => given ?? deviceOutboxStorage(), [given]);
+  const sync = useMemo(() => givenSync ?? backgroundSync(), [givenSync]);
   const [entries, setEntries] = useState<OutboxEntry[]>([]);
   const [connected, setConnected] = useState(false);
   const online = onlineProp ?? connected;
@@ -217,6 +221,14 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, ch
     const timer = setInterval(() => setPulse((n) => n + 1), RETRY_MS);
     return () => clearInterval(timer);
   }, [online, waiting]);
+
+  // Something waits: the browser fires the outbox's sync when the connection is back (where it can),
+  // and the worker wakes this app to send. The worker cannot send by itself: it has no token.
+  const waitingCount = entries.filter((e) => e.state === 'waiting' || (e.state === 'failed' && !e.refused)).length;
+  useEffect(() => {
+    if (waitingCount > 0) void sync.request();
+  }, [sync, waitingCount]);
+  useEffect(() => sync.onWake(() => setPulse((n) => n + 1)), [sync]);
 
   const value = useMemo<OutboxValue>(
     () => ({ entries, unsent: unsentCount(entries), keep, update, claim, remove, sendNow, keyFor }),
