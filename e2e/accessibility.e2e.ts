@@ -66,6 +66,10 @@ async function signUp(name: string): Promise<string> {
 }
 
 async function audit(page: Page, where: string): Promise<void> {
+  // Colours are measured on a page standing still: a card fading in has no contrast yet.
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 3000 })
+    .catch(() => undefined);
   await page.addScriptTag({ path: AXE });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] }> } }).axe;
@@ -227,11 +231,13 @@ test('a German browser gets the frame, the sign-in screen and the record hub in 
   await page.getByLabel(/^E-Mail/).fill('x');
   await page.getByLabel(/^E-Mail/).fill('');
   await page.getByText('Die E-Mail-Adresse fehlt').waitFor();
+  await settle(page);
   await audit(page, 'visitor phone /login, German');
   await shot(page, 'a11y-visitor-phone-login-de');
   await page.goto(`${server.url}/#/record`);
   await page.getByRole('heading', { name: 'Verschmutzung erfassen', level: 1 }).waitFor();
   await page.getByRole('heading', { name: 'Wasserqualität messen' }).waitFor();
+  await settle(page);
   await audit(page, 'visitor phone /record, German');
   await shot(page, 'a11y-visitor-phone-record-de');
   await context.close();
