@@ -15,7 +15,7 @@ import { IncidentSummary } from './IncidentSummary.js';
 import { IncidentUploadDialog } from './IncidentUploadDialog.js';
 import { incidentWizardReducer, initialIncidentWizard, leavesOnBack } from './incidentStepGraph.js';
 import { useIncidentOperations } from './useIncidentOperations.js';
-import { DraftOffer, isRefused, keepRecording, restorable, useOutbox, useWizardDraft, type KeptRecording } from '../outbox/index.js';
+import { DraftOffer, keepRecording, restorable, useOutbox, useWizardDraft, type KeptRecording } from '../outbox/index.js';
 import { incidentRecording } from './incidentOutbox.js';
 import type { IncidentWizardState } from './incidentStepGraph.js';
 
@@ -89,7 +89,7 @@ export function IncidentWizardScreen({ operations, readPhoto, inApp, now = Date.
     } catch (e) {
       console.error('saving the incident failed', e);
       setErrorText(t('incident_submit_error', { message: messageOf(e) }));
-      recording.failed(messageOf(e), isRefused(e));
+      recording.failed(messageOf(e), e);
       setInOutbox(recording.kept);
     } finally {
       setUploading(false);
@@ -152,7 +152,7 @@ export function IncidentWizardScreen({ operations, readPhoto, inApp, now = Date.
             draft.drop();
           }}
           onFailure={(message, e) => {
-            kept.current?.failed(message, isRefused(e));
+            kept.current?.failed(message, e);
             setInOutbox(kept.current?.kept ?? false);
           }}
           onCancel={() => {

@@ -20,8 +20,12 @@ export interface KeptRecording {
   /** Resolves once the entry is on the device. */
   stored: Promise<void>;
   sent(): void;
-  /** The screen showed its error; the outbox sends it later (a refusal only on "Send now"). */
-  failed(reason: string, refused: boolean): void;
+  /**
+   * The screen showed its error; the outbox sends it later: waiting when the
+   * server could not be reached, failed with the reason otherwise (a refusal
+   * only on "Send now").
+   */
+  failed(reason: string, error: unknown): void;
   /** The volunteer cancelled: it leaves the outbox. */
   dropped(): void;
 }
@@ -67,7 +71,8 @@ export function keepRecording(outbox: OutboxValue | null, recording: RecordingTo
     kept: true,
     stored,
     sent: () => settle({ state: 'sent', sentAt: Date.now(), payload: undefined, progress: undefined }),
-    failed: (reason, refused) => settle({ state: 'failed', reason, refused, progress: undefined }),
+    failed: (reason, error) =>
+      settle(unreachable(error) ? { state: 'waiting', reason: undefined, progress: undefined } : { state: 'failed', reason, refused: isRefused(error), progress: undefined }),
     dropped: () => settle(null),
   };
 }
@@ -82,6 +87,15 @@ export function isRefused(e: unknown): boolean {
   for (let at = e, depth = 0; at && depth < 4; at = (at as { cause?: unknown }).cause, depth++) {
     const code = codeOf(at);
     if (typeof code === 'string') return REFUSAL_CODES.has(code);
+  }
+  return false;
+}
+
+/** Whether a failure (or the failure it wraps) says the server could not be reached at all. */
+export function unreachable(e: unknown): boolean {
+  for (let at = e, depth = 0; at && depth < 4; at = (at as { cause?: unknown }).cause, depth++) {
+    const code = codeOf(at);
+    if (typeof code === 'string') return code === 'unavailable';
   }
   return false;
 }

@@ -20,7 +20,7 @@ import { TIDEMARK_KIT } from './readingModel.js';
 import type { ReadingOperations, ReadingUploadHandle, SubmittedReading } from './readingOperations.js';
 import { ReadingSummary } from './ReadingSummary.js';
 import { useBadgeAwarder } from '../badges/index.js';
-import { DraftOffer, isRefused, keepRecording, restorable, useOutbox, useWizardDraft, type KeptRecording } from '../outbox/index.js';
+import { DraftOffer, keepRecording, restorable, useOutbox, useWizardDraft, type KeptRecording } from '../outbox/index.js';
 import { readingRecording } from './readingOutbox.js';
 import { ReadingUploadDialog } from './ReadingUploadDialog.js';
 import { useOptionalReadingOperations } from './ReadingsDataProvider.js';
@@ -110,7 +110,7 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
       log.error('saving the reading failed', e);
       const message = e instanceof Error ? e.message : String(e);
       setUploadError(t('readings_upload_error', { error: message }));
-      recording.failed(message, isRefused(e));
+      recording.failed(message, e);
       setInOutbox(recording.kept);
     } finally {
       setSaving(false);
@@ -206,7 +206,7 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
             draft.drop();
           }}
           onFailure={(message, e) => {
-            kept.current?.failed(message, isRefused(e));
+            kept.current?.failed(message, e);
             setInOutbox(kept.current?.kept ?? false);
           }}
           onCancel={() => {

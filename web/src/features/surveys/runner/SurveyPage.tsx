@@ -17,7 +17,7 @@ import type { SurveyUploadHandle } from '../surveyOperations.js';
 import { buildAnswerDocument, initialPages, isComplete, type PageAnswers, type QuestionAnswer } from './answers.js';
 import { SectionView } from './SectionView.js';
 import { SurveyUploadDialog } from './SurveyUploadDialog.js';
-import { DraftOffer, isRefused, keepRecording, useOutbox, useWizardDraft, type KeptRecording } from '../../outbox/index.js';
+import { DraftOffer, keepRecording, useOutbox, useWizardDraft, type KeptRecording } from '../../outbox/index.js';
 import { surveyRecording } from '../surveyOutbox.js';
 import { draftWorthKeeping, isSurveyDraft, surveyDraftKey, surveyDraftOf, withDraftAnswers, type SurveyDraft } from './surveyDraft.js';
 
@@ -82,7 +82,7 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
       console.error('Saving the survey failed', e);
       const message = e instanceof Error ? e.message : String(e);
       setUploadError(t('survey_upload_error', { error: message }));
-      recording?.failed(message, isRefused(e));
+      recording?.failed(message, e);
       setInOutbox(recording?.kept ?? false);
     } finally {
       setSaving(false);
@@ -162,7 +162,7 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
             draft.drop();
           }}
           onFailure={(message, e) => {
-            kept.current?.failed(message, isRefused(e));
+            kept.current?.failed(message, e);
             setInOutbox(kept.current?.kept ?? false);
           }}
           onCancel={() => {
