@@ -129,8 +129,12 @@ function hashOf(bytes: Uint8Array): string {
   return (h >>> 0).toString(16);
 }
 
-/** Consecutive resumes after a cut that gain no byte before the task gives up as unavailable. */
-const MAX_STALLED_RESUMES = 2;
+/**
+ * Resumes after a cut in a row whose cut part gained the server no byte before
+ * the task gives up as unavailable: a line that carried nothing is down, and
+ * the outbox sends again when the connection is back.
+ */
+const MAX_STALLED_RESUMES = 1;
 /** The wait before resuming after a cut, so a connection that is going down shows it first. */
 const RESUME_DELAY_MS = 300;
 
