@@ -52,7 +52,7 @@ function precompress(): Plugin {
 }
 
 // Server paths the offline worker must never answer with the app's page.
-const serverPaths = /^\/(?:api|store|files|auth|geo|map|telemetry)(?:\/|$)/;
+const serverPaths = /^\/(?:api|store|files|uploads|auth|geo|map|telemetry)(?:\/|$)/;
 
 export default defineConfig({
   root: 'web',
@@ -98,6 +98,7 @@ export default defineConfig({
     proxy: {
       '/store': { target: 'ws://127.0.0.1:8080', ws: true },
       '/files': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
       '/api': 'http://127.0.0.1:8080',
       '/auth': 'http://127.0.0.1:8080',
       '/geo': 'http://127.0.0.1:8080',

@@ -96,6 +96,8 @@ function readBody(stream: Readable, max: number): Promise<BodyResult> {
  * - `PUT /files/{bucket}/{path}`: body the raw bytes, `Content-Type: image/jpeg`,
  *   `Authorization: Bearer <access token>`. 201 with an `UploadAnswer`.
  * - `GET|HEAD /files/{bucket}/{path}`: public, cacheable; 404 when missing.
+ * - `POST /files/{bucket}/{path}` and `/uploads/{id}`: the same upload in
+ *   parts that survive a cut (resumable.ts), checked the same way.
  *
  * Errors answer `{ error: { code, message } }` with the store's error codes.
  */
@@ -120,7 +122,7 @@ export default fp(
         return 0;
       });
     });
-    // Photos whose image never came are removed after a day, their counts taken back; hourly, off the request path.
+    // Partial uploads untouched for a day, and photos whose image never came (their counts taken back); hourly, off the request path.
     let sweeper: NodeJS.Timeout | null = null;
     const sweep = () => {
       void staging
