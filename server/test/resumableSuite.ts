@@ -134,6 +134,22 @@ export function describeResumableTests(name: string, open: () => Promise<FileTar
       expect((await stored(filePath))!.equals(photo)).toBe(true);
     });
 
+    test('a server restart mid-transfer keeps the bytes it had; the upload goes on at the restarted server', async () => {
+      const id = await item('alice');
+      const filePath = `testItems/${id}/original.jpg`;
+      const upload = await started(filePath);
+      const part = Math.floor(photo.length / 3);
+      expect((await patch(upload, 0, photo.subarray(0, part))).status).toBe(200);
+      const dataDir = server.dataDir;
+      await server.close();
+      server = await startServer({ env: { ...target.env, TIDEMARK_MAX_UPLOAD_BYTES: String(2 * 1024 * 1024) }, dataDir });
+      alice = await server.token('alice');
+      bob = await server.token('bob');
+      expect(await offsetOf(upload)).toBe(part);
+      expect((await patch(upload, part, photo.subarray(part))).status).toBe(201);
+      expect((await stored(filePath))!.equals(photo)).toBe(true);
+    });
+
     test.each([
       ['signed out', null, 'image/jpeg', (n: number) => n, 401, 'unauthenticated'],
       ['a token that does not verify', 'not-a-token', 'image/jpeg', (n: number) => n, 401, 'unauthenticated'],
