@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createNodeStore } from '../web/src/platform/testing.js';
 import { launchBrowser, shot, startAppServer, type AppServer } from './harness.js';
@@ -197,25 +197,29 @@ test('every recording made reaches the server once, with its image, through offl
   await page.getByText('Back online').waitFor({ timeout: 10_000 });
   await poll(() => badge(page), 30_000).toBe('0');
 
-  // 5. The image transfer is cut off once: the flow's failure text, then it is kept and sent again.
+  // 5. The image transfer is cut off once: resumed from where it stopped, or the flow's failure text, kept and sent again.
   let cut = false;
-  await page.route('**/files/**', async (route) => {
-    if (route.request().method() === 'PUT' && !cut) {
+  const transfer = async (route: Route) => {
+    const method = route.request().method();
+    if ((method === 'PUT' || method === 'PATCH') && !cut) {
       cut = true;
       return route.abort('connectionreset');
     }
     return route.continue();
-  });
+  };
+  await page.route('**/files/**', transfer);
+  await page.route('**/uploads/**', transfer);
   await submitPhoto(page, 4, 5);
   made.push(5);
-  const alert = page.getByRole('alert');
-  await alert.waitFor();
-  await page.getByText('It is kept on this device and will be sent when the connection is back.').waitFor();
-  await page.waitForTimeout(400);
-  await shot(page, 'outbox-05-cut-transfer');
-  await page.getByRole('button', { name: 'Ok' }).click();
+  const kept = page.getByText('It is kept on this device and will be sent when the connection is back.');
+  await poll(async () => (await kept.count()) > 0 || (await hash(page)) === '#/upload-success/false', 30_000).toBe(true);
+  expect(cut).toBe(true);
+  if (await kept.count()) {
+    await page.waitForTimeout(400);
+    await shot(page, 'outbox-05-cut-transfer');
+    await page.getByRole('button', { name: 'Ok' }).click();
+  }
   await page.goto(`${server.url}/#/account`);
-  await page.getByText(/^Not sent: /).first().waitFor().catch(() => undefined);
   // Sent at the next round, or at once when asked.
   const sendNow = page.getByRole('button', { name: 'Send now' });
   if (await sendNow.count()) await sendNow.first().click();
