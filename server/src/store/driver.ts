@@ -22,6 +22,12 @@ export interface DriverQuery extends WireQuery {
   afterId?: string;
 }
 
+/** Which version of a document a query found. */
+export interface DocumentVersion {
+  id: string;
+  version: number;
+}
+
 /** Reads and writes inside one transaction of a driver. */
 export interface DriverTransaction {
   /** Reads a document as this transaction sees it (its own earlier writes included). */
@@ -49,6 +55,8 @@ export interface StoreDriver {
   get(collection: string, id: string): Promise<StoredDocument | null>;
   /** Runs a checked query on committed data, in the query's order, at most `limit` documents. */
   query(query: DriverQuery): Promise<StoredDocument[]>;
+  /** The ids and versions `query` would give, without reading the documents (a live query's re-run). */
+  queryVersions(query: DriverQuery): Promise<DocumentVersion[]>;
   /** Makes sure an index serves this shape (creating it when missing). */
   ensureIndex(shape: QueryShape): Promise<void>;
   /** The database's plan for a query, one line per step, for tests and operators. */

@@ -71,6 +71,8 @@ class LiveInstance {
   joining = 0;
   private running = false;
   private again = false;
+  /** Documents as the commits that touched this instance left them, until the next re-run. */
+  private fresh = new Map<string, StoredDocument>();
   failed: StoreError | null = null;
 
   constructor(
@@ -89,6 +91,32 @@ class LiveInstance {
     if (this.target.kind === 'query') return this.driver.query(this.target.query);
     const d = await this.driver.get(this.target.collection, this.target.id);
     return d ? [d] : [];
+  }
+
+  /**
+   * The window again after commits: a query re-run reads only ids and versions,
+   * and takes each document from the window it holds or from the commit that
+   * wrote it. Reading and decoding every document of the window again on each
+   * commit cost more than the rest of a delivery, and the garbage of it made the
+   * collector pause deliveries. Any other document makes it read the window whole.
+   */
+  private async reload(fresh: Map<string, StoredDocument>): Promise<StoredDocument[]> {
+    if (this.target.kind !== 'query') return this.load();
+    const found = await this.driver.queryVersions(this.target.query);
+    const held = new Map(this.window.map((d) => [d.id, d]));
+    const docs: StoredDocument[] = [];
+    for (const { id, version } of found) {
+      const doc = held.get(id)?.version === version ? held.get(id) : fresh.get(id)?.version === version ? fresh.get(id) : undefined;
+      if (!doc) return this.load();
+      docs.push(doc);
+    }
+    return docs;
+  }
+
+  /** Keeps the document a commit wrote, for the re-run that follows. */
+  remember(c: DocumentChange): void {
+    if (c.after) this.fresh.set(c.id, { collection: c.collection, id: c.id, version: c.version, data: c.after });
+    else this.fresh.delete(c.id);
   }
 
   private setWindow(docs: StoredDocument[]): void {
@@ -126,21 +154,29 @@ class LiveInstance {
       return;
     }
     this.running = true;
-    void this.ready
-      .then(async () => {
-        do {
-          this.again = false;
-          if (this.failed || this.subs.size === 0) break;
-          const docs = await this.load();
-          const changes = diffWindow(this.versions, docs);
-          this.setWindow(docs);
-          if (changes.length) this.broadcast(changes);
-        } while (this.again);
-      })
-      .catch((e: unknown) => this.fail(e))
-      .finally(() => {
-        this.running = false;
-      });
+    void this.run();
+  }
+
+  private async run(): Promise<void> {
+    try {
+      await this.ready;
+      do {
+        this.again = false;
+        const fresh = this.fresh;
+        this.fresh = new Map();
+        if (this.failed || this.subs.size === 0) break;
+        const docs = await this.reload(fresh);
+        const changes = diffWindow(this.versions, docs);
+        this.setWindow(docs);
+        if (changes.length) this.broadcast(changes);
+      } while (this.again);
+    } catch (e) {
+      this.fail(e);
+    } finally {
+      // In the same step as the last look at `again`: a commit landing now starts a new run.
+      this.running = false;
+      this.fresh.clear();
+    }
   }
 
   private broadcast(changes: WireChange[]): void {
@@ -277,7 +313,11 @@ export class LiveHub {
     const touched = new Set<LiveInstance>();
     for (const c of changes) {
       const consider = (inst: LiveInstance | undefined) => {
-        if (inst && !touched.has(inst) && inst.affectedBy(c)) touched.add(inst);
+        if (!inst) return;
+        if (touched.has(inst) || inst.affectedBy(c)) {
+          touched.add(inst);
+          inst.remember(c);
+        }
       };
       consider(this.instances.get(`d${c.collection}/${c.id}`));
       for (const inst of this.unfiltered.get(c.collection) ?? []) consider(inst);

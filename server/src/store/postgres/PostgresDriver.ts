@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
 import { COLLECTION_PATTERN, type WireMap, type WireQuery } from '../../../../protocol/index.js';
-import { shapeKey, shapeOf, type DriverTransaction, type QueryShape, type StoreDriver } from '../driver.js';
+import { shapeKey, shapeOf, type DocumentVersion, type DriverQuery, type DriverTransaction, type QueryShape, type StoreDriver } from '../driver.js';
 import { ChangeFollower, LOG_KEEP_MS, type LogEntry } from '../follower.js';
 import { Serial } from '../serial.js';
 import { StoreError, type DocumentChange, type StoredDocument } from '../types.js';
@@ -268,7 +268,17 @@ export class PostgresDriver implements StoreDriver {
     }
   }
 
-  async query(q: WireQuery): Promise<StoredDocument[]> {
+  async query(q: DriverQuery): Promise<StoredDocument[]> {
+    const rows = await this.select<Row>(q, 'id, version, data');
+    return rows.map((row) => toDoc(q.collection, row)!);
+  }
+
+  async queryVersions(q: DriverQuery): Promise<DocumentVersion[]> {
+    const rows = await this.select<{ id: string; version: string | number }>(q, 'id, version');
+    return rows.map((r) => ({ id: r.id, version: Number(r.version) }));
+  }
+
+  private async select<R extends pg.QueryResultRow>(q: DriverQuery, columns: string): Promise<R[]> {
     checkCollection(q.collection);
     if (!(await this.tableExists(this.pool, q.collection))) {
       this.want(shapeOf(q));
@@ -278,9 +288,8 @@ export class PostgresDriver implements StoreDriver {
     // the build queues behind that very write. It then runs unindexed once; the index follows.
     if (this.currentClient) this.ensureIndexSoon(shapeOf(q));
     else await this.ensureIndex(shapeOf(q));
-    const { sql, params } = selectSql(q);
-    const r = await this.pool.query<Row>(sql, params);
-    return r.rows.map((row) => toDoc(q.collection, row)!);
+    const { sql, params } = selectSql(q, columns);
+    return (await this.pool.query<R>(sql, params)).rows;
   }
 
   /** Starts building the index of a shape when it is missing, without waiting for it. */

@@ -58,8 +58,8 @@ function orderKeys(field: string, direction: 'asc' | 'desc'): string[] {
   return [`tm_sort_class${f}${dir}`, `tm_sort_number${f}${dir}`, `(tm_sort_text${f} COLLATE "C")${dir}`];
 }
 
-/** The SELECT for a checked query, with its bound parameters. */
-export function selectSql(q: DriverQuery): { sql: string; params: unknown[] } {
+/** The SELECT for a checked query, with its bound parameters (`columns`: fewer, to leave the documents unread). */
+export function selectSql(q: DriverQuery, columns = 'id, version, data'): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const where: string[] = [];
   const filters = [...q.filters].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
@@ -78,7 +78,7 @@ export function selectSql(q: DriverQuery): { sql: string; params: unknown[] } {
     params.push(q.afterId);
     where.push(`id > $${params.length}`);
   }
-  let sql = `SELECT id, version, data FROM ${tableName(q.collection)}`;
+  let sql = `SELECT ${columns} FROM ${tableName(q.collection)}`;
   if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
   sql += ` ORDER BY ${order}`;
   if (q.limit !== undefined) {

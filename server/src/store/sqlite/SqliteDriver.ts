@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { COLLECTION_PATTERN, type WireMap, type WireQuery } from '../../../../protocol/index.js';
-import { shapeKey, shapeOf, type DriverTransaction, type QueryShape, type StoreDriver } from '../driver.js';
+import { shapeKey, shapeOf, type DocumentVersion, type DriverQuery, type DriverTransaction, type QueryShape, type StoreDriver } from '../driver.js';
 import { ChangeFollower, LOG_KEEP_MS, type LogEntry } from '../follower.js';
 import { Serial } from '../serial.js';
 import type { DocumentChange, StoredDocument } from '../types.js';
@@ -340,7 +340,16 @@ export class SqliteDriver implements StoreDriver {
     return toDoc(collection, row);
   }
 
-  async query(q: WireQuery): Promise<StoredDocument[]> {
+  async query(q: DriverQuery): Promise<StoredDocument[]> {
+    const rows = (await this.select(q, 'id, version, data')) as Row[];
+    return rows.map((r) => toDoc(q.collection, r)!);
+  }
+
+  async queryVersions(q: DriverQuery): Promise<DocumentVersion[]> {
+    return (await this.select(q, 'id, version')) as DocumentVersion[];
+  }
+
+  private async select(q: DriverQuery, columns: string): Promise<unknown[]> {
     checkCollection(q.collection);
     if (!this.hasTable(q.collection)) {
       this.want(shapeOf(q));
@@ -350,9 +359,8 @@ export class SqliteDriver implements StoreDriver {
     // the build queues behind that very write. It then runs unindexed once; the index follows.
     if (this.writing) this.ensureIndexSoon(shapeOf(q));
     else await this.ensureIndex(shapeOf(q));
-    const { sql, params } = selectSql(q);
-    const rows = this.readStmt(sql).all(...params) as Row[];
-    return rows.map((r) => toDoc(q.collection, r)!);
+    const { sql, params } = selectSql(q, columns);
+    return this.readStmt(sql).all(...params);
   }
 
   /** Starts building the index of a shape when it is missing, without waiting for it. */

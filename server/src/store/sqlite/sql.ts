@@ -58,8 +58,8 @@ function equalityCondition(field: string, value: WireValue, params: unknown[]): 
   throw new Error('equality filters take null, booleans, numbers, strings, timestamps or references');
 }
 
-/** The SELECT for a checked query, with its bound parameters. */
-export function selectSql(q: DriverQuery): { sql: string; params: unknown[] } {
+/** The SELECT for a checked query, with its bound parameters (`columns`: fewer, to leave the documents unread). */
+export function selectSql(q: DriverQuery, columns = 'id, version, data'): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const where: string[] = [];
   // Sorted like the index columns, so equal shapes give equal SQL text (and one cached statement).
@@ -75,7 +75,7 @@ export function selectSql(q: DriverQuery): { sql: string; params: unknown[] } {
     params.push(q.afterId);
     where.push('id > ?');
   }
-  let sql = `SELECT id, version, data FROM ${tableName(q.collection)}`;
+  let sql = `SELECT ${columns} FROM ${tableName(q.collection)}`;
   if (where.length) sql += ` WHERE ${where.join(' AND ')}`;
   sql += ` ORDER BY ${order}`;
   if (q.limit !== undefined) {

@@ -427,6 +427,35 @@ export function describeStoreConformance(
       live.stop();
     });
 
+    test('a live window is re-run from ids and versions; only a document entering from outside the commit is read whole', async () => {
+      const q: WireQuery = { collection: 'rerun', filters: [{ field: 'public', value: true }], orderBy: { field: 'rank', direction: 'desc' }, limit: 2 };
+      for (const [id, rank] of [['a', 1], ['b', 2], ['c', 3]] as const) await put('rerun', id, { public: true, rank, text: `was ${id}` });
+      const live = follow(store, { kind: 'query', query: q }, SYSTEM);
+      await live.until(() => live.batches.length === 1, 'first snapshot');
+      const driver = store.driver;
+      const query = driver.query.bind(driver);
+      let wholeReads = 0;
+      driver.query = async (x) => {
+        wholeReads++;
+        return query(x);
+      };
+      const truth = async () => Object.fromEntries((await query(q)).map((d) => [d.id, { version: d.version, data: d.data }]));
+      const step = async (writes: WireWrite[], reads: number, what: string) => {
+        const before = wholeReads;
+        const count = live.batches.length;
+        await store.commit(writes, SYSTEM);
+        await live.until(() => live.batches.length > count, what);
+        await settle();
+        expect(Object.fromEntries(live.held), what).toEqual(await truth());
+        expect(wholeReads - before, what).toBe(reads);
+      };
+      await step([{ op: 'update', collection: 'rerun', id: 'c', data: { text: 'changed' } }], 0, 'modified in place');
+      await step([{ op: 'set', collection: 'rerun', id: 'd', data: { public: true, rank: 9, text: 'new' } }], 0, 'entered from the commit');
+      // d leaves and b, which no commit touched, comes back into the window.
+      await step([{ op: 'delete', collection: 'rerun', id: 'd' }], 1, 'entered from outside');
+      live.stop();
+    });
+
     test('a change reaches only the live queries whose filters it matches', async () => {
       const mk = (owner: string) => follow(store, { kind: 'query', query: { collection: 'fan', filters: [{ field: 'owner_id', value: owner }] } }, SYSTEM);
       const a = mk('A');
