@@ -13,6 +13,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SYSTEM } from '../server/src/store/types.js';
 import { startServer, type TestServer } from '../server/test/helpers.js';
+import { throttledProxy } from '../server/test/throttledProxy.js';
 import { ROOT, launchBrowser, shot } from './harness.js';
 
 let server: TestServer;
@@ -64,15 +65,21 @@ async function item(owner: string): Promise<string> {
 }
 
 /** A page on another origin holding the client as `window.TidemarkFiles`, its uploads slowed to `bytesPerSecond`. */
-async function openPage(uid: string, bytesPerSecond: number): Promise<{ page: Page; cdp: CDPSession }> {
+async function openPage(uid: string, bytesPerSecond: number, baseUrl = server.url): Promise<{ page: Page; cdp: CDPSession }> {
   const page = await browser.newPage();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+  await loadClient(page, uid, baseUrl);
+  return { page, cdp };
+}
+
+/** (Re)loads the page with the client in it, as a fresh start of the app. */
+async function loadClient(page: Page, uid: string, baseUrl = server.url): Promise<void> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(pageUrl);
   await page.addScriptTag({ content: bundle });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
   const token = await server.token(uid);
   await page.evaluate(
     ({ baseUrl, token }) => {
@@ -85,21 +92,26 @@ async function openPage(uid: string, bytesPerSecond: number): Promise<{ page: Pa
         seen: Snap[];
         outcome: { url?: string; code?: string } | null;
       };
-      w.store = w.TidemarkFiles.createFileStore({ baseUrl, bucket: 'tidemark', getToken: async () => token });
+      // Kept in the page's local storage, so a reloaded page finds a resumable upload again.
+      const resumeStore = {
+        get: async (k: string) => JSON.parse(localStorage.getItem(k) ?? 'null') ?? undefined,
+        set: async (k: string, v: unknown) => localStorage.setItem(k, JSON.stringify(v)),
+        delete: async (k: string) => localStorage.removeItem(k),
+      };
+      w.store = w.TidemarkFiles.createFileStore({ baseUrl, bucket: 'tidemark', getToken: async () => token, resumeStore });
       w.task = null;
       w.seen = [];
       w.outcome = null;
     },
-    { baseUrl: server.url, token },
+    { baseUrl, token },
   );
   expect(errors).toEqual([]);
-  return { page, cdp };
 }
 
 /** Starts an upload in the page and records every snapshot and the outcome. */
-async function startUpload(page: Page, filePath: string): Promise<void> {
+async function startUpload(page: Page, filePath: string, resumable = false): Promise<void> {
   await page.evaluate(
-    ({ filePath, data }) => {
+    ({ filePath, data, resumable }) => {
       type Snap = { bytesTransferred: number; totalBytes: number; state: string };
       const w = window as unknown as {
         store: { putString(p: string, d: string, o: object): PromiseLike<string> & { onProgress(l: (s: Snap) => void): () => void } };
@@ -107,7 +119,7 @@ async function startUpload(page: Page, filePath: string): Promise<void> {
         seen: Snap[];
         outcome: { url?: string; code?: string } | null;
       };
-      const task = w.store.putString(filePath, `data:image/jpeg;base64,${data}`, { contentType: 'image/jpeg' });
+      const task = w.store.putString(filePath, `data:image/jpeg;base64,${data}`, { contentType: 'image/jpeg', resumable });
       w.task = task;
       task.onProgress((s) => {
         w.seen.push(s);
@@ -119,7 +131,7 @@ async function startUpload(page: Page, filePath: string): Promise<void> {
         (e: { code?: string }) => (w.outcome = { code: e.code }),
       );
     },
-    { filePath, data: bigBase64 },
+    { filePath, data: bigBase64, resumable },
   );
 }
 
@@ -197,4 +209,42 @@ test('pause half-way stops sending; resume sends the image again and it is store
   expect(states.slice(atPause - 1, atPause + 1)).toEqual(['paused', 'running']);
   expect(fs.statSync(onDisk(filePath)).size).toBe(bigBytes);
   await page.close();
+});
+
+/** The bytes of partial resumable uploads the server holds. */
+const staged = () =>
+  fs
+    .readdirSync(path.join(server.dataDir, 'uploads'))
+    .filter((n) => n.endsWith('.part'))
+    .reduce((sum, n) => sum + fs.statSync(path.join(server.dataDir, 'uploads', n)).size, 0);
+
+test('a resumable upload cut by a lost connection goes on from the server bytes after the page is reloaded', async () => {
+  // The line: a loopback proxy at 256 KB/s that can lose the signal (the browser's own offline mode lets a transfer under way finish).
+  const line = await throttledProxy(Number(new URL(server.url).port), 256 * 1024);
+  const { page } = await openPage('ann', -1, line.url);
+  const id = await item('ann');
+  const filePath = `testItems/${id}/original.jpg`;
+  await startUpload(page, filePath, true);
+  await expect.poll(staged, { timeout: 30_000 }).toBeGreaterThan(bigBytes / 4);
+  line.setOffline(true);
+  line.cut();
+  await expect.poll(() => outcome(page), { timeout: 30_000 }).toEqual({ code: 'unavailable' });
+  const held = staged();
+  expect(held).toBeGreaterThan(0);
+  expect(held).toBeLessThan(bigBytes);
+  await shot(page, 'files-04-resumable-cut');
+
+  // The connection back and the page loaded again (the app reopened): only its local storage remains.
+  line.setOffline(false);
+  await loadClient(page, 'ann', line.url);
+  await startUpload(page, filePath, true);
+  await expect.poll(() => outcome(page), { timeout: 60_000 }).toEqual({ url: `${server.url}/files/tidemark/${filePath}` });
+  const snaps = await seen(page);
+  // Progress starts from the bytes the server held, not from nothing.
+  expect(snaps.find((s) => s.state === 'running' && s.bytesTransferred > 0)!.bytesTransferred).toBeGreaterThanOrEqual(held);
+  expect(fs.readFileSync(onDisk(filePath)).equals(Buffer.from(bigBase64, 'base64'))).toBe(true);
+  expect(staged()).toBe(0);
+  await shot(page, 'files-05-resumed');
+  await page.close();
+  await line.close();
 });
