@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SYSTEM } from '../src/store/types.js';
 import { createFileStore, resumeKey, type FileStore, type ResumeStore, type UploadSnapshot } from '../../web/src/platform/files/fileStore.js';
 import { jpeg, startServer, until, type TestServer } from './helpers.js';
+import { storedBytes } from './resumableSuite.js';
 import { throttledProxy, type ThrottledProxy } from './throttledProxy.js';
 
 /** 256 kbit/s. */
@@ -48,13 +49,7 @@ function storeAt(baseUrl: string, uid: string, resumeStore?: ResumeStore): FileS
   return createFileStore({ baseUrl, bucket: 'tidemark', getToken: () => server.token(uid), ...(resumeStore ? { resumeStore } : {}) });
 }
 
-async function stored(filePath: string): Promise<Buffer | null> {
-  const got = await server.app.files.storage.get(filePath);
-  if (!got) return null;
-  const chunks: Buffer[] = [];
-  for await (const c of got.stream) chunks.push(c as Buffer);
-  return Buffer.concat(chunks);
-}
+const stored = (filePath: string) => storedBytes(server, filePath);
 
 const portOf = (url: string) => Number(new URL(url).port);
 

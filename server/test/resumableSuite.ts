@@ -8,6 +8,15 @@ import { jpeg, startServer, until, type TestServer } from './helpers.js';
 
 const CHUNK = 'application/offset+octet-stream';
 
+/** The bytes stored at a bucket path, read through the server's file driver (disk or object storage). */
+export async function storedBytes(server: TestServer, filePath: string): Promise<Buffer | null> {
+  const got = await server.app.files.storage.get(filePath);
+  if (!got) return null;
+  const chunks: Buffer[] = [];
+  for await (const c of got.stream) chunks.push(c as Buffer);
+  return Buffer.concat(chunks);
+}
+
 /**
  * The resumable upload route, run against each file driver: a finished
  * upload lands in the driver exactly as a plain PUT would.
@@ -71,13 +80,7 @@ export function describeResumableTests(name: string, open: () => Promise<FileTar
       return ((await res.json()) as { offset: number }).offset;
     }
 
-    async function stored(filePath: string): Promise<Buffer | null> {
-      const got = await server.app.files.storage.get(filePath);
-      if (!got) return null;
-      const chunks: Buffer[] = [];
-      for await (const c of got.stream) chunks.push(c as Buffer);
-      return Buffer.concat(chunks);
-    }
+    const stored = (filePath: string) => storedBytes(server, filePath);
 
     const staged = () => fs.readdirSync(path.join(server.dataDir, 'uploads')).filter((n) => n.endsWith('.part'));
 
