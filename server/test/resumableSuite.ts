@@ -153,6 +153,22 @@ export function describeResumableTests(name: string, open: () => Promise<FileTar
       expect((await stored(filePath))!.equals(photo)).toBe(true);
     });
 
+    test('when the store fails at the last byte the bytes stay, and an empty part at the end finishes the file', async () => {
+      const id = await item('alice');
+      const filePath = `testItems/${id}/original.jpg`;
+      const upload = await started(filePath);
+      const storage = server.app.files.storage;
+      const put = storage.put.bind(storage);
+      storage.put = async () => {
+        storage.put = put;
+        throw new Error('the bucket is out of reach');
+      };
+      expect((await patch(upload, 0, photo)).status).toBe(500);
+      expect(await offsetOf(upload)).toBe(photo.length);
+      expect((await patch(upload, photo.length, Buffer.alloc(0))).status).toBe(201);
+      expect((await stored(filePath))!.equals(photo)).toBe(true);
+    });
+
     test.each([
       ['signed out', null, 'image/jpeg', (n: number) => n, 401, 'unauthenticated'],
       ['a token that does not verify', 'not-a-token', 'image/jpeg', (n: number) => n, 401, 'unauthenticated'],

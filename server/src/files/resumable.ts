@@ -127,13 +127,17 @@ export function registerResumableRoutes(files: FastifyInstance, checks: WriteChe
       if (offset < length) return { status: 200, body: { offset, length } };
 
       const bytes = await staging.bytes(id);
+      let stored: UploadAnswer;
       try {
-        const stored = await storeImage(request, uid, filePath, rule, bytes);
-        return { status: 201, body: stored };
-      } finally {
-        // Stored or refused (not a JPEG, written by another): sending it again would not help.
-        await staging.remove(id);
+        stored = await storeImage(request, uid, filePath, rule, bytes);
+      } catch (e) {
+        // Refused (not a JPEG, written by another): sending it again would not help. After
+        // any other failure (the bucket out of reach) the bytes stay for an empty part to finish.
+        if (e instanceof Refusal) await staging.remove(id);
+        throw e;
       }
+      await staging.remove(id);
+      return { status: 201, body: stored };
     }),
   );
 
