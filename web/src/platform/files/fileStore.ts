@@ -42,9 +42,10 @@ export interface UploadTask extends PromiseLike<string> {
    */
   onProgress(listener: (snapshot: UploadSnapshot) => void): Unsubscribe;
   /**
-   * Stops sending and enters "paused". A transfer cannot be held open half-way,
-   * so the bytes sent so far are dropped and `resume()` sends the image again
-   * from the start. Returns false when the task is not running.
+   * Stops sending and enters "paused". A transfer cannot be held open half-way:
+   * a plain upload drops the bytes sent so far and `resume()` sends the image
+   * again from the start; a resumable one goes on from the bytes the server
+   * holds. Returns false when the task is not running.
    */
   pause(): boolean;
   /** Starts sending again after `pause()`. Returns false when the task is not paused. */
@@ -52,7 +53,8 @@ export interface UploadTask extends PromiseLike<string> {
   /**
    * Stops the upload for good: state "canceled", and the promise rejects with
    * code "cancelled". The server keeps nothing of a transfer that did not
-   * finish. Returns false when the task had already ended.
+   * finish (a resumable upload's partial copy is given up). Returns false when
+   * the task had already ended.
    */
   cancel(): boolean;
   catch<T = never>(onrejected?: ((reason: unknown) => T | PromiseLike<T>) | null): Promise<string | T>;
