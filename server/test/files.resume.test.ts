@@ -55,13 +55,20 @@ const portOf = (url: string) => Number(new URL(url).port);
 
 describe('resumable uploads from the app', () => {
   let proxy: ThrottledProxy;
+  const lines: ThrottledProxy[] = [];
+  /** A new throttled line in front of the server, closed after the tests. */
+  const line = async (bytesPerSecond: number) => {
+    proxy = await throttledProxy(portOf(server.url), bytesPerSecond);
+    lines.push(proxy);
+    return proxy;
+  };
 
   afterAll(async () => {
-    await proxy?.close();
+    await Promise.all(lines.map((l) => l.close()));
   });
 
   test('at 256 kbit/s with two cuts mid-transfer the photo arrives whole, sending far less than twice its size', async () => {
-    proxy = await throttledProxy(portOf(server.url), LINE);
+    await line(LINE);
     const id = await item('ann');
     const filePath = `testItems/${id}/original.jpg`;
     const task = storeAt(proxy.url, 'ann').putString(filePath, photo.toString('base64'), { contentType: 'image/jpeg', resumable: true });
@@ -92,7 +99,7 @@ describe('resumable uploads from the app', () => {
   }, 30_000);
 
   test('after the line is gone the task fails as unavailable; a new run of the app resumes from the remembered upload', async () => {
-    proxy = await throttledProxy(portOf(server.url), LINE * 8);
+    await line(LINE * 8);
     const id = await item('ann');
     const filePath = `testItems/${id}/original.jpg`;
     const remembered = memoryStore();
@@ -124,11 +131,39 @@ describe('resumable uploads from the app', () => {
     expect(remembered.map.has(resumeKey(filePath))).toBe(false);
   }, 30_000);
 
+  test('pause keeps the server copy; resume goes on from its bytes', async () => {
+    await line(LINE * 4);
+    const id = await item('ann');
+    const filePath = `testItems/${id}/original.jpg`;
+    const remembered = memoryStore();
+    const task = storeAt(proxy.url, 'ann', remembered).putString(filePath, photo.toString('base64'), { contentType: 'image/jpeg', resumable: true });
+    await until(() => remembered.map.has(resumeKey(filePath)), 'the upload made');
+    const upload = (remembered.map.get(resumeKey(filePath)) as { id: string }).id;
+    await until(async () => ((await server.app.files.staging.get(upload))?.offset ?? 0) > photo.length / 4, 'a quarter on the server');
+    expect(task.pause()).toBe(true);
+    let held = 0;
+    // The server notices the aborted part and keeps what came.
+    await until(async () => {
+      const now = (await server.app.files.staging.get(upload))!.offset;
+      const same = now === held;
+      held = now;
+      await new Promise((r) => setTimeout(r, 100));
+      return same;
+    }, 'the server copy settled');
+    const after: UploadSnapshot[] = [];
+    task.onProgress((s) => after.push(s));
+    expect(task.resume()).toBe(true);
+    await task;
+    expect(after[0]!.state).toBe('running');
+    expect(after.find((s) => s.state === 'running' && s.bytesTransferred > 0)!.bytesTransferred).toBeGreaterThanOrEqual(held);
+    expect((await stored(filePath))!.equals(photo)).toBe(true);
+  }, 15_000);
+
   test('a cancelled upload gives the server copy up and forgets it', async () => {
     const id = await item('ann');
     const filePath = `testItems/${id}/original.jpg`;
     const remembered = memoryStore();
-    proxy = await throttledProxy(portOf(server.url), LINE);
+    await line(LINE);
     const task = storeAt(proxy.url, 'ann', remembered).putString(filePath, photo.toString('base64'), { contentType: 'image/jpeg', resumable: true });
     await until(() => remembered.map.has(resumeKey(filePath)), 'the upload made');
     const upload = (remembered.map.get(resumeKey(filePath)) as { id: string }).id;
@@ -148,7 +183,7 @@ describe('resumable uploads from the app', () => {
     await storeAt(server.url, 'ann', remembered).putString(filePath, photo.toString('base64'), { contentType: 'image/jpeg', resumable: true });
     expect(map.has(resumeKey(filePath))).toBe(true);
     const written = await server.app.files.storage.stat(filePath);
-    proxy = await throttledProxy(portOf(server.url), LINE * 8);
+    await line(LINE * 8);
     await storeAt(proxy.url, 'ann', remembered).putString(filePath, photo.toString('base64'), { contentType: 'image/jpeg', resumable: true });
     // Only the two questions went (the upload's offset, the file's size), not the photo.
     expect(proxy.sent).toBeLessThan(4096);
