@@ -362,17 +362,17 @@ test('readings, incidents and survey answers reach the server once each, with th
   await leave(page, 'sent');
 
   await incidentToDescription(page, photos[0]!);
+  // Typed, not yet continued.
   await page.getByRole('textbox', { name: 'Description of the pollution' }).fill('Foam at Draft Incident');
-  await cont(page).click();
-  const incidentWaterway = page.getByRole('textbox', { name: 'What body of water was the pollution incident seen in?' });
-  await incidentWaterway.waitFor();
   await page.waitForTimeout(800);
   await page.reload();
   await go(page, '/record/incident');
   await page.getByText('You have an unfinished incident report on this device.').waitFor();
   await page.getByRole('button', { name: 'Continue it' }).click();
-  // Back at the step it was left on, with the photo and the description given.
-  await incidentWaterway.fill('Draft Incident');
+  // Back at the step it was left on, with what was typed there.
+  await poll(() => page.getByRole('textbox', { name: 'Description of the pollution' }).inputValue()).toBe('Foam at Draft Incident');
+  await cont(page).click();
+  await page.getByRole('textbox', { name: 'What body of water was the pollution incident seen in?' }).fill('Draft Incident');
   await cont(page).click();
   await page.getByText('Foam at Draft Incident').waitFor();
   await page.getByRole('img', { name: 'Your pollution incident photo' }).waitFor();
@@ -412,5 +412,40 @@ test('readings, incidents and survey answers reach the server once each, with th
   await shot(page, 'outbox-kinds-08-account-sent-desktop');
   expect(errors).toEqual([]);
   await context.close();
+
+  // In German, on another device: a survey answer submitted offline, its kept line and its title in the list.
+  const german = await browser.newContext({ viewport: PHONE, serviceWorkers: 'block', locale: 'de-DE' });
+  const de = await openApp(german, errors);
+  await go(de, '/login');
+  await de.getByLabel(/^E-Mail/).fill(EMAIL);
+  await de.getByLabel(/^Passwort/).fill(PASSWORD);
+  await de.getByRole('button', { name: 'Anmelden', exact: true }).click();
+  await poll(() => hash(de)).toBe('#/map');
+  // The account page's code is fetched while online (workers are off here).
+  await go(de, '/account');
+  await de.getByRole('heading', { name: 'Erfassungen auf diesem Gerät' }).waitFor();
+  await go(de, `/surveys/${SURVEY}`);
+  await de.getByText('Seite 1 von 1').waitFor();
+  await german.setOffline(true);
+  await poll(() => online(de), 5_000).toBe('false');
+  await de.getByRole('textbox', { name: 'Note' }).fill('German Survey');
+  await de.getByTestId('survey-photo-photo').setInputFiles(photos[2]!);
+  await de.getByRole('img', { name: /Vorschau|Preview/ }).waitFor();
+  await de.getByRole('button', { name: 'Absenden', exact: true }).click();
+  await de.getByText('Sie bleibt auf diesem Gerät und wird gesendet, sobald die Verbindung wieder da ist.').waitFor();
+  await de.waitForTimeout(400);
+  await shot(de, 'outbox-kinds-09-survey-kept-offline-de');
+  await go(de, '/account');
+  await de.getByText('Umfrageantworten: Quick Count').waitFor();
+  await de.getByText(/Wartet auf die Verbindung/).waitFor();
+  await de.waitForTimeout(600);
+  await de.getByRole('heading', { name: 'Erfassungen auf diesem Gerät' }).scrollIntoViewIfNeeded();
+  await shot(de, 'outbox-kinds-10-account-waiting-de');
+  await german.setOffline(false);
+  await poll(() => badge(de), 40_000).toBe('0');
+  made.push({ kind: 'survey', name: 'German Survey' });
+  await poll(async () => (await stored()).filter((r) => r.image).length, 40_000).toBe(made.length);
+  expect(errors).toEqual([]);
+  await german.close();
   console.log(`made ${made.length} recordings (cut transfers ended: ${cuts.join(', ')}) in ${Math.round((Date.now() - started) / 1000)} s`);
 }, 240_000);

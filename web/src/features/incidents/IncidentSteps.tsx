@@ -153,7 +153,8 @@ export function DateTimeStep({ dateTime, onSubmit }: { dateTime: number; onSubmi
   );
 }
 
-export function DescriptionStep({ description, onSubmit }: { description: string; onSubmit(description: string): void }): ReactNode {
+/** `onChange` hears every keystroke (the wizard's draft keeps what is typed before "Continue"). */
+export function DescriptionStep({ description, onSubmit, onChange }: { description: string; onSubmit(description: string): void; onChange?(description: string): void }): ReactNode {
   const t = useTranslate();
   const [value, setValue] = useState(description);
   return (
@@ -163,13 +164,22 @@ export function DescriptionStep({ description, onSubmit }: { description: string
       </Typography>
       <Typography>{t('incident_description_text_1')}</Typography>
       <Typography>{t('incident_description_text_2')}</Typography>
-      <TextField multiline rows={6} value={value} onChange={(e) => setValue(e.target.value)} slotProps={{ htmlInput: { 'aria-label': t('incident_description_heading') } }} />
+      <TextField
+        multiline
+        rows={6}
+        value={value}
+        onChange={(e) => {
+          setValue(e.target.value);
+          onChange?.(e.target.value);
+        }}
+        slotProps={{ htmlInput: { 'aria-label': t('incident_description_heading') } }}
+      />
       <ContinueButton disabled={value.trim() === ''} onClick={() => onSubmit(value)} />
     </Box>
   );
 }
 
-export function WaterwayStep({ waterwayName, onSubmit }: { waterwayName: string; onSubmit(name: string): void }): ReactNode {
+export function WaterwayStep({ waterwayName, onSubmit, onChange }: { waterwayName: string; onSubmit(name: string): void; onChange?(name: string): void }): ReactNode {
   const t = useTranslate();
   const [value, setValue] = useState(waterwayName);
   return (
@@ -181,7 +191,10 @@ export function WaterwayStep({ waterwayName, onSubmit }: { waterwayName: string;
       <TextField
         value={value}
         placeholder={t('incident_waterway_placeholder')}
-        onChange={(e) => setValue(e.target.value)}
+        onChange={(e) => {
+          setValue(e.target.value);
+          onChange?.(e.target.value);
+        }}
         slotProps={{ htmlInput: { 'aria-label': t('incident_waterway_heading') } }}
       />
       <ContinueButton disabled={value.trim() === ''} onClick={() => onSubmit(value)} />

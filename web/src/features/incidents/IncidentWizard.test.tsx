@@ -8,6 +8,7 @@ import { UserContext } from '../../shared/user/UserContext.js';
 import type { UserProfileValue } from '../../platform/auth/index.js';
 import type { ReadPhotoInput } from '../record/index.js';
 import type { IncidentOperations } from './incidentOperations.js';
+import { ServicesProvider, testServices, type Services } from '../../shared/services/index.js';
 import { IncidentWizardScreen } from './IncidentWizard.js';
 
 afterEach(() => cleanup());
@@ -15,14 +16,16 @@ afterEach(() => cleanup());
 const OPENED = Date.UTC(2026, 11, 20, 8, 0);
 const gpsPhoto = (input: ReadPhotoInput) => input.callback({ imgSrc: 'data:image/jpeg;base64,QUJD', imgExif: null, imgIptc: null, imgLocation: { latitude: 51.5, longitude: -0.12 } });
 
-function draw(user: UserProfileValue, saveIncident: IncidentOperations['saveIncident']) {
-  render(
+function draw(user: UserProfileValue, saveIncident: IncidentOperations['saveIncident'], services: Services = testServices()) {
+  return render(
     <LocalisationProvider i18n={createLocalisation()}>
-      <MemoryRouter initialEntries={['/record/incident']}>
-        <UserContext.Provider value={{ user, setUser: () => {} }}>
-          <IncidentWizardScreen operations={{ saveIncident }} readPhoto={gpsPhoto} inApp={false} now={() => OPENED} />
-        </UserContext.Provider>
-      </MemoryRouter>
+      <ServicesProvider services={services}>
+        <MemoryRouter initialEntries={['/record/incident']}>
+          <UserContext.Provider value={{ user, setUser: () => {} }}>
+            <IncidentWizardScreen operations={{ saveIncident }} readPhoto={gpsPhoto} inApp={false} now={() => OPENED} />
+          </UserContext.Provider>
+        </MemoryRouter>
+      </ServicesProvider>
     </LocalisationProvider>,
   );
 }
@@ -74,5 +77,31 @@ describe('incident wizard', () => {
     await waitFor(() => expect((screen.getByRole('button', { name: 'Submit' }) as HTMLButtonElement).disabled).toBe(false));
     expect(screen.queryByRole('dialog')).toBeNull();
     vi.restoreAllMocks();
+  });
+
+  test('a reload keeps the answers: the draft is offered, continued at the step it was left on with the text typed there, and dropped once submitted', async () => {
+    const services = testServices();
+    const user = { id: 'user1', displayName: 'Uma', isModerator: false, missions: [] };
+    const saveIncident = vi.fn(async () => ({ id: 'inc1', uploadTasks: [] }));
+    const first = draw(user, saveIncident, services);
+    fireEvent.change(screen.getByLabelText('Upload or take a photo'), { target: { files: [new File(['x'], 'p.jpg', { type: 'image/jpeg' })] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Description of the pollution' }), { target: { value: 'Grey foam' } });
+    // Typed, not yet continued: kept shortly after.
+    await waitFor(async () => expect(((await services.kv.get('draft:incident')) as { value?: { description?: string } } | null)?.value?.description).toBe('Grey foam'));
+    first.unmount();
+
+    draw(user, saveIncident, services);
+    expect(await screen.findByText('You have an unfinished incident report on this device.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Continue it' }));
+    expect((screen.getByRole('textbox', { name: 'Description of the pollution' }) as HTMLTextAreaElement).value).toBe('Grey foam');
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'What body of water was the pollution incident seen in?' }), { target: { value: 'River Wey' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    await screen.findByText('Thanks for submitting your data');
+    expect(saveIncident).toHaveBeenCalledWith(expect.objectContaining({ description: 'Grey foam', waterwayName: 'River Wey', photo: expect.objectContaining({ imgSrc: 'data:image/jpeg;base64,QUJD' }) }), expect.any(String));
+    // Without an outbox the draft goes once the upload is complete.
+    await waitFor(async () => expect(await services.kv.get('draft:incident')).toBeNull());
   });
 });

@@ -3,7 +3,7 @@
  * and waterway, then the summary, whose "Submit" saves the report and opens
  * the upload dialog. Everything entered lives here and goes when the page goes.
  */
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
@@ -52,8 +52,12 @@ export function IncidentWizardScreen({ operations, readPhoto, inApp, now = Date.
   const { user } = useUser();
   const [state, dispatch] = useReducer(restorableWizard, undefined, () => initialIncidentWizard(now()));
   const outbox = useOutbox();
+  // Text typed on the open step, kept in the draft before "Continue" takes it; a new step starts afresh.
+  const [typed, setTyped] = useState<{ at: string; fields: Partial<Pick<IncidentWizardState, 'description' | 'waterwayName'>> }>({ at: '', fields: {} });
+  const stepKey = `${state.step}-${state.history.length}`;
+  const asDraft = useMemo(() => (typed.at === stepKey ? { ...state, ...typed.fields } : state), [state, typed, stepKey]);
   // Worth keeping once a photo is chosen: the first step holds nothing else.
-  const draft = useWizardDraft(INCIDENT_DRAFT_KEY, state, state.photo !== undefined, isIncidentDraft);
+  const draft = useWizardDraft(INCIDENT_DRAFT_KEY, asDraft, state.photo !== undefined, isIncidentDraft);
   const kept = useRef<KeptRecording | null>(null);
   const [inOutbox, setInOutbox] = useState(false);
   const [handle, setHandle] = useState<IncidentUploadHandle | null>(null);
@@ -115,10 +119,22 @@ export function IncidentWizardScreen({ operations, readPhoto, inApp, now = Date.
       step = <DateTimeStep dateTime={state.dateTime} onSubmit={(dateTime) => dispatch({ type: 'dateTime', dateTime })} />;
       break;
     case 'Description':
-      step = <DescriptionStep description={state.description} onSubmit={(description) => dispatch({ type: 'description', description })} />;
+      step = (
+        <DescriptionStep
+          description={state.description}
+          onChange={(description) => setTyped({ at: stepKey, fields: { description } })}
+          onSubmit={(description) => dispatch({ type: 'description', description })}
+        />
+      );
       break;
     case 'WaterwayName':
-      step = <WaterwayStep waterwayName={state.waterwayName} onSubmit={(waterwayName) => dispatch({ type: 'waterwayName', waterwayName })} />;
+      step = (
+        <WaterwayStep
+          waterwayName={state.waterwayName}
+          onChange={(waterwayName) => setTyped({ at: stepKey, fields: { waterwayName } })}
+          onSubmit={(waterwayName) => dispatch({ type: 'waterwayName', waterwayName })}
+        />
+      );
       break;
     case 'Summary':
       step = <IncidentSummary state={state} onEdit={(s) => dispatch({ type: 'edit', step: s })} onSubmit={() => void submit()} uploading={uploading} errorText={errorText} kept={inOutbox} />;

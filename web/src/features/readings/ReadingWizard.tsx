@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useTranslate } from '../../shared/i18n/index.js';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
@@ -74,7 +74,11 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
   const { user } = useUser();
   const [state, dispatch] = useReducer(restorableWizard, readingType, (type) => initialWizardState(type, Date.now()));
   const outbox = useOutbox();
-  const draft = useWizardDraft(readingDraftKey(readingType), state, state.step !== 'Intro', isWizardDraft(readingType));
+  // The waterway typed on its open step, kept in the draft before "Continue" takes it.
+  const [typed, setTyped] = useState<{ at: string; waterwayName: string } | null>(null);
+  const stepKey = `${state.step}-${state.history.length}`;
+  const asDraft = useMemo(() => (typed?.at === stepKey ? { ...state, waterwayName: typed.waterwayName } : state), [state, typed, stepKey]);
+  const draft = useWizardDraft(readingDraftKey(readingType), asDraft, state.step !== 'Intro', isWizardDraft(readingType));
   // The submitted recording in the outbox: told how its upload ends.
   const kept = useRef<KeptRecording | null>(null);
   const [inOutbox, setInOutbox] = useState(false);
@@ -141,7 +145,13 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
       screen = <PhotoDateTimeStep value={state.dateTime} onSubmit={(dateTime) => dispatch({ type: 'dateTime', dateTime })} />;
       break;
     case 'WaterwayName':
-      screen = <WaterwayNameStep value={state.waterwayName} onSubmit={(name) => dispatch({ type: 'waterway', name })} />;
+      screen = (
+        <WaterwayNameStep
+          value={state.waterwayName}
+          onChange={(waterwayName) => setTyped({ at: stepKey, waterwayName })}
+          onSubmit={(name) => dispatch({ type: 'waterway', name })}
+        />
+      );
       break;
     case 'TestKit':
       screen = <TestKitStep readingType={readingType} value={state.testKitName} onSubmit={(name) => dispatch({ type: 'testKit', name })} />;

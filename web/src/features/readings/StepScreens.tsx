@@ -99,7 +99,8 @@ export function PhotoDateTimeStep({ value, onSubmit }: { value: number; onSubmit
   );
 }
 
-export function WaterwayNameStep({ value, onSubmit }: { value: string; onSubmit(name: string): void }): ReactNode {
+/** `onChange` hears every keystroke (the wizard's draft keeps what is typed before "Continue"). */
+export function WaterwayNameStep({ value, onSubmit, onChange }: { value: string; onSubmit(name: string): void; onChange?(name: string): void }): ReactNode {
   const t = useTranslate();
   const [name, setName] = useState(value);
   return (
@@ -110,7 +111,10 @@ export function WaterwayNameStep({ value, onSubmit }: { value: string; onSubmit(
       <Typography>{t('readings_waterway_text')}</Typography>
       <TextField
         value={name}
-        onChange={(e) => setName(e.target.value)}
+        onChange={(e) => {
+          setName(e.target.value);
+          onChange?.(e.target.value);
+        }}
         placeholder={t('readings_waterway_placeholder')}
         slotProps={{ htmlInput: { 'aria-label': t('readings_waterway_heading'), maxLength: 200 } }}
       />
