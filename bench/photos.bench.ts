@@ -75,19 +75,22 @@ async function bareServer(bodies: Record<string, Buffer>): Promise<{ url: string
 
 /**
  * Warm answers of both servers, taken in turns: on a shared machine the load
- * changes from second to second, and turns give both sides the same share of it.
+ * changes from second to second, and turns give both sides the same share of
+ * it. Which side goes first alternates, so neither always follows the other's
+ * garbage.
  */
-async function warm(ours: string, theirs: string, encoding: string, times = 9): Promise<{ ours: number; theirs: number; bytes: number }> {
+async function warm(ours: string, theirs: string, encoding: string, times = 21): Promise<{ ours: number; theirs: number; bytes: number }> {
   await get(ours, encoding);
   await get(theirs, encoding);
   const a: number[] = [];
   const b: number[] = [];
   let bytes = 0;
   for (let i = 0; i < times; i++) {
+    if (i % 2) b.push((await get(theirs, encoding)).ms);
     const r = await get(ours, encoding);
     a.push(r.ms);
     bytes = r.bytes;
-    b.push((await get(theirs, encoding)).ms);
+    if (i % 2 === 0) b.push((await get(theirs, encoding)).ms);
   }
   return { ours: median(a), theirs: median(b), bytes };
 }

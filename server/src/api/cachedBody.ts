@@ -150,8 +150,8 @@ function sendPieces(reply: FastifyReply, pieces: readonly Buffer[], contentType:
   for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) res.setHeader(name, value);
   res.writeHead(reply.statusCode, { 'content-type': contentType, 'content-length': length });
   // A HEAD request's response ignores these writes and keeps the length.
-  for (const p of pieces) res.write(p);
-  res.end();
+  for (let i = 0; i < pieces.length - 1; i++) res.write(pieces[i]);
+  res.end(pieces[pieces.length - 1]);
   return reply;
 }
 
