@@ -45,7 +45,7 @@ describe('a submitted recording in the outbox', () => {
     const kept = keepRecording(box, recording);
     kept.failed('shown', error);
     // Cancelling after the failure leaves it to the outbox.
-    kept.dropped();
+    expect(kept.dropped()).toBe(false);
     expect(entries.get(kept.id)).toMatchObject(expected);
   });
 
@@ -55,7 +55,7 @@ describe('a submitted recording in the outbox', () => {
     sent.sent();
     expect(entries.get(sent.id)).toMatchObject({ state: 'sent', payload: undefined });
     const cancelled = keepRecording(box, { ...recording, fingerprint: 'f2' });
-    cancelled.dropped();
+    expect(cancelled.dropped()).toBe(true);
     await Promise.resolve();
     expect(entries.has(cancelled.id)).toBe(false);
     const nobody = keepRecording(box, { ...recording, fingerprint: 'f3', userId: null });

@@ -26,8 +26,8 @@ export interface KeptRecording {
    * only on "Send now").
    */
   failed(reason: string, error: unknown): void;
-  /** The volunteer cancelled: it leaves the outbox. */
-  dropped(): void;
+  /** The volunteer cancelled: it leaves the outbox, unless a failure handed it over before; true when it left. */
+  dropped(): boolean;
 }
 
 export interface RecordingToKeep {
@@ -43,7 +43,7 @@ export interface RecordingToKeep {
 export function keepRecording(outbox: OutboxValue | null, recording: RecordingToKeep, now = Date.now()): KeptRecording {
   if (!outbox || !recording.userId) {
     const nothing = () => {};
-    return { id: newDocumentId(), kept: false, stored: Promise.resolve(), sent: nothing, failed: nothing, dropped: nothing };
+    return { id: newDocumentId(), kept: false, stored: Promise.resolve(), sent: nothing, failed: nothing, dropped: () => false };
   }
   const box = outbox;
   const id = box.keyFor(recording.fingerprint);
@@ -59,20 +59,21 @@ export function keepRecording(outbox: OutboxValue | null, recording: RecordingTo
     state: 'sending',
   });
   let open = true;
-  const settle = (patch: Partial<OutboxEntry> | null) => {
-    if (!open) return;
+  const settle = (patch: Partial<OutboxEntry> | null): boolean => {
+    if (!open) return false;
     open = false;
     if (patch) box.update(id, patch);
     else void box.remove(id);
     release();
+    return true;
   };
   return {
     id,
     kept: true,
     stored,
-    sent: () => settle({ state: 'sent', sentAt: Date.now(), payload: undefined, progress: undefined }),
+    sent: () => void settle({ state: 'sent', sentAt: Date.now(), payload: undefined, progress: undefined }),
     failed: (reason, error) =>
-      settle(unreachable(error) ? { state: 'waiting', reason: undefined, progress: undefined } : { state: 'failed', reason, refused: isRefused(error), progress: undefined }),
+      void settle(unreachable(error) ? { state: 'waiting', reason: undefined, progress: undefined } : { state: 'failed', reason, refused: isRefused(error), progress: undefined }),
     dropped: () => settle(null),
   };
 }

@@ -27,6 +27,8 @@ export interface WizardDraft<T> {
   discard(): void;
   /** Drops the stored draft: the recording is safe. */
   drop(): void;
+  /** Keeps the draft again at once (the volunteer cancelled a send the outbox no longer holds). */
+  save(): void;
 }
 
 /**
@@ -74,6 +76,14 @@ export function useWizardDraft<T>(key: string, value: T, worth: boolean, check: 
     kv?.set(key, null).catch((e: unknown) => console.warn('dropping the draft failed:', e));
   }, [kv, key]);
 
+  const latest = useRef(value);
+  latest.current = value;
+  const save = useCallback(() => {
+    dropped.current = false;
+    const draft: StoredDraft<T> = { value: latest.current, savedAt: Date.now() };
+    kv?.set(key, draft).catch((e: unknown) => console.warn('keeping the draft failed:', e));
+  }, [kv, key]);
+
   return useMemo(
     () => ({
       offered,
@@ -86,8 +96,9 @@ export function useWizardDraft<T>(key: string, value: T, worth: boolean, check: 
         drop();
       },
       drop,
+      save,
     }),
-    [offered, drop],
+    [offered, drop, save],
   );
 }
 

@@ -167,7 +167,8 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
           }}
           onCancel={() => {
             // Cancelled while running: it leaves the outbox (after a failure the outbox keeps it).
-            kept.current?.dropped();
+            // Back on the wizard with everything entered: kept as a draft again.
+            if (kept.current?.dropped()) draft.save();
             setInOutbox(false);
             setHandle(null);
           }}
