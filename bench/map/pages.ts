@@ -1,7 +1,8 @@
 /**
  * The two benchmark pages, bundled with esbuild and served through the
  * browser's request routing on our server's origin: the page, MapLibre's
- * worker, the baseline's GeoJSON and a small thumbnail come from here; the
+ * worker, our page's own workers (its clustering), the baseline's GeoJSON and
+ * a small thumbnail come from here; the
  * map style and world data from our server; anything else is refused.
  */
 import fs from 'node:fs';
@@ -21,6 +22,10 @@ const ENTRIES: Record<PageKind, string> = {
 };
 
 const WORKER_PATH = '/__mapbench/worker.mjs';
+/** Our own workers (`?worker` imports), each bundled on its own and served under this path. */
+const OWN_WORKERS = '/__mapbench/workers/';
+
+const ownWorkers = new Map<string, string>();
 
 /** What the app's build tool does for the map code: a `?url` import names a served file, style sheets are put in the page. */
 const appImports: Plugin = {
@@ -28,6 +33,14 @@ const appImports: Plugin = {
   setup(b) {
     b.onResolve({ filter: /maplibre-gl-worker\.mjs\?url$/ }, (args) => ({ path: args.path, namespace: 'mapbench-url' }));
     b.onLoad({ filter: /.*/, namespace: 'mapbench-url' }, () => ({ contents: `export default ${JSON.stringify(WORKER_PATH)};`, loader: 'js' }));
+    b.onResolve({ filter: /\?worker$/ }, (args) => ({ path: path.resolve(args.resolveDir, args.path.replace(/\?worker$/, '')), namespace: 'mapbench-worker' }));
+    b.onLoad({ filter: /.*/, namespace: 'mapbench-worker' }, async (args) => {
+      const built = await build({ entryPoints: [args.path], bundle: true, format: 'esm', write: false, platform: 'browser', target: 'es2022', minify: b.initialOptions.minify ?? true, logLevel: 'silent' });
+      const name = `${path.basename(args.path).replace(/\.[^.]+$/, '')}.mjs`;
+      ownWorkers.set(name, built.outputFiles[0]!.text);
+      const address = JSON.stringify(OWN_WORKERS + name);
+      return { contents: `export default class { constructor(o) { return new Worker(${address}, { ...o, type: 'module' }); } }`, loader: 'js' };
+    });
     b.onResolve({ filter: /\.css$/ }, (args) => ({ path: args.path, namespace: 'mapbench-css' }));
     b.onLoad({ filter: /.*/, namespace: 'mapbench-css' }, () => ({ contents: '', loader: 'js' }));
   },
@@ -102,6 +115,7 @@ export async function pageServer(origin: string, bareData: string, options: { mi
         if (p === '/__mapbench/page.html') return route.fulfill({ contentType: 'text/html', body: html(kind, css) });
         if (p === `/__mapbench/${kind}.mjs`) return route.fulfill({ contentType: 'text/javascript', body: scripts[kind] });
         if (p === WORKER_PATH) return route.fulfill({ contentType: 'text/javascript', body: worker });
+        if (p.startsWith(OWN_WORKERS) && ownWorkers.has(p.slice(OWN_WORKERS.length))) return route.fulfill({ contentType: 'text/javascript', body: ownWorkers.get(p.slice(OWN_WORKERS.length))! });
         if (p === '/__mapbench/bare.json') return route.fulfill({ contentType: 'application/json', body: bareData });
         if (p.startsWith('/__mapbench/files/')) return route.fulfill({ contentType: 'image/jpeg', body: thumbnail });
         return route.continue();

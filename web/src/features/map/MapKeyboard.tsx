@@ -7,13 +7,13 @@
  */
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FOCUS_RING } from '../../shared/frame/theme.js';
 import { useLocalisation } from '../../shared/i18n/LocalisationProvider.js';
-import type { GeoJSONSource, MapLibreMap } from '../../platform/map/mapLibre.js';
-import type { MapFeature, MapFeatureCollection } from './featureCollection.js';
+import type { MapLibreMap } from '../../platform/map/mapLibre.js';
+import type { MapFeature } from './featureCollection.js';
 import { featureKind } from './featureCollection.js';
-import { CLUSTER_LAYER, DATA_SOURCE } from './mapLayers.js';
+import { CLUSTER_LAYER } from './mapLayers.js';
 
 /** How long after a move ends the count is announced, so a run of arrow presses gives one announcement. */
 const ANNOUNCE_DELAY_MS = 700;
@@ -70,19 +70,22 @@ interface ClusterButton {
 export interface MapKeyboardProps {
   /** The drawn map, once its data layers are in. */
   map: MapLibreMap | null;
-  /** What the map shows (after the filters). */
-  features: MapFeatureCollection | undefined;
+  /** The feature of a marker's id. */
+  feature(id: string): MapFeature | undefined;
+  /** How many photos the filters show in the view. */
+  photosInView(): Promise<number>;
+  /** Zooms into a cluster. */
+  onCluster(clusterId: number, center: [number, number]): void;
   /** The map is the route's own: only then does it speak. */
   visible: boolean;
 }
 
-export function MapKeyboard({ map, features, visible }: MapKeyboardProps): ReactNode {
+export function MapKeyboard({ map, feature, photosInView, onCluster, visible }: MapKeyboardProps): ReactNode {
   const { t, language } = useLocalisation();
   const [clusters, setClusters] = useState<ClusterButton[]>([]);
   const [announcement, setAnnouncement] = useState('');
-  const byId = useMemo(() => new Map((features?.features ?? []).map((f) => [String(f.properties.id), f])), [features]);
-  const latest = useRef({ byId, t, language });
-  latest.current = { byId, t, language };
+  const latest = useRef({ feature, photosInView, t, language });
+  latest.current = { feature, photosInView, t, language };
 
   useEffect(() => {
     if (!map) return undefined;
@@ -93,8 +96,8 @@ export function MapKeyboard({ map, features, visible }: MapKeyboardProps): React
       for (const el of container.querySelectorAll<HTMLElement>('.marker:not([data-keyboard])')) {
         el.dataset.keyboard = 'true';
         const status = el.getAttribute('aria-label');
-        const { byId: features, t: tr, language: lang } = latest.current;
-        const name = markerName(features.get(el.id), tr, lang, now);
+        const { feature: featureOf, t: tr, language: lang } = latest.current;
+        const name = markerName(featureOf(el.id), tr, lang, now);
         el.setAttribute('role', 'button');
         el.tabIndex = 0;
         el.setAttribute('aria-label', status ? `${name}, ${status}` : name);
@@ -121,13 +124,17 @@ export function MapKeyboard({ map, features, visible }: MapKeyboardProps): React
       setClusters(next);
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
     const announce = () => {
       clearTimeout(timer);
       timer = setTimeout(() => {
-        const bounds = map.getBounds();
-        let count = 0;
-        for (const f of latest.current.byId.values()) if (featureKind(f.properties) === 'photo' && bounds.contains(f.geometry.coordinates)) count++;
-        setAnnouncement(latest.current.t('map_photos_in_view', { count }));
+        // Counted where the points are, off the page.
+        latest.current
+          .photosInView()
+          .then((count) => {
+            if (!stopped) setAnnouncement(latest.current.t('map_photos_in_view', { count }));
+          })
+          .catch(() => {});
       }, ANNOUNCE_DELAY_MS);
     };
     const hideClusters = () => setClusters([]);
@@ -138,6 +145,7 @@ export function MapKeyboard({ map, features, visible }: MapKeyboardProps): React
     map.on('movestart', hideClusters);
     map.on('moveend', announce);
     return () => {
+      stopped = true;
       clearTimeout(timer);
       map.off('render', nameMarkers);
       map.off('idle', placeClusters);
@@ -146,16 +154,7 @@ export function MapKeyboard({ map, features, visible }: MapKeyboardProps): React
     };
   }, [map]);
 
-  const openCluster = (cluster: ClusterButton) => {
-    if (!map) return;
-    map
-      .getSource<GeoJSONSource>(DATA_SOURCE)
-      ?.getClusterExpansionZoom(cluster.id)
-      .then((zoom) => map.flyTo({ center: cluster.center, zoom }))
-      .catch(() => {
-        // The source could not say; the map stays where it is.
-      });
-  };
+  const openCluster = (cluster: ClusterButton) => onCluster(cluster.id, cluster.center);
 
   return (
     <>

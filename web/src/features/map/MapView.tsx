@@ -24,27 +24,15 @@ import { EnvironmentConfig } from '../../shared/config/EnvironmentConfig.js';
 import type { GpsLocation } from '../../shared/location/GpsLocationProvider.js';
 import { useLocalisation } from '../../shared/i18n/LocalisationProvider.js';
 import { loadMapLibre, resolveMapStyle, type GeoJSONSource, type MapLibreMap, type Marker } from '../../platform/map/mapLibre.js';
+import type { PointClusterClient } from '../../platform/map/pointClusterClient.js';
+import type { Box as ViewBox, PointSlice } from '../../platform/map/pointClusters.js';
 import type { MapFeature, MapFeatureCollection } from './featureCollection.js';
-import {
-  CLUSTER_LAYER,
-  CLUSTER_OPTIONS,
-  cssUrl,
-  DATA_LAYER_SPECS,
-  DATA_SOURCE,
-  drawnData,
-  drawnDataInSlices,
-  filteredCollection,
-  POINT_LAYER,
-  sameDrawnData,
-  type DisplayType,
-  type DrawnProperties,
-  type DrawnData,
-  type FilterOption,
-} from './mapLayers.js';
+import { CLUSTER_LAYER, CLUSTER_OPTIONS, cssUrl, DATA_LAYER_SPECS, DATA_SOURCE, POINT_LAYER, type DisplayType, type DrawnProperties, type FilterOption } from './mapLayers.js';
+import { mapPoints, POINT_PHOTO, pointFilter, samePoints, viewCollection, type MapPoints } from './mapPoints.js';
 import { yieldToPage } from './slices.js';
 import { MapLocation } from './MapLocation.js';
 import { MapKeyboard } from './MapKeyboard.js';
-import { DATE_SPANS, filterFeatures, isDefaultFilters, localDay, mapFiltersSearch, parseMapFilters, type MapFilters } from './mapFilters.js';
+import { DATE_SPANS, localDay, mapFiltersSearch, parseMapFilters, type MapFilters } from './mapFilters.js';
 import { useOwnRecords } from './useOwnRecords.js';
 
 export const MOVE_REPORT_DELAY_MS = 1000;
@@ -71,6 +59,8 @@ export interface MapViewProps {
   onMoreClick?(): void;
   /** Drawn at the top of the map (the survey invitations). */
   topOverlay?: ReactNode;
+  /** Loads the renderer at once, also round a page: the caller has already waited for the page to be idle. */
+  eager?: boolean;
 }
 
 // A transparent pixel under the thumbnail, shown when the thumbnail cannot be had.
@@ -83,8 +73,34 @@ const BOTTOM_BAR_CLEARANCE = 64;
 
 const NO_FEATURES: MapFeatureCollection = { type: 'FeatureCollection', features: [] };
 
-/** From this many features on, the data is made ready for drawing a slice at a time. */
+/** From this many features on, the data is made ready for the clustering a slice at a time. */
 const LARGE_DATA = 5000;
+
+/**
+ * The box the renderer is given data for: the view and half of it again on
+ * every side, so a short pan needs no new data.
+ */
+function paddedBox(m: MapLibreMap): ViewBox {
+  const b = m.getBounds();
+  const w = b.getWest();
+  const e = b.getEast();
+  const dx = (e - w) / 2;
+  const s = b.getSouth();
+  const n = b.getNorth();
+  const dy = (n - s) / 2;
+  if (e - w + 2 * dx >= 360) return [-180, Math.max(-90, s - dy), 180, Math.min(90, n + dy)];
+  return [w - dx, Math.max(-90, s - dy), e + dx, Math.min(90, n + dy)];
+}
+
+function viewBox(m: MapLibreMap): ViewBox {
+  const b = m.getBounds();
+  return [b.getWest(), b.getSouth(), b.getEast(), b.getNorth()];
+}
+
+function within(inner: ViewBox, outer: ViewBox): boolean {
+  const whole = outer[2] - outer[0] >= 360;
+  return (whole || (inner[0] >= outer[0] && inner[2] <= outer[2])) && (inner[1] >= outer[1] || outer[1] <= -90) && (inner[3] <= outer[3] || outer[3] >= 90);
+}
 
 function clampedCamera(l: MapLocation): { center: [number, number]; zoom: number } {
   // An address may carry any number; the renderer throws outside these ranges.
@@ -119,34 +135,71 @@ export function MapView(props: MapViewProps): ReactNode {
   const own = useOwnRecords(uid, filters.mine);
   // The day changes under a page left open: the spans count from today.
   const today = localDay(new Date());
-  const shownFeatures = useMemo((): MapFeatureCollection | undefined => {
-    if (isDefaultFilters(filters)) return props.features;
-    const all = props.features?.features ?? [];
-    const known = new Set(all.map((f) => f.properties.id));
-    const merged = own.length ? [...all, ...own.filter((f) => !known.has(f.properties.id))] : all;
-    return { type: 'FeatureCollection', features: filterFeatures(merged, filters, { uid, now: new Date() }) };
-    // `today` stands for the clock: a page left open past midnight filters from the new day.
-  }, [props.features, own, filters, uid, today]);
+  // Which points the clustering shows; `today` stands for the clock, so a page left open past midnight filters from the new day.
+  const shownFilter = useMemo(() => pointFilter(filter, filters, { uid, now: new Date() }), [filter, filters, uid, today]);
+  const latestFilter = useRef(shownFilter);
+  latestFilter.current = shownFilter;
 
   // What the map's event handlers read: always the latest values.
   const latest = useRef(props);
   latest.current = props;
   const map = useRef<MapLibreMap | null>(null);
-  const drawn = useRef<DrawnData>({ features: [], byId: new Map() });
-  const filterRef = useRef<FilterOption>('all');
+  // The clustering runs in a worker: the page holds the points once and gives the renderer
+  // only the clusters and points round the view, so no task of the page walks all of them.
+  const clusters = useRef<PointClusterClient | null>(null);
+  const points = useRef<MapPoints>({ slices: [], byId: new Map() });
+  const uploaded = useRef<PointSlice[] | null>(null);
+  const uploading = useRef(0);
+  // The view the renderer has data for: the box and the whole zoom.
+  const shownView = useRef<{ box: ViewBox; zoom: number } | undefined>(undefined);
+  const refresh = useRef<() => void>(() => {});
   const moveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pendingFlight = useRef<MapLocation | undefined>(undefined);
 
-  const setSourceData = () => {
-    const source = map.current?.getSource<GeoJSONSource>(DATA_SOURCE);
-    if (!source) return;
-    void source.setData(filteredCollection(drawn.current.features, filterRef.current) as GeoJSON.FeatureCollection);
+  /** Sends the points when they are not the ones the worker has, a slice per task; then asks for the view. */
+  const syncPoints = async () => {
+    const c = clusters.current;
+    if (!c) return;
+    const { slices } = points.current;
+    if (uploaded.current !== slices && !(uploaded.current && samePoints(uploaded.current, slices))) {
+      const run = ++uploading.current;
+      const upload = c.upload();
+      for (let i = 0; i < slices.length; i++) {
+        if (i > 0) await yieldToPage();
+        // A newer set is on its way; the worker drops this one.
+        if (run !== uploading.current) return;
+        upload.add(slices[i]!);
+      }
+      upload.commit();
+      uploaded.current = slices;
+    }
+    refresh.current();
+  };
+
+  const expandCluster = (clusterId: number, center: [number, number]) => {
+    const m = map.current;
+    clusters.current
+      ?.expansionZoom(clusterId)
+      .then((zoom) => {
+        // The points changed since the cluster was drawn: the map stays where it is.
+        if (zoom !== null) m?.flyTo({ center, zoom });
+      })
+      .catch(() => {});
+  };
+
+  const photosInView = async (): Promise<number> => {
+    const m = map.current;
+    const c = clusters.current;
+    if (!m || !c) return 0;
+    const box = viewBox(m);
+    const answer = await c.view({ box, zoom: m.getZoom(), count: { box, mask: POINT_PHOTO, value: POINT_PHOTO } });
+    return answer.counted;
   };
 
   // The renderer's code (the largest part of the app) is fetched only when a map is about to
   // show: a first load of a page over the map does not wait for it.
   // Round a page (the welcome card) it comes once the page is drawn and idle; on its own route at once.
-  const [shown, setShown] = useState(props.visible);
+  const [shown, setShown] = useState(props.visible || (props.eager === true && props.showing === true));
   if (props.visible && !shown) setShown(true);
   const peeking = props.showing === true && !props.visible && !shown;
   useEffect(() => {
@@ -167,12 +220,20 @@ export function MapView(props: MapViewProps): ReactNode {
     let created: MapLibreMap | undefined;
     void (async () => {
       try {
-        const [maplibre, style] = await Promise.all([
+        const [maplibre, style, client] = await Promise.all([
           loadMapLibre(),
           resolveMapStyle(serverBase(), { source: AppConfig.MAP_SOURCE, accessToken: AppConfig.MAP_ACCESS_TOKEN }),
+          import('../../platform/map/pointClusterClient.js').then((c) =>
+            c.createPointClusterClient({ radius: CLUSTER_OPTIONS.clusterRadius, maxZoom: CLUSTER_OPTIONS.clusterMaxZoom }),
+          ),
         ]);
-        if (disposed || !container.current) return;
-        const start = clampedCamera(pendingFlight.current ?? new MapLocation());
+        if (disposed || !container.current) {
+          client.dispose();
+          return;
+        }
+        clusters.current = client;
+        // Made after the frame chose a position (the view's code comes when it is about to show): it starts there.
+        const start = clampedCamera(pendingFlight.current ?? (latest.current.visible ? latest.current.mapLocation : new MapLocation()));
         pendingFlight.current = undefined;
         const m = new maplibre.Map({
           container: container.current,
@@ -193,11 +254,48 @@ export function MapView(props: MapViewProps): ReactNode {
           // Where the map is, for anyone inspecting the page (and the browser journeys).
           container.current?.setAttribute('data-map-location', new MapLocation(c.lat, c.lng, m.getZoom()).urlFormatted);
         };
+        // One view asked at a time; a move meanwhile asks again once the answer is in.
+        let asking = false;
+        let askAgain = false;
+        const refreshView = () => {
+          const source = m.getSource<GeoJSONSource>(DATA_SOURCE);
+          if (!source || disposed) return;
+          if (asking) {
+            askAgain = true;
+            return;
+          }
+          asking = true;
+          askAgain = false;
+          const zoom = m.getZoom();
+          const box = paddedBox(m);
+          client
+            .view({ box, zoom })
+            .then((answer) => {
+              if (disposed) return;
+              // Our own share of a data change, visible in the browser's performance timeline.
+              const started = performance.now();
+              shownView.current = { box, zoom: Math.floor(zoom) };
+              void source.setData(viewCollection(answer, points.current.byId) as GeoJSON.FeatureCollection);
+              performance.measure(MAP_DATA_MEASURE, { start: started });
+            })
+            .catch((e: unknown) => console.warn('map clusters:', e))
+            .finally(() => {
+              asking = false;
+              if (askAgain) refreshView();
+            });
+        };
+        refresh.current = refreshView;
+        m.on('move', () => {
+          const shown = shownView.current;
+          if (!shown || Math.floor(m.getZoom()) !== shown.zoom || !within(viewBox(m), shown.box)) refreshView();
+        });
+
         m.on('load', () => {
           showLocation();
-          m.addSource(DATA_SOURCE, { type: 'geojson', data: NO_FEATURES as GeoJSON.FeatureCollection, ...CLUSTER_OPTIONS });
+          m.addSource(DATA_SOURCE, { type: 'geojson', data: NO_FEATURES as GeoJSON.FeatureCollection });
           for (const layer of DATA_LAYER_SPECS) m.addLayer(layer);
-          setSourceData();
+          client.setFilter(latestFilter.current);
+          void syncPoints();
           setReady(true);
         });
 
@@ -207,14 +305,7 @@ export function MapView(props: MapViewProps): ReactNode {
           const cluster = e.features?.[0];
           if (!cluster || cluster.geometry.type !== 'Point') return;
           logAnalyticsEvent('Cluster Clicked', 'Map');
-          const center = cluster.geometry.coordinates as [number, number];
-          const source = m.getSource<GeoJSONSource>(DATA_SOURCE);
-          source
-            ?.getClusterExpansionZoom(Number(cluster.properties.cluster_id))
-            .then((zoom) => m.flyTo({ center, zoom }))
-            .catch(() => {
-              // The source could not say; the map stays where it is.
-            });
+          expandCluster(Number(cluster.properties.cluster_id), cluster.geometry.coordinates as [number, number]);
         });
 
         m.on('moveend', () => {
@@ -246,7 +337,7 @@ export function MapView(props: MapViewProps): ReactNode {
             el.addEventListener('click', (event) => {
               event.stopPropagation();
               logAnalyticsEvent('Photo Clicked', 'Map', id);
-              const feature = drawn.current.byId.get(id);
+              const feature = points.current.byId.get(id);
               if (feature) latest.current.onFeatureClick(feature);
             });
             const marker = new maplibre.Marker({ element: el }).setLngLat(f.geometry.coordinates as [number, number]).addTo(m);
@@ -269,34 +360,33 @@ export function MapView(props: MapViewProps): ReactNode {
       for (const marker of markers.values()) marker.remove();
       created?.remove();
       map.current = null;
+      clusters.current?.dispose();
+      clusters.current = null;
+      uploaded.current = null;
+      shownView.current = undefined;
+      refresh.current = () => {};
     };
   }, [shown]);
 
-  // New data: rebuilt only when the picture changes, whether or not the map is visible.
-  const drawing = useRef(0);
+  // New data: its points made ready a slice at a time (a newer collection wins), sent when they changed.
+  const building = useRef(0);
   useEffect(() => {
-    const started = performance.now();
-    const collection = shownFeatures ?? NO_FEATURES;
-    const apply = (next: DrawnData) => {
-      if (sameDrawnData(next.features, drawn.current.features)) {
-        drawn.current.byId = next.byId;
-        return;
-      }
-      drawn.current = next;
-      if (ready) setSourceData();
-      // Our own share of a data change, visible in the browser's performance timeline.
-      performance.measure(MAP_DATA_MEASURE, { start: started });
-    };
-    if (collection.features.length < LARGE_DATA) {
-      apply(drawnData(collection));
-      return;
-    }
-    // A large collection is made ready for drawing a slice at a time; a newer one wins.
-    const run = ++drawing.current;
-    void drawnDataInSlices(collection, yieldToPage).then((next) => {
-      if (run === drawing.current) apply(next);
+    const run = ++building.current;
+    const all = props.features?.features ?? [];
+    const pause = all.length < LARGE_DATA ? () => Promise.resolve() : yieldToPage;
+    void mapPoints(all, own, pause).then((next) => {
+      if (run !== building.current) return;
+      points.current = next;
+      void syncPoints();
     });
-  }, [shownFeatures, ready]);
+  }, [props.features, own]);
+
+  // The class option and the filters: the worker picks the points, the view is asked again.
+  useEffect(() => {
+    if (!ready) return;
+    clusters.current?.setFilter(shownFilter);
+    refresh.current();
+  }, [shownFilter, ready]);
 
   // Flights: only to a position not equal to the previous one, and only while visible.
   const previousLocation = useRef<MapLocation>(props.mapLocation);
@@ -309,13 +399,7 @@ export function MapView(props: MapViewProps): ReactNode {
     else pendingFlight.current = target;
   }, [props.mapLocation, props.visible]);
 
-  const chooseFilter = (option: FilterOption) => {
-    const started = performance.now();
-    filterRef.current = option;
-    setFilter(option);
-    setSourceData();
-    performance.measure(MAP_DATA_MEASURE, { start: started });
-  };
+  const chooseFilter = (option: FilterOption) => setFilter(option);
 
   const label: Record<FilterOption, string> = { all: t('frame_all_filter_text'), litter: t('litter_text'), water: t('water_text') };
 
@@ -346,7 +430,13 @@ export function MapView(props: MapViewProps): ReactNode {
       />
       {/* Sized, not positioned: the renderer's style sheet makes its container position: relative. */}
       <Box ref={container} sx={{ width: '100%', height: '100%' }} />
-      <MapKeyboard map={ready ? map.current : null} features={shownFeatures} visible={props.visible} />
+      <MapKeyboard
+        map={ready ? map.current : null}
+        feature={(id) => points.current.byId.get(id)}
+        photosInView={photosInView}
+        onCluster={expandCluster}
+        visible={props.visible}
+      />
       {props.topOverlay ? <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}>{props.topOverlay}</Box> : null}
       <ButtonGroup
         variant="contained"

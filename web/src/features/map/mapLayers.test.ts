@@ -1,7 +1,6 @@
 import { createExpression, validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { expect, test } from 'vitest';
-import { cssUrl, DATA_LAYER_SPECS, displayType, drawnData, drawnDataInSlices, filteredCollection, sameDrawnData } from './mapLayers.js';
-import { yieldToPage } from './slices.js';
+import { cssUrl, DATA_LAYER_SPECS, displayType, drawnData, filteredCollection } from './mapLayers.js';
 import { makeFeature } from './testFeatures.js';
 
 /** Evaluates a paint value of the "clusters" layer with MapLibre's own expression engine. */
@@ -66,18 +65,6 @@ test('the drawn copy holds id, thumbnail and display type, and leaves the collec
   expect(displayType({ readingType: 'nitrate', description: 'x' })).toBe('water');
 });
 
-test.each<[string, (f: typeof features) => typeof features, boolean]>([
-  ['equal copies of the same records', (f) => f.map((x) => structuredClone(x)), true],
-  ['a moved point', (f) => [makeFeature('p', { pieces: 2, thumbnail: 'https://f/p.jpg' }, [0, 0]), f[1]!, f[2]!], false],
-  ['a new thumbnail', (f) => [makeFeature('p', { pieces: 2, thumbnail: 'https://f/new.jpg' }), f[1]!, f[2]!], false],
-  ['a changed field the map does not draw', (f) => [makeFeature('p', { pieces: 9, thumbnail: 'https://f/p.jpg' }), f[1]!, f[2]!], true],
-  ['one more feature', (f) => [...f, makeFeature('x')], false],
-])('the picture after %s is the same: %s', (_name, change, same) => {
-  const a = drawnData({ type: 'FeatureCollection', features }).features;
-  const b = drawnData({ type: 'FeatureCollection', features: change(features) }).features;
-  expect(sameDrawnData(a, b)).toBe(same);
-});
-
 test.each([
   ['https://f/a.jpg', 'url("https://f/a.jpg")'],
   ['x") ; background:url("evil', 'url("x%22) ; background:url(%22evil")'],
@@ -86,23 +73,13 @@ test.each([
   expect(cssUrl(address)).toBe(css);
 });
 
-test('drawn data made a slice at a time is the same as made at once', async () => {
-  const collection = { type: 'FeatureCollection' as const, features: Array.from({ length: 2500 }, (_, i) => makeFeature(`f${i}`, i % 3 ? { pieces: i } : { readingType: 'ph' })) };
-  const whole = drawnData(collection);
-  const sliced = await drawnDataInSlices(collection, yieldToPage, 1000);
-  expect(sliced.features).toEqual(whole.features);
-  expect([...sliced.byId.keys()]).toEqual([...whole.byId.keys()]);
-});
-
 test.each<[string, Record<string, unknown>, string | undefined]>([
   ['a published photo', { pieces: 1, published: true }, undefined],
   ['a photo waiting for moderation', { pieces: 1 }, 'pending'],
   ['a rejected photo', { pieces: 1, published: false, moderated: new Date() }, 'rejected'],
   ['a reading', { readingType: 'ph' }, undefined],
   ['an incident', { description: 'oil' }, undefined],
-])('%s is drawn with status %s, and a change of it redraws', (_name, properties, status) => {
+])('%s is drawn with status %s', (_name, properties, status) => {
   const drawn = drawnData({ type: 'FeatureCollection', features: [makeFeature('x', properties)] });
   expect(drawn.features[0]!.properties.status).toBe(status);
-  const published = drawnData({ type: 'FeatureCollection', features: [makeFeature('x', { ...properties, published: true })] });
-  expect(sameDrawnData(drawn.features, published.features)).toBe(status === undefined);
 });

@@ -1,7 +1,8 @@
 /**
  * What the map draws from a feature collection: the clustered "data" source,
- * the layers "clusters", "cluster-count" and "unclustered-point", and the
- * light copy of the collection the source is given, filtered by display type.
+ * the layers "clusters", "cluster-count" and "unclustered-point", the
+ * settings the clusters are made with, and a light copy of a collection with
+ * the properties a drawn point carries, filtered by display type.
  */
 import type { LayerSpecification } from '../../platform/map/mapLibre.js';
 import type { MapFeature, MapFeatureCollection } from './featureCollection.js';
@@ -117,41 +118,6 @@ export function drawnData(collection: MapFeatureCollection): DrawnData {
   }
   features.length = n;
   return { features, byId };
-}
-
-/** `drawnData` a slice at a time, yielding to the page between slices. */
-export async function drawnDataInSlices(collection: MapFeatureCollection, yieldToPage: () => Promise<void>, size = 5000): Promise<DrawnData> {
-  const all = collection.features;
-  const features: DrawnFeature[] = new Array(all.length);
-  const byId = new Map<string, MapFeature>();
-  for (let i = 0; i < all.length; i += size) {
-    if (i > 0) await yieldToPage();
-    const part = drawnData({ type: 'FeatureCollection', features: all.slice(i, i + size) });
-    for (let k = 0; k < part.features.length; k++) features[i + k] = part.features[k]!;
-    for (const [id, f] of part.byId) byId.set(id, f);
-  }
-  return { features, byId };
-}
-
-/** True when two drawn copies would draw the same picture. */
-export function sameDrawnData(a: readonly DrawnFeature[], b: readonly DrawnFeature[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i]!;
-    const y = b[i]!;
-    if (
-      x.properties.id !== y.properties.id ||
-      x.properties.thumbnail !== y.properties.thumbnail ||
-      x.properties.displayType !== y.properties.displayType ||
-      x.properties.status !== y.properties.status ||
-      x.geometry.coordinates[0] !== y.geometry.coordinates[0] ||
-      x.geometry.coordinates[1] !== y.geometry.coordinates[1]
-    ) {
-      return false;
-    }
-  }
-  return true;
 }
 
 /** The source data for a filter option. */
