@@ -13,8 +13,9 @@ import type { BenchModule, Reporter } from './harness.js';
 const GOAL_BYTES = 250 * 1024;
 
 async function run(report: Reporter): Promise<void> {
-  const dist = path.join(ROOT, 'dist');
-  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error('dist/index.html is missing: run "npm run build" before the web benchmark');
+  // A build elsewhere (TIDEMARK_WEB_DIR) is measured as the server would serve it.
+  const dist = process.env.TIDEMARK_WEB_DIR ? path.resolve(process.env.TIDEMARK_WEB_DIR) : path.join(ROOT, 'dist');
+  if (!fs.existsSync(path.join(dist, 'index.html'))) throw new Error(`${dist}/index.html is missing: run "npm run build" before the web benchmark`);
   const server = await startServer({ serveWeb: true, env: { TIDEMARK_WEB_DIR: dist } });
   let browser: Browser | undefined;
   try {

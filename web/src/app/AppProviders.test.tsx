@@ -110,7 +110,8 @@ test('the sponsor logo follows the remote configuration; an empty value is ignor
 test('on mount the app root subscribes and switches to the device language; torn down it stops both and disconnects', async () => {
   const app = await start();
   expect(app.calls).toEqual(expect.arrayContaining(['connection', 'config', 'fetchStats']));
-  expect(appLocalisation().language).toBe('de');
+  // The German texts are fetched first.
+  await vi.waitFor(() => expect(appLocalisation().language).toBe('de'));
   app.view.unmount();
   expect(app.calls.slice(-3)).toEqual(['stop connection', 'stop config', 'disconnect']);
 });

@@ -17,6 +17,7 @@ import { buildServices } from './buildServices.js';
 import { runStartSequence } from './start.js';
 import { StartFailure } from './StartFailure.js';
 import { buildTheme } from '../shared/frame/theme.js';
+import { appLocalisation, changeLanguage } from '../shared/i18n/index.js';
 
 export function startApp(container: HTMLElement): void {
   registerServiceWorker();
@@ -32,9 +33,16 @@ export function startApp(container: HTMLElement): void {
   const account = platformUserServices(services.store);
   const root = createRoot(container);
 
+  // The device language's texts, fetched beside the start sequence: a German first screen
+  // is drawn in German, not in English first. Without them the app starts in English.
+  const language = services
+    .languageCode()
+    .then((code) => changeLanguage(appLocalisation(), code))
+    .catch((e: unknown) => console.warn('switching to the device language failed:', e));
+
   void runStartSequence({
     getDeviceInfo,
-    render: () => root.render(<AppProviders theme={theme} services={services} account={account} />),
+    render: () => void language.then(() => root.render(<AppProviders theme={theme} services={services} account={account} />)),
     renderFailure: () => root.render(<StartFailure onRetry={() => window.location.reload()} />),
   });
 }

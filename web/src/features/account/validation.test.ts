@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { pathsAfterSignIn, redirectTarget } from './loginRedirectTarget.js';
-import { RESOURCES } from '../../shared/i18n/index.js';
+import { loadLanguageResource } from '../../shared/i18n/index.js';
 import { validateDisplayName, validateEmail, validatePassword } from './validation.js';
 
 // The checks give text keys; what the field shows is their English (or German) text.
-const en = (key: string) => (RESOURCES.en.texts as Record<string, string>)[key];
-const de = (key: string) => (RESOURCES.de.texts as Record<string, string>)[key];
+const resources = { en: await loadLanguageResource('en'), de: await loadLanguageResource('de') };
+const en = (key: string) => (resources.en.texts as Record<string, string>)[key];
+const de = (key: string) => (resources.de.texts as Record<string, string>)[key];
 const shown = (key: string | undefined) => (key === undefined ? undefined : en(key));
 
 describe('field messages', () => {

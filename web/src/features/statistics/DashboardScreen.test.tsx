@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { LocalisationProvider } from '../../shared/i18n/LocalisationProvider.js';
-import { changeLanguage, createLocalisation } from '../../shared/i18n/localisation.js';
+import { changeLanguage, createLocalisation, loadLanguageResource } from '../../shared/i18n/localisation.js';
 import type { Stats } from '../../backend/BackendService.js';
 import type { MapFeature } from '../map/index.js';
 import { DashboardScreen } from './DashboardScreen.js';
@@ -47,6 +47,8 @@ const tiles = () => screen.getAllByTestId('stat-tile').map((t) => [...t.querySel
 const tab = (name: string) => fireEvent.click(screen.getByRole('tab', { name }));
 
 describe('the statistics dashboard', () => {
+  // Fetched before the first test: a wait inside a test lets the charts of the one before finish in it.
+  beforeAll(() => loadLanguageResource('de'));
   test('a signed-out visitor: 0 in every tile of "My stats", no recent lists, no badges; everybody\'s numbers under "Everyone"', async () => {
     await draw(OTHERS, null);
     expect(screen.getByRole('tab', { name: 'My stats' }).getAttribute('aria-selected')).toBe('true');

@@ -4,7 +4,7 @@ import { getLanguageCode as deviceLanguageCode } from '../../platform/device.js'
 import type { StoreApi } from '../../platform/store/api.js';
 import { builtInCategories, type Catalogue, type CatalogueListEntry } from '../../../../protocol/catalogues/categories.js';
 import { useLocalisation } from './LocalisationProvider.js';
-import { DEFAULT_LANGUAGE, RESOURCES, resourceLanguage, type Translate } from './localisation.js';
+import { DEFAULT_LANGUAGE, loadLanguageResource, resourceLanguage, type Translate } from './localisation.js';
 import type { LanguageResource } from './types.js';
 
 /** A stored category as far as the labels need it; its stored synonyms are not used for search. */
@@ -15,11 +15,11 @@ const categoryDocument = z.object({ label: z.string().min(1) });
  * with a region uses its language ("en-US" is English); a code the app has no
  * texts for uses English, with a warning.
  */
-export function synonymResource(code: string, warn: (message: string) => void = console.warn): LanguageResource {
+export async function synonymResource(code: string, warn: (message: string) => void = console.warn): Promise<LanguageResource> {
   const language = resourceLanguage(code);
-  if (language) return RESOURCES[language];
+  if (language) return loadLanguageResource(language);
   warn(`Found language code that we didn't support: ${code}. Defaulting to English.`);
-  return RESOURCES[DEFAULT_LANGUAGE];
+  return loadLanguageResource(DEFAULT_LANGUAGE);
 }
 
 /**
@@ -91,7 +91,14 @@ export function CategoryLabelsProvider({ store, getLanguageCode = deviceLanguage
         console.error('category labels: reading the device language failed', e);
       }
       if (!current) return;
-      const resource = synonymResource(code);
+      let resource: LanguageResource;
+      try {
+        resource = await synonymResource(code);
+      } catch (e) {
+        console.error('category labels: fetching the language texts failed', e);
+        resource = await synonymResource(DEFAULT_LANGUAGE);
+      }
+      if (!current) return;
       if (store) {
         try {
           const categories = await readCategories(store);

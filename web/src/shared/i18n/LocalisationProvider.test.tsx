@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import i18next from 'i18next';
 import { afterEach, describe, expect, test } from 'vitest';
 import { LocalisationProvider, RichText, useLocalisation } from './LocalisationProvider.js';
-import { createLocalisation } from './localisation.js';
+import { changeLanguage, createLocalisation } from './localisation.js';
 
 afterEach(cleanup);
 
@@ -37,7 +37,8 @@ describe('LocalisationProvider', () => {
     expect(screen.getByTestId('cancel').textContent).toBe('Cancel');
 
     await act(async () => screen.getByRole('button').click());
-    expect(screen.getByTestId('language').textContent).toBe('de');
+    // The German texts are fetched on the first switch to them.
+    await waitFor(() => expect(screen.getByTestId('language').textContent).toBe('de'));
     expect(screen.getByTestId('cancel').textContent).toBe('Abbrechen');
     expect(screen.getByTestId('water').textContent).toBe('Record Water Quality Reading');
     expect(screen.getByTestId('days').textContent).toBe('3 Tage');
@@ -63,10 +64,10 @@ describe('LocalisationProvider', () => {
       </LocalisationProvider>,
     );
     expect(screen.getByTestId('cancel').textContent).toBe('Cancel');
-    await act(async () => void (await i18next.changeLanguage('de-AT')));
+    await act(async () => void (await changeLanguage(i18next, 'de-AT')));
     expect(screen.getByTestId('language').textContent).toBe('de');
     expect(screen.getByTestId('cancel').textContent).toBe('Abbrechen');
-    await act(async () => void (await i18next.changeLanguage('fr')));
+    await act(async () => void (await changeLanguage(i18next, 'fr')));
     expect(screen.getByTestId('language').textContent).toBe('en');
     expect(screen.getByTestId('cancel').textContent).toBe('Cancel');
   });

@@ -1,13 +1,27 @@
 import i18next, { type i18n as I18n } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { de } from './de.js';
 import { en } from './en.js';
 import type { LanguageResource } from './types.js';
 
-/** The languages the app has texts for; the first is the default and the fallback. */
-export const RESOURCES = { en, de } as const satisfies Record<string, LanguageResource>;
-export type LanguageCode = keyof typeof RESOURCES;
+/**
+ * The languages the app has texts for; the first is the default and the
+ * fallback, in the first bundle. The others are fetched when first used, so
+ * a first load in English does not carry them.
+ */
+const LOADERS = {
+  en: async () => en,
+  de: async () => (await import('./de.js')).de,
+} as const satisfies Record<string, () => Promise<LanguageResource>>;
+export type LanguageCode = keyof typeof LOADERS;
 export const DEFAULT_LANGUAGE: LanguageCode = 'en';
+export const LANGUAGES = Object.keys(LOADERS) as LanguageCode[];
+
+const loaded: Partial<Record<LanguageCode, LanguageResource>> = { en };
+
+/** The texts of a language, fetched the first time. */
+export async function loadLanguageResource(language: LanguageCode): Promise<LanguageResource> {
+  return (loaded[language] ??= await LOADERS[language]());
+}
 
 /** The single namespace every text lives in. */
 const NAMESPACE = 'translations';
@@ -24,7 +38,7 @@ export type Translate = (key: string, values?: TranslateValues) => string;
  */
 export function resourceLanguage(code: string): LanguageCode | null {
   const primary = code.trim().split(/[-_]/)[0]?.toLowerCase() ?? '';
-  return Object.hasOwn(RESOURCES, primary) ? (primary as LanguageCode) : null;
+  return Object.hasOwn(LOADERS, primary) ? (primary as LanguageCode) : null;
 }
 
 /** Like `resourceLanguage`, with English for a code the app has no texts for. */
@@ -51,8 +65,9 @@ export function toI18nextTranslations(resource: LanguageResource): Record<string
 }
 
 /**
- * A new, ready translation instance in English. Resources are bundled, so it is
- * initialised synchronously and the first screen never shows bare keys.
+ * A new, ready translation instance in English. English is bundled, so it is
+ * initialised synchronously and the first screen never shows bare keys; the
+ * start-up waits for another device language's texts before the first screen.
  */
 export function createLocalisation(): I18n {
   return initLocalisation(i18next.createInstance());
@@ -68,9 +83,8 @@ export function appLocalisation(): I18n {
 
 function initLocalisation(instance: I18n): I18n {
   void instance.use(initReactI18next).init({
-    resources: Object.fromEntries(
-      Object.entries(RESOURCES).map(([code, resource]) => [code, { [NAMESPACE]: toI18nextTranslations(resource) }]),
-    ),
+    // Those fetched so far; `changeLanguage` adds the others.
+    resources: Object.fromEntries(Object.entries(loaded).map(([code, resource]) => [code, { [NAMESPACE]: toI18nextTranslations(resource) }])),
     lng: DEFAULT_LANGUAGE,
     fallbackLng: DEFAULT_LANGUAGE,
     ns: [NAMESPACE],
@@ -88,13 +102,17 @@ function initLocalisation(instance: I18n): I18n {
 }
 
 /**
- * Switches to the language of a device code. A code with a region uses its
- * language; a code the app has no texts for uses English.
+ * Switches to the language of a device code, its texts fetched first if need
+ * be. A code with a region uses its language; a code the app has no texts for
+ * uses English.
  *
  * @returns the language now in use
  */
 export async function changeLanguage(instance: I18n, code: string): Promise<LanguageCode> {
   const language = supportedLanguage(code);
+  if (!instance.hasResourceBundle(language, NAMESPACE)) {
+    instance.addResourceBundle(language, NAMESPACE, toI18nextTranslations(await loadLanguageResource(language)));
+  }
   await instance.changeLanguage(language);
   return language;
 }
