@@ -79,7 +79,7 @@ async function bareServer(bodies: Record<string, Buffer>): Promise<{ url: string
  * it. Which side goes first alternates, so neither always follows the other's
  * garbage.
  */
-async function warm(ours: string, theirs: string, encoding: string, times = 21): Promise<{ ours: number; theirs: number; bytes: number }> {
+async function warm(ours: string, theirs: string, encoding: string, times = 31): Promise<{ ours: number; theirs: number; ratio: number; bytes: number }> {
   await get(ours, encoding);
   await get(theirs, encoding);
   const a: number[] = [];
@@ -92,7 +92,8 @@ async function warm(ours: string, theirs: string, encoding: string, times = 21):
     bytes = r.bytes;
     if (i % 2 === 0) b.push((await get(theirs, encoding)).ms);
   }
-  return { ours: median(a), theirs: median(b), bytes };
+  // Each turn's own ratio: both answers of a turn met the same load.
+  return { ours: median(a), theirs: median(b), ratio: median(a.map((x, i) => x / b[i]!)), bytes };
 }
 
 async function run(report: Reporter): Promise<void> {
@@ -147,7 +148,7 @@ async function run(report: Reporter): Promise<void> {
         if (w.bytes !== bodies[encoding as keyof typeof bodies].length) throw new Error(`served ${w.bytes} bytes (${encoding}), the bare server sends ${bodies[encoding as keyof typeof bodies].length}`);
         report.metric(`warm GET /photos.json (${encoding})`, w.ours, 'ms');
         report.metric(`bare HTTP server, same ${w.bytes.toLocaleString('en-GB')} bytes (${encoding})`, w.theirs, 'ms');
-        report.ratio(`warm GET (${encoding}) / bare server, same bytes`, w.ours / w.theirs, { atMost: 1.1 });
+        report.ratio(`warm GET (${encoding}) / bare server, same bytes (median of turns)`, w.ratio, { atMost: 1.1 });
       }
     } finally {
       await bare.close();
