@@ -170,6 +170,8 @@ describe('incidents and readings files', () => {
   it('lists incidents with their ids', async () => {
     s = await startServer();
     await put(s, 'incidents', 'inc1', { description: 'oil', waterwayName: 'Lea', location: { latitude: 51, longitude: 0 }, dateTime: 5 });
+    // Listed once its photo is stored.
+    await s.app.files.storage.put('incidents/inc1/original.jpg', Buffer.from('photo'));
     const body = (await (await fetch(`${s.url}/api/incidents.json`)).json()) as { incidents: unknown[] };
     expect(body.incidents).toEqual([{ id: 'inc1', description: 'oil', waterwayName: 'Lea', location: { latitude: 51, longitude: 0 }, dateTime: 5 }]);
   });

@@ -151,30 +151,34 @@ describe('incidents collection rules', () => {
 });
 
 describe('incident list', () => {
-  it('lists every report with only the fields the map shows, and follows new reports', async () => {
+  it('lists every report whose photo is stored, with only the fields the map shows, and follows new reports and photos', async () => {
     const w = await world({ TIDEMARK_INCIDENTS_COLLECTION: 'pollutionReports', TIDEMARK_INCIDENTS_FOLDER: 'pollution' });
+    const list = async () => ((await (await fetch(`${w.s.url}/api/incidents.json`)).json()) as { incidents: Record<string, unknown>[] }).incidents;
     try {
       const gps = { latitude: 50.1, longitude: -5.55, online: true, updated: '2026-12-23T10:00:00.000Z' };
       const id = (await w.clients.author.collection('pollutionReports').add(incidentOf(ALICE, { location: gps }))).id;
       await w.s.app.store.commit([{ op: 'create', collection: 'pollutionReports', id: 'noPlace0000000000001', data: { ...incidentOf(BOB), location: null } }], SYSTEM);
+      // Written before their photos: held back, never listed with a missing picture.
+      expect(await list()).toEqual([]);
+      // The configured folder holds the photos; the default one is closed.
+      expect(await w.put('author', `pollution/${id}/original.jpg`)).toBeLessThan(300);
+      expect(await w.put('author', `incidents/${id}/original.jpg`)).toBe(403);
+      await w.s.app.files.storage.put('pollution/noPlace0000000000001/original.jpg', Buffer.from('stored by the system'));
+      await expect.poll(async () => (await list()).length, { timeout: 5000 }).toBe(2);
       const res = await fetch(`${w.s.url}/api/incidents.json`);
       expect(res.status).toBe(200);
       const body = (await res.json()) as { incidents: Record<string, unknown>[] };
-      expect(body.incidents).toHaveLength(2);
       const entry = body.incidents.find((e) => e.id === id)!;
       // Never the reporter's id, nor the device position's extra fields.
       expect(entry).toEqual({ id, dateTime: 1767225600000, location: { latitude: 50.1, longitude: -5.55 }, description: 'Brown foam below the outfall', waterwayName: 'River Thames' });
       expect(JSON.stringify(body)).not.toContain(ALICE);
       expect(JSON.stringify(body)).not.toContain(BOB);
       expect(body.incidents.find((e) => e.id === 'noPlace0000000000001')!.location).toBeNull();
-      // The configured folder holds the photos; the default one is closed.
-      expect(await w.put('author', `pollution/${id}/original.jpg`)).toBeLessThan(300);
-      expect(await w.put('author', `incidents/${id}/original.jpg`)).toBe(403);
-      // A report added later is in the next list.
-      await w.clients.other.collection('pollutionReports').add(incidentOf(BOB, { waterwayName: 'Grand Union Canal' }));
-      await expect
-        .poll(async () => ((await (await fetch(`${w.s.url}/api/incidents.json`)).json()) as { incidents: unknown[] }).incidents.length, { timeout: 5000 })
-        .toBe(3);
+      // A report added later is in the list once its photo is stored.
+      const later = (await w.clients.other.collection('pollutionReports').add(incidentOf(BOB, { waterwayName: 'Grand Union Canal' }))).id;
+      expect((await list()).map((e) => e.id)).not.toContain(later);
+      expect(await w.put('other', `pollution/${later}/original.jpg`)).toBeLessThan(300);
+      await expect.poll(async () => (await list()).length, { timeout: 5000 }).toBe(3);
     } finally {
       await w.close();
     }

@@ -12,7 +12,7 @@ import type { Settings } from '../settings.js';
 import type { Caller } from '../store/types.js';
 import { CachedJson, EncodedBody, sendEncoded } from './cachedBody.js';
 import { DownloadLinks, readingsCsv } from './downloads.js';
-import { buildIncidents, touchesIncidents } from './incidents.js';
+import { IncidentList, touchesIncidents } from './incidents.js';
 import { photoCaches } from './photos.js';
 import { CONTENT_TYPES, DailyDumps, OPEN_DATA_FORMATS, OPEN_DATA_KINDS, openDataStream } from './openData.js';
 import { deltaJson, type PublishedPhotoList } from './publishedPhotos.js';
@@ -31,7 +31,7 @@ export const GEO_PREFIX = '/geo';
 declare module 'fastify' {
   interface FastifyInstance {
     /** The cached bodies of the HTTP API (the bench and tests look at them). */
-    apiCaches: { photos: PublishedPhotoList; stats: CachedJson; readings: CachedJson; incidents: CachedJson };
+    apiCaches: { photos: PublishedPhotoList; stats: CachedJson; readings: CachedJson; incidents: IncidentList };
   }
 }
 
@@ -73,7 +73,8 @@ export default fp(
         })
       : null;
     const readings = new CachedJson(() => buildReadingsGeo(app.store, lookup));
-    const incidents = new CachedJson(() => buildIncidents(app.store, settings.incidents.collection));
+    // Reports whose photo is not stored yet are held back (the app writes the report first).
+    const incidents = new IncidentList(app.store, settings.incidents.collection, settings.incidents.folder, app.files.storage);
     const stopMore = app.store.onCommit((changes) => {
       if (touchesReadings(changes)) readings.invalidate();
       if (touchesIncidents(changes, settings.incidents.collection)) incidents.invalidate();
