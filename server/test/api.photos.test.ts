@@ -91,6 +91,28 @@ describe('the kept published photo list', () => {
     expect((second.photos[id(3)] as { pieces: number }).pieces).toBe(99);
   });
 
+  it('stays a valid body in every encoding as the photos that open the list leave and come back, down to none', async () => {
+    const s = await serverWith(3);
+    const url = `${s.url}/api/photos.json`;
+    const check = async () => {
+      const plain = JSON.parse(await buildPhotosJson(s.app.store)) as { photos: Record<string, unknown> };
+      const identity = await rawGet(url);
+      const gzip = await rawGet(url, { 'accept-encoding': 'gzip' });
+      expect(zlib.gunzipSync(gzip.body).equals(identity.body)).toBe(true);
+      const served = JSON.parse(identity.body.toString()) as typeof plain;
+      expect(served).toEqual(plain);
+      return Object.keys(served.photos);
+    };
+    // The photo that opens the served list leaves first, until none is left.
+    for (let left = 3; left > 0; left--) {
+      const [opening] = await check();
+      await s.app.store.commit([{ op: 'update', collection: 'photos', id: opening!, data: { published: false } }], SYSTEM);
+      expect(await check()).toHaveLength(left - 1);
+    }
+    await s.app.store.commit([0, 1, 2].map((i) => ({ op: 'update' as const, collection: 'photos', id: id(i), data: { published: true } })), SYSTEM);
+    expect(await check()).toHaveLength(3);
+  });
+
   it('sends the length of each encoding it sends, and only headers to a HEAD request', async () => {
     const s = await serverWith(300);
     const url = `${s.url}/api/photos.json`;

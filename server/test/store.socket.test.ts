@@ -150,3 +150,11 @@ test.each([
   expect(pages.flatMap((p) => p.changes)).toEqual(changes);
   expect(pages.map((p) => p.more ?? false)).toEqual(pages.map((_, i) => i < pages.length - 1));
 });
+
+test('a batch of changes handed to several subscribers is one message text apart from each sid', () => {
+  const changes = [{ type: 'modified' as const, id: 'd1', version: 7, data: { text: 'é "quoted"', n: -0.5, at: { $ts: 1 } } }, { type: 'removed' as const, id: 'd2' }];
+  for (const [sid, initial] of [[1, false], [42, true]] as const) {
+    const msg = { t: 'snapshot' as const, sid, changes, initial };
+    expect(snapshotPages(msg, 64 * 1024)).toEqual([JSON.stringify(msg)]);
+  }
+});

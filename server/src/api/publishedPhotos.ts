@@ -106,15 +106,24 @@ interface Piece {
   crc: number;
 }
 
-async function piece(text: string, final = false): Promise<Piece> {
-  const bytes = Buffer.from(text, 'utf8');
+async function piece(text: string | Buffer, final = false): Promise<Piece> {
+  const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   const deflated = await deflateRaw(bytes, { level: 6, finishFlush: final ? zlib.constants.Z_FINISH : zlib.constants.Z_SYNC_FLUSH });
   return { text: bytes, deflated, crc: crc32(bytes) };
 }
 
+/*
+ * Each bucket's piece starts with the comma that parts it from the bucket
+ * before, so the body is one piece per bucket rather than twice as many with
+ * tiny comma pieces between (each a write of its own when the body is sent);
+ * the first bucket of the body uses its `lead` form, without the comma.
+ */
 class Bucket {
   readonly entries = new Map<string, Entry>();
+  /** The entries after a comma. */
   piece: Piece | null = null;
+  /** The entries alone, made when this bucket comes first. */
+  lead: Piece | null = null;
   hash = '';
   dirty = true;
 }
@@ -220,7 +229,7 @@ export class PublishedPhotoList {
   private brotliRunning = false;
   private stopped = false;
   private readonly stopListening: () => void;
-  private fixed: Promise<{ prefix: Piece; comma: Piece; suffix: Piece }> | null = null;
+  private fixed: Promise<{ prefix: Piece; suffix: Piece }> | null = null;
 
   constructor(private readonly store: DocumentStore) {
     // Listening starts before the first read, so no commit falls between them.
@@ -312,12 +321,13 @@ export class PublishedPhotoList {
 
   private async assemble(): Promise<ListState> {
     const seq = this.seq;
-    this.fixed ??= Promise.all([piece('{"photos":{'), piece(','), piece('}}', true)]).then(([prefix, comma, suffix]) => ({ prefix, comma, suffix }));
-    const { prefix, comma, suffix } = await this.fixed;
+    this.fixed ??= Promise.all([piece('{"photos":{'), piece('}}', true)]).then(([prefix, suffix]) => ({ prefix, suffix }));
+    const { prefix, suffix } = await this.fixed;
     await Promise.all(
       this.buckets.map(async (b) => {
         if (!b.dirty) return;
         b.dirty = false;
+        b.lead = null;
         if (b.entries.size === 0) {
           b.piece = null;
           b.hash = '';
@@ -325,15 +335,17 @@ export class PublishedPhotoList {
         }
         const text = [...b.entries.values()].map((e) => e.json).join(',');
         b.hash = crypto.createHash('sha1').update(text).digest('base64url');
-        b.piece = await piece(text);
+        b.piece = await piece(`,${text}`);
       }),
     );
+    const first = this.buckets.find((b) => b.piece);
+    // The comma is one byte: the lead form is the same bytes after it.
+    if (first && !first.lead) first.lead = await piece(first.piece!.text.subarray(1));
     const pieces: Piece[] = [prefix];
     const hash = crypto.createHash('sha1');
     for (const b of this.buckets) {
       if (!b.piece) continue;
-      if (pieces.length > 1) pieces.push(comma);
-      pieces.push(b.piece);
+      pieces.push(b === first ? first.lead! : b.piece);
       hash.update(b.hash);
     }
     pieces.push(suffix);

@@ -6,6 +6,7 @@ import {
   type ClientMessage,
   type ServerMessage,
   type SubscriptionTarget,
+  type WireChange,
   type WireWrite,
 } from '../../../protocol/index.js';
 import type { AccessIdentity } from '../auth/tokens.js';
@@ -35,12 +36,25 @@ export interface StoreSocketOptions {
   pageBytes?: number;
 }
 
+/** The JSON of a batch of changes, made once for all the subscribers the hub hands the same batch to. */
+const changesText = new WeakMap<readonly WireChange[], string>();
+
+function changesJson(changes: readonly WireChange[]): string {
+  let text = changesText.get(changes);
+  if (text === undefined) {
+    text = JSON.stringify(changes);
+    changesText.set(changes, text);
+  }
+  return text;
+}
+
 /**
  * The JSON texts of a snapshot message, split into pages of about `pageBytes`
  * each; every page but the last says `more`.
  */
 export function snapshotPages(msg: Extract<ServerMessage, { t: 'snapshot' }>, pageBytes: number): string[] {
-  const whole = JSON.stringify(msg);
+  // The same text as JSON.stringify(msg), with the changes' part shared between subscribers.
+  const whole = `{"t":"snapshot","sid":${msg.sid},"changes":${changesJson(msg.changes)},"initial":${msg.initial}}`;
   if (whole.length <= pageBytes) return [whole];
   const pages: string[] = [];
   let parts: string[] = [];
