@@ -295,9 +295,11 @@ test('readings, incidents and survey answers reach the server once each, with th
   await poll(() => online(page), 5_000).toBe('false');
   expect(await reading(page, photos[1]!, 'Offline Reading')).toBe('kept');
   await page.getByText(/^Error trying to upload reading\./).waitFor();
+  await page.getByText(KEPT).scrollIntoViewIfNeeded();
   await shot(page, 'outbox-kinds-01-reading-kept-offline');
   made.push({ kind: 'reading', name: 'Offline Reading' });
   expect(await incident(page, photos[2]!, 'Offline Incident')).toBe('kept');
+  await page.getByText(KEPT).scrollIntoViewIfNeeded();
   await shot(page, 'outbox-kinds-02-incident-kept-offline');
   made.push({ kind: 'incident', name: 'Offline Incident' });
   expect(await survey(page, photos[3]!, 'Offline Survey')).toBe('kept');

@@ -127,4 +127,40 @@ describe('reading upload dialog', () => {
     expect(screen.getByText('Your activity')).toBeTruthy();
     await vi.waitFor(() => expect(screen.getByTestId('activity-chart').dataset.counts).toBe(JSON.stringify([[0, 0, 0, 0, 0, 2]])));
   });
+
+  test('tells the wizard how it ended: the failure with its cause (and the kept line beneath the error), or completion', async () => {
+    const kept = fakeTask();
+    const onFailure = vi.fn();
+    const onComplete = vi.fn();
+    const { rerender } = render(
+      <LocalisationProvider i18n={createLocalisation()}>
+        <ReadingUploadDialog handle={{ id: 'r1', uploadTasks: [kept.task] }} reading={{ readingType: 'ph', ph: 7 }} onCancel={() => {}} onClose={() => {}} onFailure={onFailure} onComplete={onComplete} />
+      </LocalisationProvider>,
+    );
+    await kept.fail('The connection to the server dropped');
+    expect(onFailure).toHaveBeenCalledWith('The connection to the server dropped', expect.objectContaining({ message: 'The connection to the server dropped' }));
+    // The Part's texts stay; the line that it is kept comes only once the outbox holds it.
+    expect(screen.getByRole('alert').textContent).toBe('The connection to the server dropped');
+    expect(screen.queryByText(/kept on this device/)).toBeNull();
+    rerender(
+      <LocalisationProvider i18n={createLocalisation()}>
+        <ReadingUploadDialog handle={{ id: 'r1', uploadTasks: [kept.task] }} reading={{ readingType: 'ph', ph: 7 }} onCancel={() => {}} onClose={() => {}} onFailure={onFailure} onComplete={onComplete} kept />
+      </LocalisationProvider>,
+    );
+    expect(screen.getByText('It is kept on this device and will be sent when the connection is back.')).toBeTruthy();
+    expect(onComplete).not.toHaveBeenCalled();
+    cleanup();
+
+    const done = fakeTask();
+    const completed = vi.fn();
+    render(
+      <LocalisationProvider i18n={createLocalisation()}>
+        <UserContext.Provider value={{ user: null, setUser: () => {} }}>
+          <ReadingUploadDialog handle={{ id: 'r2', uploadTasks: [done.task] }} reading={{ readingType: 'ph', ph: 7 }} onCancel={() => {}} onClose={() => {}} onComplete={completed} />
+        </UserContext.Provider>
+      </LocalisationProvider>,
+    );
+    await done.progress(1000, 'success');
+    expect(completed).toHaveBeenCalledTimes(1);
+  });
 });
