@@ -84,7 +84,7 @@ export function IncidentWizardScreen({ operations, readPhoto, inApp, now = Date.
       userId: user ? user.id : UNAUTHENTICATED_USER_ID,
     };
     // Kept on the device before the first byte goes; its id names the document however often it is sent.
-    const recording = keepRecording(outbox, incidentRecording(incident, user?.id));
+    const recording = keepRecording(outbox, incidentRecording(incident, user?.id), kept.current?.kept ? kept.current.id : undefined);
     kept.current = recording;
     if (recording.kept) void recording.stored.then(draft.drop);
     try {

@@ -10,7 +10,9 @@ function fakeOutbox() {
   const claimed = new Set<string>();
   let n = 0;
   const box: OutboxValue = {
-    entries: [],
+    get entries() {
+      return [...entries.values()];
+    },
     unsent: 0,
     keep: async (e) => void entries.set(e.id, e),
     update: (id, patch) => void entries.set(id, { ...entries.get(id)!, ...patch }),
@@ -62,5 +64,17 @@ describe('a submitted recording in the outbox', () => {
     expect(nobody.kept).toBe(false);
     expect(nobody.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(entries.size).toBe(1);
+  });
+
+  test('changed and submitted again while still unsent, it replaces the kept one under its id; once sent, a change is a new recording', async () => {
+    const { box, entries } = fakeOutbox();
+    const first = keepRecording(box, recording);
+    first.failed('offline', new StoreError('unavailable', 'offline'));
+    const changed = keepRecording(box, { ...recording, fingerprint: 'f-typo-fixed', payload: { ph: 7.2 } }, first.id);
+    expect(changed.id).toBe(first.id);
+    expect(entries.size).toBe(1);
+    expect(entries.get(first.id)).toMatchObject({ state: 'sending', payload: { ph: 7.2 } });
+    changed.sent();
+    expect(keepRecording(box, { ...recording, fingerprint: 'f-next' }, first.id).id).not.toBe(first.id);
   });
 });

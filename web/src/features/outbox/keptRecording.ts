@@ -39,14 +39,19 @@ export interface RecordingToKeep {
   userId: string | null | undefined;
 }
 
-/** Keeps a submitted recording in the outbox (when there is one and someone is signed in) and claims it. */
-export function keepRecording(outbox: OutboxValue | null, recording: RecordingToKeep, now = Date.now()): KeptRecording {
+/**
+ * Keeps a submitted recording in the outbox (when there is one and someone is
+ * signed in) and claims it. `previous` is the id this wizard submitted before:
+ * while the outbox still holds it unsent, a changed recording submitted again
+ * replaces it under that id instead of becoming a second one.
+ */
+export function keepRecording(outbox: OutboxValue | null, recording: RecordingToKeep, previous?: string, now = Date.now()): KeptRecording {
   if (!outbox || !recording.userId) {
     const nothing = () => {};
     return { id: newDocumentId(), kept: false, stored: Promise.resolve(), sent: nothing, failed: nothing, dropped: () => false };
   }
   const box = outbox;
-  const id = box.keyFor(recording.fingerprint);
+  const id = previous !== undefined && box.entries.some((e) => e.id === previous && e.state !== 'sent') ? previous : box.keyFor(recording.fingerprint);
   const release = box.claim(id);
   const stored = box.keep({
     id,

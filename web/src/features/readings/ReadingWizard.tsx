@@ -103,7 +103,7 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
     setUploadError('');
     setInOutbox(false);
     // Kept on the device before the first byte goes; its id names the document however often it is sent.
-    const recording = keepRecording(outbox, readingRecording(reading, user?.id));
+    const recording = keepRecording(outbox, readingRecording(reading, user?.id), kept.current?.kept ? kept.current.id : undefined);
     kept.current = recording;
     if (recording.kept) void recording.stored.then(draft.drop);
     try {

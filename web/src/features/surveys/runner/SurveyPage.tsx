@@ -74,7 +74,7 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
       if (!operations) throw new Error('the surveys are not connected to the backend');
       const doc = buildAnswerDocument(surveyId, user?.id ?? UNAUTHENTICATED_USER_ID, Date.now(), pages);
       // Kept on the device before the first byte goes; its id names the document however often it is sent.
-      recording = keepRecording(outbox, surveyRecording(doc, survey?.name ?? surveyId, user?.id));
+      recording = keepRecording(outbox, surveyRecording(doc, survey?.name ?? surveyId, user?.id), kept.current?.kept ? kept.current.id : undefined);
       kept.current = recording;
       if (recording.kept) void recording.stored.then(draft.drop);
       setHandle(await operations.saveSurvey(doc, recording.id));
