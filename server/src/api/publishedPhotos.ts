@@ -24,7 +24,7 @@ const BUCKETS = 256;
 const MAX_TOMBSTONES = 100_000;
 /** List states a delta can start from. */
 const MAX_STATES = 10_000;
-/** Quiet time before the brotli form is made again, so a burst of decisions costs one compression. */
+/** Quiet time before the brotli form is made again (and the gzip pieces joined), so a burst of decisions costs one compression. */
 const BROTLI_QUIET_MS = 250;
 /** Below this size a request waits for brotli rather than taking gzip. */
 const WAIT_FOR_BROTLI_BYTES = 2 * 1024 * 1024;
@@ -153,7 +153,7 @@ function brotliOf(pieces: readonly Buffer[], size: number): Promise<Buffer> {
  */
 class ListState implements Representation {
   private readonly texts: readonly Buffer[];
-  private readonly gzipped: readonly Buffer[];
+  private gzipped: readonly Buffer[];
   brotli: Buffer | null = null;
   brotliWaiters: (() => void)[] = [];
 
@@ -176,6 +176,15 @@ class ListState implements Representation {
     // Brotli only once it is made (or about to be, for a small list); gzip is always ready.
     if (best === 'br' && !this.brotli && this.size > WAIT_FOR_BROTLI_BYTES) return chooseEncoding(accepted, ['gzip']);
     return best;
+  }
+
+  /**
+   * Joins the gzip pieces into one buffer, once the list has been quiet a
+   * moment: a response written in hundreds of pieces spends about a
+   * millisecond in the writes alone, a tenth of sending the whole list.
+   */
+  joinGzip(): void {
+    if (this.gzipped.length > 1) this.gzipped = [Buffer.concat(this.gzipped)];
   }
 
   async pieces(encoding: Encoding): Promise<readonly Buffer[]> {
@@ -373,6 +382,7 @@ export class PublishedPhotoList {
 
   private async makeBrotli(): Promise<void> {
     this.brotliTimer = null;
+    this.latest?.joinGzip();
     if (this.brotliRunning) return;
     const state = this.latest;
     if (!state || state.brotli) return;
