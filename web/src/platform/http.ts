@@ -94,13 +94,16 @@ function entriesWorker(): void {
 
 let workerSource: string | undefined;
 
+/** Entries per batch: taking in a batch and converting it is one task of the page, kept well under 50 ms on a slow phone (its garbage collection included). */
+export const ENTRIES_BATCH = 1000;
+
 /**
  * GETs a JSON answer whose `key` holds a large map (the published photo list)
- * and hands its entries on in batches of `size`, each batch its own task of
+ * and hands its entries on in batches of `size` (`ENTRIES_BATCH`), each batch its own task of
  * the page: the fetch and the parse run in a worker. Where workers are not to
  * be had, the answer is parsed here and handed on the same way.
  */
-export async function getJsonEntries(url: string, key: string, onEntries: (entries: [string, unknown][]) => void, size = 2000): Promise<EntriesAnswer> {
+export async function getJsonEntries(url: string, key: string, onEntries: (entries: [string, unknown][]) => void, size = ENTRIES_BATCH): Promise<EntriesAnswer> {
   const absolute = new URL(url, globalThis.location?.href).href;
   if (typeof Worker !== 'function' || typeof Blob !== 'function' || typeof URL.createObjectURL !== 'function') {
     const a = await getJson(absolute);
