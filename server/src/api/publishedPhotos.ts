@@ -130,7 +130,15 @@ class Bucket {
 
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 
-/** Brotli of pieces taken one after another, on zlib's thread pool, without joining them first. */
+/** Input handed to the brotli stream at a time: each write is a round trip to the thread pool. */
+const BROTLI_INPUT_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Brotli of pieces taken one after another, on zlib's thread pool, without
+ * joining them all first: they go in a few megabytes at a time, each group
+ * joined only when the stream wants more, so the copying comes in slices of a
+ * millisecond or two between other work.
+ */
 function brotliOf(pieces: readonly Buffer[], size: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const z = zlib.createBrotliCompress({
@@ -141,8 +149,23 @@ function brotliOf(pieces: readonly Buffer[], size: number): Promise<Buffer> {
     z.on('data', (c: Buffer) => out.push(c));
     z.on('end', () => resolve(Buffer.concat(out)));
     z.on('error', reject);
-    for (const p of pieces) z.write(p);
-    z.end();
+    let next = 0;
+    const feed = () => {
+      while (next < pieces.length) {
+        const group: Buffer[] = [];
+        let bytes = 0;
+        while (next < pieces.length && bytes < BROTLI_INPUT_BYTES) {
+          group.push(pieces[next]!);
+          bytes += pieces[next++]!.length;
+        }
+        if (!z.write(group.length === 1 ? group[0] : Buffer.concat(group, bytes))) {
+          z.once('drain', feed);
+          return;
+        }
+      }
+      z.end();
+    };
+    feed();
   });
 }
 
