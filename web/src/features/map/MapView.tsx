@@ -24,11 +24,11 @@ import { EnvironmentConfig } from '../../shared/config/EnvironmentConfig.js';
 import type { GpsLocation } from '../../shared/location/GpsLocationProvider.js';
 import { useLocalisation } from '../../shared/i18n/LocalisationProvider.js';
 import { loadMapLibre, resolveMapStyle, type GeoJSONSource, type MapLibreMap, type Marker } from '../../platform/map/mapLibre.js';
-import type { PointClusterClient } from '../../platform/map/pointClusterClient.js';
+import type { PointClusterClient, PointUpload } from '../../platform/map/pointClusterClient.js';
 import type { Box as ViewBox, PointSlice } from '../../platform/map/pointClusters.js';
 import type { MapFeature, MapFeatureCollection } from './featureCollection.js';
 import { CLUSTER_LAYER, CLUSTER_OPTIONS, cssUrl, DATA_LAYER_SPECS, DATA_SOURCE, POINT_LAYER, type DisplayType, type DrawnProperties, type FilterOption } from './mapLayers.js';
-import { mapPoints, POINT_PHOTO, pointFilter, samePoints, viewCollection, type MapPoints } from './mapPoints.js';
+import { mapPoints, POINT_PHOTO, POINT_SLICE, pointFilter, samePoints, viewCollection, type MapPoints } from './mapPoints.js';
 import { yieldToPage } from './slices.js';
 import { MapLocation } from './MapLocation.js';
 import { MapKeyboard } from './MapKeyboard.js';
@@ -368,16 +368,35 @@ export function MapView(props: MapViewProps): ReactNode {
     };
   }, [shown]);
 
-  // New data: its points made ready a slice at a time (a newer collection wins), sent when they changed.
+  // New data: its points made ready a slice at a time (a newer collection wins) and sent when
+  // they changed, each slice as soon as it is made once one differs from what the worker has.
   const building = useRef(0);
   useEffect(() => {
     const run = ++building.current;
     const all = props.features?.features ?? [];
     const pause = all.length < LARGE_DATA ? () => Promise.resolve() : yieldToPage;
-    void mapPoints(all, own, pause).then((next) => {
+    const client = clusters.current;
+    const before = uploaded.current;
+    const made: PointSlice[] = [];
+    let upload: PointUpload | undefined;
+    const onSlice = (slice: PointSlice) => {
+      if (!client || client !== clusters.current || run !== building.current) return;
+      made.push(slice);
+      if (upload) return upload.add(slice);
+      const k = made.length - 1;
+      if (before && k < before.length && samePoints([before[k]!], [slice])) return;
+      ++uploading.current;
+      upload = client.upload();
+      for (const s of made) upload.add(s);
+    };
+    void mapPoints(all, own, pause, POINT_SLICE, onSlice).then((next) => {
       if (run !== building.current) return;
       points.current = next;
-      void syncPoints();
+      if (upload && client === clusters.current) {
+        upload.commit();
+        uploaded.current = next.slices;
+        refresh.current();
+      } else void syncPoints();
     });
   }, [props.features, own]);
 

@@ -42,17 +42,28 @@ function slice(features: readonly MapFeature[], byId: Map<string, MapFeature>): 
 
 /**
  * The points of the collection, then of `extra` features whose ids it does
- * not hold (the user's own records under "Mine"); `yieldToPage` between slices.
+ * not hold (the user's own records under "Mine"); `yieldToPage` between
+ * slices, `onSlice` with each slice as soon as it is made.
  */
-export async function mapPoints(features: readonly MapFeature[], extra: readonly MapFeature[], yieldToPage: () => Promise<void>, size = POINT_SLICE): Promise<MapPoints> {
+export async function mapPoints(
+  features: readonly MapFeature[],
+  extra: readonly MapFeature[],
+  yieldToPage: () => Promise<void>,
+  size = POINT_SLICE,
+  onSlice?: (slice: PointSlice) => void,
+): Promise<MapPoints> {
   const byId = new Map<string, MapFeature>();
   const slices: PointSlice[] = [];
+  const add = (s: PointSlice) => {
+    slices.push(s);
+    onSlice?.(s);
+  };
   for (let i = 0; i < features.length; i += size) {
     if (i > 0) await yieldToPage();
-    slices.push(slice(features.slice(i, i + size), byId));
+    add(slice(features.slice(i, i + size), byId));
   }
   const more = extra.filter((f) => !byId.has(f.properties.id));
-  if (more.length) slices.push(slice(more, byId));
+  if (more.length) add(slice(more, byId));
   return { slices, byId };
 }
 
