@@ -15,6 +15,7 @@ import { LIVE_WINDOW_MS } from '../web/src/features/map/PhotosProvider.js';
 import { makePhotoRecords, PHOTOS, VIEW, VIEWPORT } from './map/data.js';
 import { pageServer, type PageKind, type PageServer } from './map/pages.js';
 import type { BenchPage, FirstDraw, PanLeg } from './map/probes.js';
+import { traceTasks, type TaskFigures } from './map/trace.js';
 
 /** Page loads of each kind, alternating; the first pair only warms the browser up and is not counted. */
 const LOADS = 4;
@@ -24,6 +25,8 @@ const PAUSE_MS = 600;
 
 interface Measured {
   first: FirstDraw;
+  /** The main thread's tasks from the hand-over until the page has settled, from the browser's trace. */
+  tasks: TaskFigures;
   rebuilds: number[];
   legs?: PanLeg[];
 }
@@ -36,7 +39,9 @@ async function measure(browser: Browser, pages: PageServer, kind: PageKind, o: {
     const { page, blocked, errors } = await pages.open(context, kind);
     await page.waitForFunction(() => 'mapBench' in window, undefined, { timeout: 60_000 });
     await page.evaluate(() => (window as unknown as BenchWindow).mapBench.ready);
+    const trace = await traceTasks(page);
     const first = await page.evaluate(() => (window as unknown as BenchWindow).mapBench.firstDraw());
+    const tasks = await trace.stop();
     const rebuilds: number[] = [];
     for (let step = 0; step < o.rebuilds; step++) {
       await page.waitForTimeout(PAUSE_MS);
@@ -45,7 +50,7 @@ async function measure(browser: Browser, pages: PageServer, kind: PageKind, o: {
     const legs = o.panning ? await page.evaluate(() => (window as unknown as BenchWindow).mapBench.panRound()) : undefined;
     if (blocked.length) throw new Error(`the ${kind} page asked for addresses outside our server: ${blocked.slice(0, 3).join(', ')}`);
     if (errors.length) throw new Error(`the ${kind} page reported errors: ${errors.slice(0, 3).join(' | ')}`);
-    return { first, rebuilds, ...(legs ? { legs } : {}) };
+    return { first, tasks, rebuilds, ...(legs ? { legs } : {}) };
   } finally {
     await context.close();
   }
@@ -92,12 +97,16 @@ async function run(report: Reporter): Promise<void> {
     // What the user waits: the live window is part of our side; the baseline gets the same 1000 ms.
     report.ratio(`rebuild after one change, window included: ours / (bare setData + ${LIVE_WINDOW_MS} ms)`, (rebuildOurs + LIVE_WINDOW_MS) / (rebuildBare + LIVE_WINDOW_MS), { atMost: 1.1 });
 
-    const longest = Math.max(...runs.ours.map((m) => m.first.longestTaskMs ?? 0));
-    report.metric('longest main-thread task opening the map at 100k photos (download parse, providers, map, cache write)', longest, 'ms');
-    report.metric('main-thread tasks above 50 ms in that opening (most of the runs)', Math.max(...runs.ours.map((m) => m.first.longTasks ?? 0)), 'tasks');
-    // The renderer's own tasks (drawing, taking in its worker's tiles) are in both; the bare page shows their size.
-    report.metric('longest main-thread task of the bare page, same data (parse, setData, drawing)', Math.max(...runs.bare.map((m) => m.first.longestTaskMs ?? 0)), 'ms');
-    report.ratio('longest main-thread task at 100k / 50 ms', longest / 50, { atMost: 1 });
+    // From the browser's trace, over every run: each task whole, and without the browser's own
+    // drawing steps (compositor commit, paint, layout), which hold both pages' frames alike.
+    const worstOf = (ms: Measured[], f: (t: TaskFigures) => number) => Math.max(...ms.map((m) => f(m.tasks)));
+    const longest = worstOf(runs.ours, (t) => t.longestScript);
+    report.metric('longest main-thread task opening the map at 100k photos, whole (our page)', worstOf(runs.ours, (t) => t.longest), 'ms');
+    report.metric('longest main-thread task opening the map, whole (bare page, same data)', worstOf(runs.bare, (t) => t.longest), 'ms');
+    report.metric('longest task of script opening the map at 100k (download, providers, map, cache write; the browser drawing left out), bare page', worstOf(runs.bare, (t) => t.longestScript), 'ms');
+    report.metric('longest task of script opening the map at 100k (download, providers, map, cache write; the browser drawing left out), our page', longest, 'ms');
+    report.metric('tasks of script above 50 ms in that opening, our page (most of the runs)', worstOf(runs.ours, (t) => t.scriptOver50), 'tasks');
+    report.ratio('longest task of script at 100k, our page / 50 ms', longest / 50, { atMost: 1 });
 
     const legs = runs.ours.at(-1)!.legs!;
     const most = legs.reduce((a, b) => (b.markers > a.markers ? b : a));

@@ -9,6 +9,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Map as MapLibreMap } from 'maplibre-gl';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MemoryRouter } from 'react-router';
 import { UserContext } from '../../web/src/shared/user/UserContext.js';
 import { LocalisationProvider } from '../../web/src/shared/i18n/LocalisationProvider.js';
 import { buildTheme } from '../../web/src/shared/frame/theme.js';
@@ -89,6 +90,8 @@ function BenchMap(): ReactNode {
 
 const theme = buildTheme();
 createRoot(document.getElementById('root')!).render(
+  // The view reads its filters from the address, as on the map's route.
+  <MemoryRouter initialEntries={['/map']}>
   <ThemeProvider theme={theme}>
     <LocalisationProvider>
       <MapServicesProvider services={{ backend }}>
@@ -105,7 +108,8 @@ createRoot(document.getElementById('root')!).render(
         </UserContext.Provider>
       </MapServicesProvider>
     </LocalisationProvider>
-  </ThemeProvider>,
+  </ThemeProvider>
+  </MemoryRouter>,
 );
 
 const records = makePhotoRecords(location.origin);
