@@ -67,6 +67,9 @@ describe('incident upload dialog', () => {
     expect(screen.getByText('You can press cancel to return to the form.')).toBeTruthy();
     await t.progress(504);
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+    // Every byte sent is not yet a stored file: the transfer may still be cut.
+    await t.progress(1000);
+    expect(title()).toBe('The pollution incident is being uploaded');
     // The last event may fall short of the total: the stored file counts as done.
     await t.progress(990, 'success');
     expect(title()).toBe('Thanks for submitting your data');

@@ -5,10 +5,14 @@
  */
 import type { UploadSnapshot } from '../../platform/files/fileStore.js';
 
-/** A task's whole-number percentage; a task of no bytes counts as done. */
+/**
+ * A running task's whole-number percentage. It stops at 99: every byte can
+ * leave the phone and the transfer still be cut before the server stores the
+ * file, so only the stored file (or a task of no bytes) counts as 100.
+ */
 export function taskPercent(snapshot: Pick<UploadSnapshot, 'bytesTransferred' | 'totalBytes'>): number {
   if (snapshot.totalBytes <= 0) return 100;
-  return Math.round((snapshot.bytesTransferred / snapshot.totalBytes) * 100);
+  return Math.min(99, Math.round((snapshot.bytesTransferred / snapshot.totalBytes) * 100));
 }
 
 /** The sum of the tasks' rounded percentages (100 per finished task). */
