@@ -59,3 +59,50 @@ it('loads every published reading in file order, with its photo addresses and ro
   });
   expect(state.featuresDict.get('placed0000000000001')!.geometry.coordinates).toEqual([-1.61, 54.97]);
 });
+
+it.each<[string, string | null]>([
+  ['a visitor', null],
+  ['another volunteer', 'bobUser000000000000000000001'],
+])('%s opening a published reading someone else wrote sees its facts', async (_who, uid) => {
+  await s.app.store.commit(
+    [
+      {
+        op: 'create',
+        collection: 'coliforms',
+        id: 'aliceColiforms00001',
+        data: { readingType: 'coliforms', testKitName: 'Own', waterwayName: 'Kennet', dateTime: 5, userId: ALICE, coliforms: true, location: { latitude: 51.45, longitude: -0.97 } },
+      },
+    ],
+    SYSTEM,
+  ).catch(() => undefined); // the second case finds it there
+  const theirs = createNodeStore({ url: `${s.wsUrl}/store` });
+  try {
+    if (uid) theirs.setAuthToken(await s.token(uid));
+    const files = createFileStore({ baseUrl: s.url, bucket: s.settings.storageBucket, getToken: () => null });
+    const backend = createBackendService({
+      store: theirs,
+      putString: () => {
+        throw new Error('no uploads here');
+      },
+      http: httpJson,
+      kv: { get: async () => undefined, set: async () => {} },
+      apiURL: `${s.url}/api`,
+      geoDataURL: `${s.url}/geo`,
+      filesURL: `${s.url}/files/tidemark`,
+      currentUserId: () => uid,
+    });
+    const ops = createReadingOperations({ store: theirs, files, backend, log: console });
+    const feature = await ops.loadReading('coliforms', 'aliceColiforms00001');
+    expect(feature?.geometry.coordinates).toEqual([-0.97, 51.45]);
+    expect(feature?.properties).toMatchObject({
+      id: 'aliceColiforms00001',
+      waterwayName: 'Kennet',
+      data: { Waterway: 'Kennet', 'Coliforms reading': 'Positive' },
+      second: `${s.url}/files/tidemark/readings/coliforms/aliceColiforms00001/post_incubation/original.jpg`,
+    });
+    // The same id under another type is not that reading.
+    expect(await ops.loadReading('ph', 'aliceColiforms00001')).toBeUndefined();
+  } finally {
+    theirs.disconnect();
+  }
+});

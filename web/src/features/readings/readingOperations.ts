@@ -48,7 +48,11 @@ export interface ReadingOperations {
    * a retry whose document is there goes on with the photos not stored yet.
    */
   saveReading(reading: SubmittedReading, id?: string): Promise<ReadingUploadHandle>;
-  /** One reading as a feature, with its photo addresses; undefined when no document has the id. */
+  /**
+   * One reading as a feature, with its photo addresses; undefined when no
+   * document has the id. A reader the document is closed to gets the reading's
+   * entry of the published file.
+   */
   loadReading(type: string, id: string): Promise<ReadingFeature | undefined>;
   /** Every published reading as features, in file order; rejects as a whole on any bad entry. */
   loadPublishedReadings(): Promise<FeatureCollectionState>;
@@ -89,6 +93,18 @@ export function createReadingOperations({ store, files, backend, log }: ReadingO
       log.error(`Failed to upload ${type} reading photo: ${e instanceof Error ? e.message : String(e)}`);
       return undefined;
     }
+  };
+
+  const loadPublishedReadings: ReadingOperations['loadPublishedReadings'] = async () => {
+    const body = await backend.fetchReadingsGeo();
+    const parsed = readingsFile.safeParse(body);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      throw new Error(`the readings file is not valid at ${issue?.path.join('.') ?? ''}: ${issue?.message ?? ''}`);
+    }
+    return buildFeatureState(parsed.data.readings, (e) =>
+      readingToFeature({ ...(e as ReadingRecord), ...readingImages(filesURL, e.readingType, e.id) }, log),
+    );
   };
 
   return {
@@ -133,6 +149,14 @@ export function createReadingOperations({ store, files, backend, log }: ReadingO
       try {
         data = (await store.doc(type, id).get()).data();
       } catch (e) {
+        // Only the author, moderators and admins read the document itself; anyone
+        // else who opens a published reading gets its entry of the public file.
+        const code = (e as { code?: unknown }).code;
+        if (code === 'permission-denied' || code === 'unauthenticated') {
+          const published = await loadPublishedReadings().catch(() => undefined);
+          const feature = published?.featuresDict.get(id) as ReadingFeature | undefined;
+          if (feature && feature.properties.readingType === type) return { ...feature, properties: { ...feature.properties, ...readingImages(filesURL, type, id, true) } };
+        }
         throw new Error(`Failed retrieving reading data: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
       }
       if (data === undefined) return undefined;
@@ -140,16 +164,6 @@ export function createReadingOperations({ store, files, backend, log }: ReadingO
       return readingToFeature(record, log);
     },
 
-    async loadPublishedReadings() {
-      const body = await backend.fetchReadingsGeo();
-      const parsed = readingsFile.safeParse(body);
-      if (!parsed.success) {
-        const issue = parsed.error.issues[0];
-        throw new Error(`the readings file is not valid at ${issue?.path.join('.') ?? ''}: ${issue?.message ?? ''}`);
-      }
-      return buildFeatureState(parsed.data.readings, (e) =>
-        readingToFeature({ ...(e as ReadingRecord), ...readingImages(filesURL, e.readingType, e.id) }, log),
-      );
-    },
+    loadPublishedReadings,
   };
 }
