@@ -49,6 +49,15 @@ function draw(selected: SelectedFeature, over: Partial<FeatureDetailsProps> = {}
 
 const factLines = () => within(screen.getByRole('list', { name: 'Facts' })).queryAllByRole('listitem').map((li) => li.textContent);
 
+describe('photo share link', () => {
+  test.each([
+    ['/features/photos/p1@51.5,-0.12,10z', 'https://tidemark.example', 'https://tidemark.example/#/features/photos/p1@51.5,-0.12,10z'],
+    ['/features/photos/p1', 'https://tidemark.example/', 'https://tidemark.example/#/features/photos/p1'],
+  ])('from route %s on %s', (route, base, link) => {
+    expect(shareLink('p1', route, base)).toBe(link);
+  });
+});
+
 describe('feature details', () => {
   test('a litter photo with 0 pieces lists its date and "Pieces: -", with the share link', () => {
     draw(PHOTO);
@@ -57,8 +66,8 @@ describe('feature details', () => {
     expect(lines[1]).toBe('Pieces: -');
     const link = screen.getByRole('link', { name: 'tweet' });
     const url = new URL(link.getAttribute('href')!);
-    expect(url.searchParams.get('url')).toBe(shareLink('photo1', '/features/photos/photo1@51.5,-0.12,10z'));
-    expect(url.searchParams.get('url')).toMatch(/\/photo1@51\.5,-0\.12,10z$/);
+    // The app's own route of the photo, which opens it for anyone.
+    expect(url.searchParams.get('url')).toBe(`${window.location.origin}/#/features/photos/photo1@51.5,-0.12,10z`);
     expect(link.getAttribute('target')).toBe('_blank');
   });
 

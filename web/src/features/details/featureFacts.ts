@@ -59,10 +59,15 @@ export function photoFacts(properties: Record<string, unknown>, labels: { update
   ];
 }
 
-/** The share link of a photo: `metadataServerUrl`, "/", the id, "@" and the route's part after its first "@". */
+/**
+ * The share link of a photo: the app's own details route of the photo under
+ * `metadataServerUrl`, with the map position of the current route (its part
+ * after the first "@") when it has one. Anyone who opens it sees the photo.
+ */
 export function shareLink(photoId: string, route: string, base: string = AppConfig.metadata.metadataServerUrl): string {
   const at = route.indexOf('@');
-  return `${base}/${photoId}@${at === -1 ? '' : route.slice(at + 1)}`;
+  const position = at === -1 ? '' : route.slice(at + 1);
+  return `${base.replace(/\/+$/, '')}/#/features/photos/${photoId}${position ? `@${position}` : ''}`;
 }
 
 const env: Partial<Record<string, string | boolean | undefined>> = import.meta.env ?? {};

@@ -46,8 +46,8 @@ export type ThemeColors = typeof THEME.colors;
 
 export const AppConfig = {
   metadata: {
-    /** Base of the share links of map features. */
-    metadataServerUrl: env.VITE_TIDEMARK_METADATA_SERVER_URL || origin(),
+    /** Base of the share links of map features: the web app's address unless set apart. */
+    metadataServerUrl: env.VITE_TIDEMARK_METADATA_SERVER_URL || env.VITE_TIDEMARK_SERVER_URL || origin(),
     /** Base address of the web app, used in mission share links. */
     serverUrl: env.VITE_TIDEMARK_SERVER_URL || origin(),
   },
