@@ -74,6 +74,10 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [serverPaths],
         cleanupOutdatedCaches: true,
+        // The first worker takes the page that installed it, so a first visit that loses the signal
+        // before any reload still gets every screen from the cache. An update still waits for the
+        // prompt: without skipWaiting a new worker only activates once the old one has no pages.
+        clientsClaim: true,
         // The outbox's background sync (web/public/outbox-sync.js): it wakes an open app.
         importScripts: ['outbox-sync.js'],
       },
