@@ -4,7 +4,7 @@
  * record button and the bottom bar.
  */
 import Box from '@mui/material/Box';
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties, type ReactNode } from 'react';
 import { Route, Routes, useLocation, useNavigate } from 'react-router';
 import type { MapFeature, MapFeatureCollection } from '../features/map/index.js';
 import { featureTapRoutes, followedMapRoute } from '../features/map/index.js';
@@ -21,7 +21,7 @@ import '../shared/frame/fonts.js';
 import { guarded } from '../shared/navigation/guards.js';
 import { NavigationDrawer } from '../shared/frame/NavigationDrawer.js';
 import { RecordButton } from '../shared/frame/RecordButton.js';
-import { ConnectionBanner } from '../shared/frame/ConnectionBanner.js';
+import { BANNER_OFFSET, ConnectionBanner } from '../shared/frame/ConnectionBanner.js';
 import { SurveyAlerts } from '../features/surveys/index.js';
 import { useOutbox } from '../features/outbox/index.js';
 import { ROUTE_PAGES, type PageRender, type RouteContext } from './routePages.js';
@@ -97,6 +97,7 @@ export function MainFrame(props: MainFrameProps): ReactNode {
 
   const outbox = useOutbox();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [bannerHeight, setBannerHeight] = useState(0);
   // The default position at the fly-to zoom, replaced once by the address's own right after the start.
   const [mapLocation, setMapLocation] = useState<MapLocation>(() => new MapLocation());
   const startPath = useRef(pathname);
@@ -206,9 +207,16 @@ export function MainFrame(props: MainFrameProps): ReactNode {
   );
 
   return (
-    <Box className="corvane-app" data-online={online} data-route={matched.route.name} sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
+    <Box
+      className="corvane-app"
+      data-online={online}
+      data-route={matched.route.name}
+      // The connection banner's height: the map and the pages start below it.
+      style={{ '--connection-banner': `${bannerHeight}px` } as CSSProperties}
+      sx={{ position: 'fixed', inset: 0, overflow: 'hidden' }}
+    >
       {/* The renderer's canvas is its own "Map" region; this one holds it with its filters and controls. */}
-      <Box data-under-pages="map" role="region" aria-label={t('map_region_label')} sx={{ position: 'absolute', inset: 0, bgcolor: (th) => th.colors.lightGrey }}>
+      <Box data-under-pages="map" role="region" aria-label={t('map_region_label')} sx={{ position: 'absolute', inset: 0, top: BANNER_OFFSET, bgcolor: (th) => th.colors.lightGrey }}>
         {mapSlot}
       </Box>
       {/* Over the map, under any page. */}
@@ -230,7 +238,7 @@ export function MainFrame(props: MainFrameProps): ReactNode {
         onSignOut={onSignOut}
       />
       <RecordButton onClick={onRecord} unsent={outbox?.unsent ?? 0} />
-      <ConnectionBanner online={online} />
+      <ConnectionBanner online={online} onHeight={setBannerHeight} />
       <BottomBar
         onMissions={() => void navigate('/missions')}
         onStats={() => void navigate('/dashboard')}

@@ -11,6 +11,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { AppConfig } from '../../shared/config/AppConfig.js';
 import { hasNotch } from '../../shared/config/platformDetection.js';
+import { BANNER_OFFSET } from '../../shared/frame/ConnectionBanner.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { loginRedirect } from '../../shared/navigation/routes.js';
 import { useUser } from '../../shared/user/UserContext.js';
@@ -62,7 +63,7 @@ export function SurveyAlerts(): ReactNode {
       data-under-pages="map"
       sx={{
         position: 'fixed',
-        top: hasNotch() ? 'calc(80px + env(safe-area-inset-top))' : 80,
+        top: hasNotch() ? `calc(80px + env(safe-area-inset-top) + ${BANNER_OFFSET})` : `calc(80px + ${BANNER_OFFSET})`,
         left: 0,
         right: 0,
         zIndex: 1000,

@@ -18,6 +18,7 @@ import { useTranslate } from '../i18n/index.js';
 import { hasNotch, safeArea } from '../config/platformDetection.js';
 import { GoBackDialog } from './GoBackDialog.js';
 import { Z } from './layers.js';
+import { BANNER_OFFSET } from './ConnectionBanner.js';
 
 /** How the page is left: a close, or a back that may ask first. */
 export type NavigationHandler =
@@ -138,7 +139,7 @@ export function PageFrame({
         inset: 0,
         zIndex: frameControls ? Z.pageUnderControls : Z.page,
         bgcolor: 'rgba(0, 0, 0, 0.5)',
-        pt: `calc(25px + ${inset.top})`,
+        pt: `calc(25px + ${inset.top} + ${BANNER_OFFSET})`,
         pb: `calc(76px + ${inset.bottom})`,
         pl: side('left'),
         pr: side('right'),
