@@ -192,6 +192,21 @@ const leaderboardRows = async (page: Page, name: string) =>
   (await page.getByRole('table', { name }).getByRole('row').allTextContents()).slice(1).map((t) => t.trim());
 
 describe('missions', () => {
+  test('a start of the app asks for no mission cover that is not there', async () => {
+    // The mission the operator made before the server started has no cover.
+    const { context, page } = await openSession();
+    const failed: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.request().method()} ${new URL(r.url()).pathname}`);
+    });
+    await page.goto(`${server.url}/#/missions`);
+    const list = page.getByRole('main');
+    await list.getByText('Harbour Wall').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(failed).toEqual([]);
+    await context.close();
+  });
+
   test('create a mission, find it, join, share, upload pieces, see the leaderboards, leave with the pieces kept and rejoin', async () => {
     const volunteer = await openSession();
     const { page } = volunteer;

@@ -17,6 +17,9 @@ const barcodeBody = z.object({ id: z.string({ error: 'send {"id": "<barcode text
 const productData = z.object({ brand: z.string(), productName: z.string() });
 const documentId = z.string().regex(/^[A-Za-z0-9_]{1,128}$/, 'is not a document id');
 const pendingDecisionBody = z.object({ missionId: documentId, uid: documentId, accept: z.boolean() }).strict();
+const missionCoversBody = z.object({ missionIds: z.array(documentId).max(1000) }).strict();
+/** How many covers are looked up at once (each is a file-store stat, over the network with object storage). */
+const COVER_LOOKUPS_AT_ONCE = 16;
 
 /**
  * Callable functions, each `POST {apiURL}/functions/{name}` with a JSON body,
@@ -38,6 +41,21 @@ export default async function functionsRoutes(app: FastifyInstance, opts: { sett
     const caller = await app.store.callerFor(request.identity.uid);
     await decidePendingMember(app.store, caller, request.body, opts.settings.missions.collection);
     return { data: null };
+  });
+  // Which of the given missions have a cover, with its address: one request for the whole list,
+  // so a start of the app asks nothing for missions without one.
+  fn.post('/missionCovers', { schema: { body: missionCoversBody, response: { 200: z.object({ data: z.record(z.string(), z.string()) }) } } }, async (request) => {
+    const ids = [...new Set(request.body.missionIds)];
+    const covers: Record<string, string> = {};
+    for (let i = 0; i < ids.length; i += COVER_LOOKUPS_AT_ONCE) {
+      await Promise.all(
+        ids.slice(i, i + COVER_LOOKUPS_AT_ONCE).map(async (id) => {
+          const cover = `${opts.settings.missions.coverFolder}/${id}/original.jpg`;
+          if (await app.files.storage.exists(cover)) covers[id] = app.files.downloadURL(cover);
+        }),
+      );
+    }
+    return { data: covers };
   });
   fn.post('/barcodeLookup', { schema: { body: barcodeBody, response: { 200: z.object({ data: productData.nullable() }) } } }, async (request) => ({
     data: await lookup.lookup(request.body.id.trim()),

@@ -15,3 +15,11 @@ export function createNodeStore(options: Omit<CreateStoreOptions, 'WebSocketImpl
 export function download(url: string, init?: RequestInit): Promise<Response> {
   return fetch(url, init);
 }
+
+/** A fetch that writes "METHOD /path" of every request it makes into `asked`. */
+export function recordingFetch(asked: string[]): typeof fetch {
+  return (input, init) => {
+    asked.push(`${init?.method ?? 'GET'} ${new URL(input instanceof Request ? input.url : String(input)).pathname}`);
+    return fetch(input, init);
+  };
+}

@@ -4,10 +4,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import { createFileStore } from '../../platform/files/fileStore.js';
+import { createFunctionsClient } from '../../platform/functions.js';
 import { type StoreClient } from '../../platform/store/client.js';
 import { createMissionOperations } from './missionOperations.js';
 import { MissionsProvider, useMissions, type MissionsValue } from './MissionsProvider.js';
-import { createNodeStore } from '../../platform/testing.js';
+import { createNodeStore, recordingFetch } from '../../platform/testing.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 let s: TestServer;
@@ -65,4 +66,28 @@ it('is absent until the first load, then lists the missions with their covers, a
   await act(() => seen.at(-1)!.refresh());
   const text = screen.getByText(/First/).textContent!;
   expect(text.split(',').sort()).toEqual(['First:cover', 'Second:none']);
+});
+
+it('asks the server once for every cover and never for a cover that is not there', async () => {
+  await s.app.store.commit([mission('coveredOne', 'Covered'), mission('bareOne', 'Bare'), mission('bareTwo', 'Bare too')], SYSTEM);
+  await s.app.files.storage.put('missions/coveredOne/original.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  const asked: string[] = [];
+  const counting = recordingFetch(asked);
+  const files = createFileStore({ baseUrl: s.url, bucket: s.settings.storageBucket, getToken: () => null, fetch: counting });
+  const functions = createFunctionsClient({ apiURL: `${s.url}/api`, getToken: async () => null, fetchImpl: counting });
+  const ops = createMissionOperations({ store, files, functions, log: { log() {}, info() {}, warn() {}, error() {} } });
+
+  function Probe() {
+    const { missions } = useMissions();
+    return <p>{missions === undefined ? 'loading' : missions.map((m) => `${m.id}=${m.coverPhotoUrl ?? 'none'}`).sort().join(' ')}</p>;
+  }
+  render(
+    <MissionsProvider operations={ops}>
+      <Probe />
+    </MissionsProvider>,
+  );
+  const bucket = s.settings.storageBucket;
+  await waitFor(() => expect(screen.getByText(/coveredOne=/).textContent).toContain(`coveredOne=${s.url}/files/${bucket}/missions/coveredOne/original.jpg`));
+  expect(screen.getByText(/coveredOne=/).textContent).toContain('bareOne=none bareTwo=none');
+  expect(asked).toEqual(['POST /api/functions/missionCovers']);
 });

@@ -23,7 +23,7 @@ const MissionsContext = createContext<MissionsValue>({
 
 export interface MissionsProviderProps {
   /** The operations to load with (those built on the app's services by default). */
-  operations?: Pick<MissionOperations, 'fetchMissions' | 'getMissionCoverPhotoUrl'>;
+  operations?: Pick<MissionOperations, 'fetchMissions' | 'getMissionCoverPhotoUrls'>;
   children?: ReactNode;
 }
 
@@ -48,13 +48,12 @@ export function MissionsProvider({ operations, children }: MissionsProviderProps
     const mine = ++generation.current;
     try {
       const list = await source.fetchMissions();
-      // One request per cover, all at once; a missing cover leaves the address out.
-      const withCovers = await Promise.all(
-        list.map(async (m) => {
-          const coverPhotoUrl = await source.getMissionCoverPhotoUrl(m.id);
-          return coverPhotoUrl ? { ...m, coverPhotoUrl } : m;
-        }),
-      );
+      // One request for every cover: a mission without one asks for nothing that is not there.
+      const covers = await source.getMissionCoverPhotoUrls(list.map((m) => m.id));
+      const withCovers = list.map((m) => {
+        const coverPhotoUrl = covers.get(m.id);
+        return coverPhotoUrl ? { ...m, coverPhotoUrl } : m;
+      });
       if (mine === generation.current) setMissions(withCovers);
     } catch (e) {
       console.error('Failed to load missions', e);

@@ -4,6 +4,7 @@
  * (`createMissionOperations`), so tests run them against a real server; the
  * missions provider builds one instance from the app's services.
  */
+import { z } from 'zod';
 import type { FunctionsClient } from '../../platform/functions.js';
 import type { StoreApi } from '../../platform/store/api.js';
 import { FieldValue } from '../../platform/store/values.js';
@@ -11,6 +12,10 @@ import { countPiecesUpdate, takePiecesBackUpdate } from '../../backend/missionCo
 import { toMission, type CoverPhoto, type Mission, type MissionFormData, type PendingEntry } from './missionRecord.js';
 import { hasEnded, hasMissionEntry, isPhotoMetadata } from './missionRules.js';
 import { MISSION_COVERS_FOLDER, MISSIONS_COLLECTION, missionCoverPath } from '../../shared/config/missionSettings.js';
+
+/** The most missions the server looks up covers for in one request. */
+const COVERS_PER_REQUEST = 1000;
+const coversAnswer = z.record(z.string(), z.string());
 
 /** Half a year of 365.2425 days: how long an ended mission stays listed. */
 export const ENDED_MISSION_LISTED_MS = 15_778_476_000;
@@ -74,6 +79,12 @@ export interface MissionOperations {
   addMissionToUser(userId: string, missionId: string): Promise<void>;
   /** The cover's download address, or undefined when there is none or it cannot be had. */
   getMissionCoverPhotoUrl(missionId: string): Promise<string | undefined>;
+  /**
+   * The covers of the given missions, by mission id, asked of the server in one
+   * request; a mission without a cover is left out. Without a functions client
+   * each mission is asked on its own. A failure is logged and gives no covers.
+   */
+  getMissionCoverPhotoUrls(missionIds: readonly string[]): Promise<Map<string, string>>;
   /**
    * Counts an uploaded photo's pieces into each of the uploader's missions that
    * has not ended, all at once; each mission's failure is logged and leaves the
@@ -247,6 +258,30 @@ export function createMissionOperations(deps: MissionDeps): MissionOperations {
         }
         return undefined;
       }
+    },
+
+    async getMissionCoverPhotoUrls(missionIds) {
+      const covers = new Map<string, string>();
+      if (missionIds.length === 0) return covers;
+      if (!deps.functions) {
+        await Promise.all(
+          missionIds.map(async (id) => {
+            const url = await ops.getMissionCoverPhotoUrl(id);
+            if (url) covers.set(id, url);
+          }),
+        );
+        return covers;
+      }
+      try {
+        for (let i = 0; i < missionIds.length; i += COVERS_PER_REQUEST) {
+          const answer = coversAnswer.parse(await deps.functions.call('missionCovers', { missionIds: missionIds.slice(i, i + COVERS_PER_REQUEST) }));
+          for (const [id, url] of Object.entries(answer)) covers.set(id, url);
+        }
+      } catch (e) {
+        log.error('Failed to look up the mission cover photos: ' + String(e));
+        return new Map();
+      }
+      return covers;
     },
 
     async addPiecesToMissions(userId, pieces, missionIds, displayName, photoId) {

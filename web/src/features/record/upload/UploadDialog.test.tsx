@@ -88,7 +88,7 @@ function renderDialog(over: Partial<UploadLitterDeps> = {}, { online = true, use
   const wrap = (node: ReactNode) => (
     <LocalisationProvider i18n={createLocalisation()}>
       <UserContext.Provider value={{ user, setUser: () => {} }}>
-        <MissionsProvider operations={{ fetchMissions: async () => [], getMissionCoverPhotoUrl: async () => undefined }}>
+        <MissionsProvider operations={{ fetchMissions: async () => [], getMissionCoverPhotoUrls: async () => new Map() }}>
           <MemoryRouter initialEntries={['/photo/new/add', '/photo/new/add/upload']} initialIndex={1}>
             <Routes>
               <Route path="/photo/new/add/upload" element={node} />
