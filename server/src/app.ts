@@ -13,6 +13,7 @@ import mapStylePlugin from './map/plugin.js';
 import accountsPlugin from './auth/plugin.js';
 import telemetryPlugin from './telemetry/plugin.js';
 import apiPlugin from './api/plugin.js';
+import photoTilesPlugin from './map/tiles.js';
 import seedPlugin from './seed/plugin.js';
 import webPlugin from './web.js';
 
@@ -71,6 +72,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(accountsPlugin, { settings, testCollections: options.testCollections ?? false });
   await app.register(telemetryPlugin, { settings, testCollections: options.testCollections ?? false });
   await app.register(apiPlugin, { settings, testCollections: options.testCollections ?? false });
+  await app.register(photoTilesPlugin, { settings });
   await app.register(seedPlugin, { settings });
   if (options.serveWeb !== false) await app.register(webPlugin, { settings });
   return app;

@@ -33,6 +33,8 @@ export interface MapSettings {
   /** Style address of a real tile service, or undefined for our offline style. */
   source: string | undefined;
   accessToken: string | undefined;
+  /** Above this many published photos the app's map reads the photo tiles instead of the whole list. */
+  tilesAbove: number;
 }
 
 /** An outside look-up service: an address template and how long to wait for it. */
@@ -150,6 +152,7 @@ const envSchema = z.object({
     .optional(),
   TIDEMARK_INCIDENTS_FOLDER: z.string().regex(FOLDER_PATTERN, 'is not a valid folder name').optional(),
   TIDEMARK_MAP_SOURCE: httpUrl('a map style'),
+  TIDEMARK_MAP_TILES_ABOVE: whole(5000, 0),
   TIDEMARK_MAP_ACCESS_TOKEN: z
     .string()
     .trim()
@@ -331,7 +334,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     webDir: path.resolve(e.TIDEMARK_WEB_DIR ?? 'dist'),
     missions,
     incidents,
-    map: { source: e.TIDEMARK_MAP_SOURCE, accessToken: e.TIDEMARK_MAP_ACCESS_TOKEN || undefined },
+    map: { source: e.TIDEMARK_MAP_SOURCE, accessToken: e.TIDEMARK_MAP_ACCESS_TOKEN || undefined, tilesAbove: e.TIDEMARK_MAP_TILES_ABOVE },
     auth: authSettings(e),
     postcodeLookup: lookup(e.TIDEMARK_POSTCODE_LOOKUP_URL, e.TIDEMARK_POSTCODE_LOOKUP_TIMEOUT_MS),
     productLookup: lookup(e.TIDEMARK_PRODUCT_LOOKUP_URL, e.TIDEMARK_PRODUCT_LOOKUP_TIMEOUT_MS),

@@ -81,6 +81,25 @@ describe.skipIf(!bin)('two server instances on one PostgreSQL database', () => {
     await until(async () => (await ids(b)).includes('p-shared'), 'the photo on the other instance');
   });
 
+  test('a photo published and then rejected through one instance shows and leaves the tiles of the other, whose map hears the version move', async () => {
+    const count = async (s: TestServer) => {
+      const t = (await (await fetch(`${s.url}/api/photo-tiles/0/0/0.json`)).json()) as { c: [number, number, number, number][]; p: [string][] };
+      return t.c.reduce((n, c) => n + c[2], 0) + t.p.length;
+    };
+    const viewer = await client(b, 'bob');
+    const versions: number[] = [];
+    const stop = viewer.doc('sys', 'photoTiles').onSnapshot((d) => versions.push((d.data()?.version as number | undefined) ?? 0));
+    await until(() => versions.length > 0, 'the version document');
+    const before = await count(b);
+    const seen = versions.at(-1)!;
+    await a.app.store.commit([{ op: 'set', collection: 'photos', id: 'p-tiles', data: photo('alice', { location: { $geo: [10, 20] } }) }], SYSTEM);
+    await until(async () => (await count(b)) === before + 1, 'the photo in the other instance\'s tiles');
+    await until(() => versions.at(-1)! > seen, 'the version moved on the other instance');
+    await a.app.store.commit([{ op: 'update', collection: 'photos', id: 'p-tiles', data: { published: false } }], SYSTEM);
+    await until(async () => (await count(b)) === before, 'the rejected photo gone from the other instance\'s tiles');
+    stop();
+  });
+
   test('after its notifications were cut off, an instance catches up from the version sequence', async () => {
     const viewer = await client(b, 'bob');
     const seen: string[][] = [];

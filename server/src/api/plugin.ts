@@ -84,10 +84,8 @@ export default fp(
       stopMore();
     });
     app.decorate('apiCaches', { photos, stats, readings, incidents });
-    // The list is read once at start, so the first visitor does not wait for it.
-    app.addHook('onReady', async () => {
-      photos.load().catch((e: unknown) => app.log.error({ err: e }, 'reading the published photos failed'));
-    });
+    // The list is read on first demand, or once the server listens where it is small
+    // enough for the app to download it (the photo tiles decide): never by an operator command.
     const links = new DownloadLinks(loadAuthSecret(settings));
     const openData = { licence: settings.openDataLicence, incidentsCollection: settings.incidents.collection };
     const dumps = new DailyDumps(app.store, path.join(settings.dataDir, 'open-data'), openData);
