@@ -101,8 +101,31 @@ export class PostgresDriver implements StoreDriver {
     return d;
   }
 
+  /**
+   * A connection of the pool for several statements. The pool watches only its
+   * idle connections: one checked out whose database goes away (a restart, a
+   * crash) emits an 'error' that would end the process unheard. It is heard
+   * here, and a connection that failed so is thrown away, not pooled again.
+   */
+  private async checkout(): Promise<{ client: pg.PoolClient; release(broken?: boolean): void }> {
+    const client = await this.pool.connect();
+    let lost = false;
+    const onLost = (e: unknown) => {
+      lost = true;
+      this.onError(e);
+    };
+    client.on('error', onLost);
+    return {
+      client,
+      release: (broken = false) => {
+        client.off('error', onLost);
+        client.release(broken || lost ? true : undefined);
+      },
+    };
+  }
+
   private async setup(): Promise<void> {
-    const c = await this.pool.connect();
+    const { client: c, release } = await this.checkout();
     try {
       await c.query('BEGIN');
       await c.query('SELECT pg_advisory_xact_lock($1)', [SETUP_LOCK]);
@@ -117,7 +140,7 @@ export class PostgresDriver implements StoreDriver {
       await c.query('ROLLBACK').catch(() => {});
       throw e;
     } finally {
-      c.release();
+      release();
     }
     await this.refreshCatalog();
     for (const s of this.options.shapes ?? []) this.want(s);
@@ -181,7 +204,7 @@ export class PostgresDriver implements StoreDriver {
   transaction<T>(work: (tx: DriverTransaction) => Promise<T>): Promise<T> {
     return this.serial.run(async () => {
       if (this.closed) throw new Error('the store is closed');
-      const client = await this.pool.connect();
+      const { client, release } = await this.checkout();
       let broken = false;
       this.currentClient = client;
       this.created = { tables: [], indexes: [] };
@@ -252,7 +275,7 @@ export class PostgresDriver implements StoreDriver {
       } finally {
         this.currentClient = null;
         this.created = null;
-        client.release(broken);
+        release(broken);
       }
     });
   }
@@ -316,7 +339,7 @@ export class PostgresDriver implements StoreDriver {
     }
     await this.ensureIndex(shapeOf(q));
     const { sql, params } = selectSql(q);
-    const client = await this.pool.connect();
+    const { client, release } = await this.checkout();
     try {
       await client.query('BEGIN');
       // An empty test table is cheaper to scan; the question is whether an index can serve the query.
@@ -325,7 +348,7 @@ export class PostgresDriver implements StoreDriver {
       await client.query('ROLLBACK');
       return r.rows.map((row) => row['QUERY PLAN']);
     } finally {
-      client.release();
+      release();
     }
   }
 

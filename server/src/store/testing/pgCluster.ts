@@ -4,7 +4,7 @@
  * folder, stopped and removed afterwards. Run as root, the cluster belongs to
  * the `postgres` user (PostgreSQL refuses to run as root).
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -46,11 +46,29 @@ export interface PgCluster {
   url(database?: string): string;
   /** Makes an empty database and returns its address. */
   createDatabase(): Promise<string>;
+  /**
+   * Restarts the server the way an operator might: `fast` ends every session
+   * with "terminating connection due to administrator command", `immediate`
+   * drops them without a word (as a crash would). Resolves once it answers again.
+   */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Stops the server (sessions dropped as `restart` describes) until `start`. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted server again; resolves once it answers. */
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
+export interface PgClusterOptions {
+  /**
+   * Commits wait for the disk (`fsync` and `synchronous_commit` on), as in a
+   * deployment; off by default, since a test's data is thrown away.
+   */
+  durable?: boolean;
+}
+
 /** Starts a cluster; throws when the PostgreSQL binaries are missing. */
-export async function startPgCluster(): Promise<PgCluster> {
+export async function startPgCluster(opts: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL binaries (initdb, pg_ctl) were not found');
   const asRoot = process.getuid?.() === 0;
@@ -68,6 +86,16 @@ export async function startPgCluster(): Promise<PgCluster> {
     const r = spawnSync(cmd, argv, { encoding: 'utf8', cwd: base });
     if (r.status !== 0) throw new Error(`${path.basename(file)} failed: ${r.stderr || r.stdout || r.error?.message}`);
   };
+  // Restarts run beside the event loop, so the servers of the same process live through them as they would.
+  const runAsync = (file: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      const cmd = asRoot ? 'runuser' : file;
+      const argv = asRoot ? ['-u', 'postgres', '--', file, ...args] : args;
+      execFile(cmd, argv, { encoding: 'utf8', cwd: base }, (err, stdout, stderr) => {
+        if (err) reject(new Error(`${path.basename(file)} failed: ${stderr || stdout || err.message}`));
+        else resolve();
+      });
+    });
   const password = crypto.randomBytes(12).toString('hex');
   const pwFile = path.join(base, 'pw');
   fs.writeFileSync(pwFile, password, { mode: 0o600 });
@@ -75,9 +103,12 @@ export async function startPgCluster(): Promise<PgCluster> {
   run(path.join(bin, 'initdb'), ['-D', dataDir, '-U', 'tidemark', '--pwfile', pwFile, '-A', 'scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync']);
   fs.rmSync(pwFile);
   const port = await freePort();
-  // No disk syncs: the data is thrown away after the run.
-  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${socketDir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-  run(path.join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', path.join(base, 'log'), '-w', '-t', '60', 'start']);
+  // No disk syncs unless asked: the data is thrown away after the run.
+  const syncs = opts.durable ? '-c fsync=on -c synchronous_commit=on' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${socketDir} ${syncs} -c max_connections=300`;
+  const ctlArgs = (args: string[]) => ['-D', dataDir, '-o', options, '-l', path.join(base, 'log'), '-w', '-t', '60', ...args];
+  run(path.join(bin, 'pg_ctl'), ctlArgs(['start']));
+  const pgCtl = (args: string[]) => runAsync(path.join(bin, 'pg_ctl'), ctlArgs(args));
   const url = (database = 'postgres') => `postgres://tidemark:${password}@127.0.0.1:${port}/${database}`;
   let count = 0;
   let stopped = false;
@@ -95,6 +126,9 @@ export async function startPgCluster(): Promise<PgCluster> {
       }
       return url(name);
     },
+    restart: (mode) => pgCtl(['-m', mode, 'restart']),
+    halt: (mode) => pgCtl(['-m', mode, 'stop']),
+    start: () => pgCtl(['start']),
     async stop() {
       if (stopped) return;
       stopped = true;
