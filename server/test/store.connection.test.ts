@@ -3,7 +3,17 @@ import { createStore, type StoreClient } from '../../web/src/platform/store/clie
 
 /** A server seen through the WebSocket interface; `answersPings` false makes it half-open. */
 function fakeServer() {
-  const server = { answersPings: true, refuses: null as string | null, hellos: [] as (string | undefined)[], open: new Set<FakeSocket>() };
+  const server = {
+    answersPings: true,
+    refuses: null as string | null,
+    /** A hello is taken and never answered (the server's database away, a hello lost). */
+    silent: false,
+    /** How many of the next subscriptions are answered `subError unavailable`. */
+    subsUnavailable: 0,
+    hellos: [] as (string | undefined)[],
+    subs: 0,
+    open: new Set<FakeSocket>(),
+  };
   class FakeSocket {
     static readonly OPEN = 1;
     readonly OPEN = 1;
@@ -20,12 +30,22 @@ function fakeServer() {
       }, 1);
     }
     send(text: string) {
-      const msg = JSON.parse(text) as { t: string; token?: string };
+      const msg = JSON.parse(text) as { t: string; token?: string; sid?: number };
       const answer = (m: object) => setTimeout(() => this.onmessage?.({ data: JSON.stringify(m) }), 1);
       if (msg.t === 'hello') {
         server.hellos.push(msg.token);
+        if (server.silent) return;
         if (msg.token !== undefined && msg.token === server.refuses) setTimeout(() => this.close(4401), 1);
         else answer({ t: 'ready', uid: null });
+      }
+      if (msg.t === 'sub') {
+        server.subs++;
+        if (server.subsUnavailable > 0) {
+          server.subsUnavailable--;
+          answer({ t: 'subError', sid: msg.sid, code: 'unavailable', message: 'the database did not answer' });
+        } else {
+          answer({ t: 'snapshot', sid: msg.sid, changes: [{ type: 'added', id: 'a', version: 1, data: {} }], initial: true });
+        }
       }
       if (msg.t === 'ping' && server.answersPings) answer({ t: 'pong' });
     }
@@ -89,6 +109,37 @@ test.each([
   client.checkConnection();
   await vi.advanceTimersByTimeAsync(after + 10);
   expect(client.connected).toBe(up);
+});
+
+test('a server that takes the hello and never says ready is given up on after the time limit and tried again', async () => {
+  const { server, client } = await connected();
+  server.silent = true;
+  [...server.open][0]!.close(1006);
+  // The reconnect comes within the first window (at most 6 s); its hello is never answered.
+  await vi.advanceTimersByTimeAsync(6_100);
+  expect(server.hellos).toHaveLength(2);
+  expect(client.connected).toBe(false);
+  server.silent = false;
+  // 20 s after that socket opened it is dropped; the next attempt is let in.
+  await vi.advanceTimersByTimeAsync(20_000 + 10_000);
+  expect(server.hellos.length).toBeGreaterThanOrEqual(3);
+  expect(client.connected).toBe(true);
+});
+
+test('a subscription the server could not serve just now is asked for again, not ended', async () => {
+  const { server, client } = await connected();
+  server.subsUnavailable = 2;
+  const ids: string[][] = [];
+  const errors: unknown[] = [];
+  client.collection('things').onSnapshot(
+    (s) => ids.push(s.docs.map((d) => d.id)),
+    (e) => errors.push(e),
+  );
+  // Two refusals for now, each followed by a new request 1 to 3 s later.
+  await vi.advanceTimersByTimeAsync(6_100);
+  expect(errors).toEqual([]);
+  expect(server.subs).toBe(3);
+  expect(ids).toEqual([['a']]);
 });
 
 test('a half-open connection is noticed by the regular ping within 15 s', async () => {

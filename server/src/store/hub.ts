@@ -10,8 +10,21 @@ import {
   type WireQuery,
   type WireValue,
 } from '../../../protocol/index.js';
+import { isServiceDown } from '../serviceDown.js';
 import type { StoreDriver } from './driver.js';
 import { StoreError, type DocumentChange, type StoredDocument } from './types.js';
+
+/** The wait before a live query that could not read the database reads again, growing to the cap. */
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 4000;
+
+/**
+ * Whether a failed read ends a live query: a refusal or a fault does; the
+ * database being away does not (the query reads again when it is back).
+ */
+function endsLiveQuery(e: unknown): boolean {
+  return !isServiceDown(e);
+}
 
 /** One listener of a live instance. */
 export interface LiveSubscriber {
@@ -81,11 +94,27 @@ class LiveInstance {
     private readonly driver: StoreDriver,
     private readonly onFail: (inst: LiveInstance) => void,
   ) {
-    this.ready = this.load().then(
-      (docs) => this.setWindow(docs),
-      (e: unknown) => this.fail(e),
-    );
+    this.ready = this.firstLoad();
   }
+
+  /** The first window; while the database is away, the subscribers wait for it. */
+  private async firstLoad(): Promise<void> {
+    for (let wait = RETRY_FIRST_MS; ; wait = Math.min(RETRY_MAX_MS, wait * 2)) {
+      try {
+        this.setWindow(await this.load());
+        return;
+      } catch (e) {
+        if (endsLiveQuery(e)) return this.fail(e);
+        if (this.dropped) return this.fail(e);
+        await new Promise((r) => setTimeout(r, wait).unref());
+      }
+    }
+  }
+
+  /** Set when the hub let go of this instance (no subscribers left): nothing more is read. */
+  dropped = false;
+  private retryWait = RETRY_FIRST_MS;
+  private retryTimer: NodeJS.Timeout | null = null;
 
   private async load(): Promise<StoredDocument[]> {
     if (this.target.kind === 'query') return this.driver.query(this.target.query);
@@ -169,14 +198,39 @@ class LiveInstance {
         const changes = diffWindow(this.versions, docs);
         this.setWindow(docs);
         if (changes.length) this.broadcast(changes);
+        this.retryWait = RETRY_FIRST_MS;
       } while (this.again);
     } catch (e) {
-      this.fail(e);
+      if (endsLiveQuery(e)) this.fail(e);
+      else this.retryLater();
     } finally {
       // In the same step as the last look at `again`: a commit landing now starts a new run.
       this.running = false;
       this.fresh.clear();
     }
+  }
+
+  /**
+   * The database did not answer the re-run: the subscribers keep what they
+   * hold, and the query reads again a little later (and at every commit in
+   * between), until it gets an answer.
+   */
+  private retryLater(): void {
+    if (this.retryTimer || this.dropped) return;
+    const wait = this.retryWait;
+    this.retryWait = Math.min(RETRY_MAX_MS, wait * 2);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (!this.dropped && !this.failed && this.subs.size > 0) this.schedule();
+    }, wait);
+    this.retryTimer.unref();
+  }
+
+  /** The hub no longer holds this instance. */
+  release(): void {
+    this.dropped = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   private broadcast(changes: WireChange[]): void {
@@ -286,6 +340,7 @@ export class LiveHub {
   private drop(inst: LiveInstance): void {
     if (this.instances.get(inst.key) !== inst) return;
     this.instances.delete(inst.key);
+    inst.release();
     if (inst.target.kind !== 'query') return;
     const q = inst.target.query;
     const f = indexFilter(q);

@@ -10,6 +10,7 @@ import {
   type WireWrite,
 } from '../../../protocol/index.js';
 import type { AccessIdentity } from '../auth/tokens.js';
+import { isServiceDown, SERVICE_DOWN_MESSAGE } from '../serviceDown.js';
 import { parseClientMessage } from './schemas.js';
 import type { Store } from './store.js';
 import { StoreError, type StoredDocument } from './types.js';
@@ -19,6 +20,10 @@ export const CLOSE_UNAUTHENTICATED = 4401;
 export const CLOSE_PROTOCOL = 4400;
 export const CLOSE_NO_HELLO = 4408;
 export const CLOSE_TOO_SLOW = 4008;
+/** The hello could not be answered now (the database is away): the client tries again later. */
+export const CLOSE_TRY_AGAIN = 1013;
+/** The hello failed on the server for another reason; the client tries again later too. */
+export const CLOSE_SERVER_ERROR = 1011;
 
 export interface StoreSocketOptions {
   /** How long a new socket may take to send its hello. */
@@ -313,7 +318,16 @@ class StoreConnection {
         this.close(CLOSE_PROTOCOL, 'protocol version');
         return;
       }
-      if (!(await this.authenticate(msg.token))) return;
+      // Every hello gets an answer: ready, or an error and a close the client retries on.
+      try {
+        if (!(await this.authenticate(msg.token))) return;
+      } catch (e) {
+        const down = isServiceDown(e);
+        if (!down) this.app.log.error({ err: e }, 'store hello failed');
+        this.send({ t: 'error', code: down ? 'unavailable' : 'internal', message: down ? SERVICE_DOWN_MESSAGE : 'the hello failed on the server' });
+        this.close(down ? CLOSE_TRY_AGAIN : CLOSE_SERVER_ERROR, down ? 'try again later' : 'server error');
+        return;
+      }
       this.greeted = true;
       this.send({ t: 'ready', uid: this.uid });
       return;
@@ -366,6 +380,10 @@ class StoreConnection {
 
   private storeError(e: unknown, what: string): StoreError {
     if (e instanceof StoreError) return e;
+    if (isServiceDown(e)) {
+      this.app.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code }, op: what }, 'store operation failed: the database is not answering');
+      return new StoreError('unavailable', `the database did not answer the ${what}${what === 'commit' ? '; it may not have been applied' : ''}`);
+    }
     this.app.log.error({ err: e, op: what, uid: this.uid }, 'store operation failed');
     return new StoreError('internal', `the ${what} failed on the server`);
   }

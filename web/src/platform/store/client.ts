@@ -58,6 +58,13 @@ export interface CreateStoreOptions {
   pongTimeoutMs?: number;
   /** How long the pong to a check after a failed request may take (3 s). */
   probeTimeoutMs?: number;
+  /**
+   * How long a connection attempt may take from opening the socket to the
+   * server's `ready` (20 s); past it the attempt is given up and tried again.
+   */
+  readyTimeoutMs?: number;
+  /** The wait before a subscription the server could not serve just now is asked for again (1–3 s). */
+  resubscribeMs?: number;
 }
 
 /** The store with the methods tests and the auth layer use beyond `StoreApi`. */
@@ -172,6 +179,9 @@ class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private pongTimer: ReturnType<typeof setTimeout> | null = null;
+  private readyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Subscriptions waiting to be asked for again, after the server could not serve them. */
+  private readonly resubTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly WS: typeof WebSocket;
 
   constructor(private readonly options: CreateStoreOptions) {
@@ -224,6 +234,13 @@ class Connection {
       return;
     }
     this.ws = ws;
+    // A server that takes the socket but never says ready (its database away, a hello lost) is not waited for for ever.
+    this.readyTimer = setTimeout(() => {
+      this.readyTimer = null;
+      if (this.ws !== ws || this.state === 'ready') return;
+      this.lost();
+      ws.close();
+    }, this.options.readyTimeoutMs ?? 20_000);
     ws.onopen = () => {
       this.helloToken = this.token;
       this.raw({ t: 'hello', v: PROTOCOL_VERSION, ...(this.token ? { token: this.token } : {}) });
@@ -268,6 +285,11 @@ class Connection {
       }
       case 'subError': {
         const l = this.listeners.get(msg.sid);
+        if (l && msg.code === 'unavailable') {
+          // Not a refusal: the server could not serve it just now. Asked for again shortly.
+          this.resubscribeLater(msg.sid, l);
+          return;
+        }
         this.listeners.delete(msg.sid);
         l?.fail(new StoreError(msg.code, msg.message));
         return;
@@ -291,7 +313,24 @@ class Connection {
     }
   }
 
+  private resubscribeLater(sid: number, l: Listener): void {
+    if (this.resubTimers.has(sid)) return;
+    const base = this.options.resubscribeMs ?? 1000;
+    this.resubTimers.set(
+      sid,
+      setTimeout(
+        () => {
+          this.resubTimers.delete(sid);
+          if (this.state === 'ready' && this.listeners.get(sid) === l) this.sendSub(sid, l);
+        },
+        base + Math.random() * 2 * base,
+      ),
+    );
+  }
+
   private becomeReady(): void {
+    if (this.readyTimer) clearTimeout(this.readyTimer);
+    this.readyTimer = null;
     this.state = 'ready';
     this.refusedToken = null;
     this.retrying = false;
@@ -346,7 +385,11 @@ class Connection {
     const wasReady = this.state === 'ready';
     if (this.pingTimer) clearInterval(this.pingTimer);
     if (this.pongTimer) clearTimeout(this.pongTimer);
-    this.pingTimer = this.pongTimer = null;
+    if (this.readyTimer) clearTimeout(this.readyTimer);
+    this.pingTimer = this.pongTimer = this.readyTimer = null;
+    // Every subscription is asked for again on the next connection.
+    for (const t of this.resubTimers.values()) clearTimeout(t);
+    this.resubTimers.clear();
     for (const p of this.pending.values()) {
       p.reject(new StoreError('unavailable', 'The connection to the server dropped before it answered; the operation may not have been applied.'));
     }
