@@ -340,12 +340,13 @@ async function run(report: Reporter): Promise<void> {
     const mission = (await admin.store.get('missions', MISSION))!.data as {
       totalPieces: number;
       totalUserPieces: Record<string, { pieces: number }>;
-      countedPhotos?: Record<string, number>;
     };
+    const ledger = new Map(
+      (await admin.store.query({ collection: 'countedPhotos', filters: [{ field: 'mission', value: MISSION }] })).map((e) => [e.data.photo as string, e.data.pieces as number]),
+    );
     const photos = await admin.store.query({ collection: 'photos', filters: [{ field: 'moderated', value: null }] });
     const truth: Truth = {
       missionPieces: mission.totalPieces,
-      missionCounted: Object.keys(mission.countedPhotos ?? {}).length,
       photos: photos.map((p) => [p.id, p.data.owner_id as string, p.data.pieces as number]),
       queue: (
         await admin.store.query({ collection: 'photos', filters: [{ field: 'moderated', value: null }], orderBy: { field: 'updated', direction: 'desc' }, limit: QUEUE_LIMIT })
@@ -366,7 +367,7 @@ async function run(report: Reporter): Promise<void> {
     const perUser = new Map<string, number>();
     for (const a of accepted) perUser.set(a.uid, (perUser.get(a.uid) ?? 0) + a.pieces);
     const userMismatch = [...perUser].filter(([uid, n]) => mission.totalUserPieces[uid]?.pieces !== n).length;
-    const ledgerMismatch = accepted.filter((a) => mission.countedPhotos?.[a.id] !== a.pieces).length;
+    const ledgerMismatch = accepted.filter((a) => ledger.get(a.id) !== a.pieces).length;
     const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
     report.metric('mission totalPieces', mission.totalPieces, '');
     report.metric('sum of pieces of accepted uploads', sumAccepted, `(goal: equal to totalPieces) ${mark(mission.totalPieces === sumAccepted)}`);

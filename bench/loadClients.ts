@@ -8,7 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { newDocumentId } from '../server/src/store/store.js';
 import { createStore, FieldValue, GeoPoint, type StoreClient } from '../web/src/platform/store/client.js';
-import { countPiecesUpdate } from '../web/src/backend/missionCounts.js';
+import { COUNTED_PHOTOS, countedPhotoId, countPieces } from '../web/src/backend/missionCounts.js';
 
 export type Role = 'uploader' | 'moderator' | 'watcher' | 'volunteer';
 
@@ -22,7 +22,6 @@ export interface WorkerConfig {
 
 export interface Truth {
   missionPieces: number;
-  missionCounted: number;
   /** id, owner, pieces of every photo. */
   photos: [string, string, number][];
   /** id, pieces of the moderation queue's window. */
@@ -53,7 +52,6 @@ interface LiveClient {
   client: StoreClient;
   held: Map<string, number>;
   missionPieces: number;
-  missionCounted: number;
   snapshots: number;
   doubled: number;
   connected: boolean;
@@ -91,7 +89,7 @@ function connect(): void {
   for (const c of config.clients) {
     const client = createStore({ url: `ws://127.0.0.1:${config.proxyPort}/store`, WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket });
     client.setAuthToken(c.token);
-    const lc: LiveClient = { ...c, client, held: new Map(), missionPieces: 0, missionCounted: 0, snapshots: 0, doubled: 0, connected: false, reconnects: [] };
+    const lc: LiveClient = { ...c, client, held: new Map(), missionPieces: 0, snapshots: 0, doubled: 0, connected: false, reconnects: [] };
     client.onConnectionStateChanged((on) => {
       if (on && !lc.connected && counting) lc.reconnects.push(Date.now());
       lc.connected = on;
@@ -100,11 +98,9 @@ function connect(): void {
       client.doc('missions', config.mission).onSnapshot((d) => {
         lc.snapshots++;
         const pieces = Number(d.get('totalPieces') ?? 0);
-        const counted = Object.keys((d.get('countedPhotos') as object | undefined) ?? {}).length;
-        // Nothing is rejected in this run: the counters only grow, so a snapshot that does not move them came twice.
-        if (lc.snapshots > 1 && pieces <= lc.missionPieces && counted <= lc.missionCounted) lc.doubled++;
+        // Nothing is rejected in this run and every photo has pieces: the total only grows, so a snapshot that does not move it came twice.
+        if (lc.snapshots > 1 && pieces <= lc.missionPieces) lc.doubled++;
         lc.missionPieces = pieces;
-        lc.missionCounted = counted;
       });
     } else {
       const q =
@@ -179,8 +175,8 @@ async function upload(lc: LiveClient, stopAt: number, jpeg: Buffer): Promise<voi
     );
     accepted.push({ id, uid: lc.uid, pieces });
     await retry(
-      () => lc.client.doc('missions', config.mission).update(countPiecesUpdate(id, lc.uid, pieces, lc.name)),
-      async () => ((await lc.client.doc('missions', config.mission).get()).get(`countedPhotos.${id}`) as number | undefined) === pieces,
+      () => countPieces(lc.client, 'missions', config.mission, id, lc.uid, pieces, lc.name),
+      async () => ((await lc.client.doc(COUNTED_PHOTOS, countedPhotoId(config.mission, id)).get()).get('pieces') as number | undefined) === pieces,
     );
     await retry(
       async () => {
@@ -208,7 +204,7 @@ function diverged(truth: Truth): LiveClient[] {
   }
   const same = (a: Map<string, number>, b: Map<string, number> | undefined) => a.size === (b?.size ?? 0) && [...a].every(([k, v]) => b!.get(k) === v);
   return live.filter((l) => {
-    if (l.role === 'watcher') return l.missionPieces !== truth.missionPieces || l.missionCounted !== truth.missionCounted;
+    if (l.role === 'watcher') return l.missionPieces !== truth.missionPieces;
     if (l.role === 'moderator') return !same(l.held, queue);
     return !same(l.held, byOwner.get(l.uid));
   });

@@ -34,6 +34,8 @@ test('every demo reading is one its author could have added through the rules', 
       before: null,
       after: r.data,
       write: { op: 'create', collection: r.collection, id: r.id, data: r.data },
+      batch: [{ op: 'create', collection: r.collection, id: r.id, data: r.data }],
+      index: 0,
       get: async () => null,
     });
     expect(verdict, `${r.collection}/${r.id}`).toBe(true);

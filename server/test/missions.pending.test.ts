@@ -131,9 +131,9 @@ test("the approved member's next upload is counted into the mission", async () =
           totalPieces: { $op: 'increment', by: 5 },
           [`totalUserPieces.${DAVE}.pieces`]: { $op: 'increment', by: 5 },
           [`totalUserPieces.${DAVE}.displayName`]: 'Dave',
-          [`countedPhotos.${photoId}`]: 5,
         },
       },
+      { op: 'set', collection: 'countedPhotos', id: `${missionId}_${photoId}`, data: { mission: missionId, photo: photoId!, pieces: 5 } },
     ],
     daveCaller,
   );

@@ -29,30 +29,41 @@ const newMission = (over: WireWriteMap = {}): WireWriteMap => missionDoc(ALICE, 
 
 const bobEntry = (pieces: number) => ({ uid: BOB, displayName: 'Bob', pieces });
 
-/** The one write of a count: the uploader's photo pieces into one mission. */
-function countWrite(mission: string, photo: string, uid: string, pieces: number, over: WireWriteMap = {}): WireWrite {
+const LEDGER = 'countedPhotos';
+const ledgerSet = (mission: string, photo: string, pieces: number): WireWrite => ({
+  op: 'set',
+  collection: LEDGER,
+  id: `${mission}_${photo}`,
+  data: { mission, photo, pieces },
+});
+const ledgerDelete = (mission: string, photo: string): WireWrite => ({ op: 'delete', collection: LEDGER, id: `${mission}_${photo}` });
+
+/** The counters' part of a count: the uploader's photo pieces into one mission. */
+function countUpdate(mission: string, uid: string, pieces: number, over: WireWriteMap = {}): WireWrite {
   return {
     op: 'update',
     collection: M,
     id: mission,
-    data: {
-      totalPieces: inc(pieces),
-      [`totalUserPieces.${uid}.pieces`]: inc(pieces),
-      [`totalUserPieces.${uid}.displayName`]: 'Bob',
-      [`countedPhotos.${photo}`]: pieces,
-      ...over,
-    },
+    data: { totalPieces: inc(pieces), [`totalUserPieces.${uid}.pieces`]: inc(pieces), [`totalUserPieces.${uid}.displayName`]: 'Bob', ...over },
   };
 }
 
-/** The one write of a take-back after a rejection. */
-function takeBackWrite(mission: string, photo: string, owner: string, pieces: number, over: WireWriteMap = {}): WireWrite {
-  return {
-    op: 'update',
-    collection: M,
-    id: mission,
-    data: { totalPieces: inc(-pieces), [`totalUserPieces.${owner}.pieces`]: inc(-pieces), [`countedPhotos.${photo}`]: DEL, ...over },
-  };
+/** A count as the app sends it: the mission's counters, then the photo's ledger entry. */
+const countWrites = (mission: string, photo: string, uid: string, pieces: number, over: WireWriteMap = {}): WireWrite[] => [
+  countUpdate(mission, uid, pieces, over),
+  ledgerSet(mission, photo, pieces),
+];
+
+/** A count as earlier versions of the app sent it: one write, the ledger inside the mission. */
+const documentCountWrite = (mission: string, photo: string, uid: string, pieces: number): WireWrite =>
+  countUpdate(mission, uid, pieces, { [`countedPhotos.${photo}`]: pieces });
+
+/** A take-back after a rejection, as the app sends it (it also clears the ledger kept in the mission by earlier versions). */
+function takeBackWrites(mission: string, photo: string, owner: string, pieces: number): WireWrite[] {
+  return [
+    { op: 'update', collection: M, id: mission, data: { totalPieces: inc(-pieces), [`totalUserPieces.${owner}.pieces`]: inc(-pieces), [`countedPhotos.${photo}`]: DEL } },
+    ledgerDelete(mission, photo),
+  ];
 }
 
 const update = (id: string, data: WireWriteMap): WireWrite => ({ op: 'update', collection: M, id, data });
@@ -107,6 +118,12 @@ describe('missions rules', () => {
 
   async function stored(id: string) {
     return (await s.app.store.get(M, id))!.data;
+  }
+
+  /** The mission's ledger entries: photo id → pieces. */
+  async function ledgerOf(id: string): Promise<Record<string, unknown>> {
+    const entries = await s.app.store.query({ collection: LEDGER, filters: [{ field: 'mission', value: id }] });
+    return Object.fromEntries(entries.map((e) => [e.data.photo, e.data.pieces]));
   }
 
   beforeAll(async () => {
@@ -167,15 +184,46 @@ describe('missions rules', () => {
   it('counts an upload once, and a moderator takes exactly those pieces back once', async () => {
     const id = await mission();
     const p = await photo(BOB, [id], 5);
-    expect(await outcome([countWrite(id, p, BOB, 5)], callers.BOB!)).toBe('ok');
-    expect(await stored(id)).toMatchObject({ totalPieces: 5, totalUserPieces: { [BOB]: bobEntry(5) }, countedPhotos: { [p]: 5 } });
+    expect(await outcome(countWrites(id, p, BOB, 5), callers.BOB!)).toBe('ok');
+    expect(await stored(id)).toEqual(expect.objectContaining({ totalPieces: 5, totalUserPieces: { [BOB]: bobEntry(5) } }));
+    // The ledger lives beside the mission: the document every mission page watches does not grow.
+    expect(await stored(id)).not.toHaveProperty('countedPhotos');
+    expect(await ledgerOf(id)).toEqual({ [p]: 5 });
     // The same photo again: refused, the counts stay.
-    expect(await outcome([countWrite(id, p, BOB, 5)], callers.BOB!)).toBe('permission-denied');
-    expect(await outcome([takeBackWrite(id, p, BOB, 5)], callers.MOD!)).toBe('ok');
-    expect(await stored(id)).toMatchObject({ totalPieces: 0, totalUserPieces: { [BOB]: bobEntry(0) }, countedPhotos: {} });
+    expect(await outcome(countWrites(id, p, BOB, 5), callers.BOB!)).toBe('permission-denied');
+    expect(await outcome(takeBackWrites(id, p, BOB, 5), callers.MOD!)).toBe('ok');
+    expect(await stored(id)).toMatchObject({ totalPieces: 0, totalUserPieces: { [BOB]: bobEntry(0) } });
+    expect(await ledgerOf(id)).toEqual({});
     // A second rejection of the same photo takes nothing more.
-    expect(await outcome([takeBackWrite(id, p, BOB, 5)], callers.MOD!)).toBe('permission-denied');
+    expect(await outcome(takeBackWrites(id, p, BOB, 5), callers.MOD!)).toBe('permission-denied');
     expect(await stored(id)).toMatchObject({ totalPieces: 0 });
+  });
+
+  it('keeps counting a mission whose ledger is in the document (earlier versions) once per photo, whichever way it is counted', async () => {
+    const id = await mission();
+    const old = await photo(BOB, [id], 5);
+    await s.app.store.commit([documentCountWrite(id, old, BOB, 5)], callers.BOB!);
+    expect(await stored(id)).toMatchObject({ totalPieces: 5, countedPhotos: { [old]: 5 } });
+    // Counted in the document: not again, neither way.
+    expect(await outcome(countWrites(id, old, BOB, 5), callers.BOB!)).toBe('permission-denied');
+    expect(await outcome([documentCountWrite(id, old, BOB, 5)], callers.BOB!)).toBe('permission-denied');
+    // A new photo counted the app's way, then the earlier way: once.
+    const fresh = await photo(BOB, [id], 3);
+    expect(await outcome(countWrites(id, fresh, BOB, 3), callers.BOB!)).toBe('ok');
+    expect(await outcome([documentCountWrite(id, fresh, BOB, 3)], callers.BOB!)).toBe('permission-denied');
+    // One by an earlier version, while the app's own counts go to the ledger: once as well.
+    const older = await photo(BOB, [id], 2);
+    expect(await outcome([documentCountWrite(id, older, BOB, 2)], callers.BOB!)).toBe('ok');
+    expect(await outcome(countWrites(id, older, BOB, 2), callers.BOB!)).toBe('permission-denied');
+    expect(await stored(id)).toMatchObject({ totalPieces: 10, totalUserPieces: { [BOB]: bobEntry(10) } });
+    // The app's take-back finds each photo where it was counted, once.
+    for (const [p, pieces, left] of [[old, 5, 5], [fresh, 3, 2], [older, 2, 0]] as const) {
+      expect(await outcome(takeBackWrites(id, p, BOB, pieces), callers.MOD!)).toBe('ok');
+      expect(await outcome(takeBackWrites(id, p, BOB, pieces), callers.MOD!)).toBe('permission-denied');
+      expect((await stored(id)).totalPieces).toBe(left);
+    }
+    expect(await stored(id)).toMatchObject({ countedPhotos: {}, totalUserPieces: { [BOB]: bobEntry(0) } });
+    expect(await ledgerOf(id)).toEqual({});
   });
 
   describe('counters cannot be moved by hand', () => {
@@ -195,14 +243,14 @@ describe('missions rules', () => {
         "a count with another user's photo",
         async () => {
           const id = await mission();
-          return { writes: [countWrite(id, await photo(CAROL, [id]), BOB, 5)], caller: callers.BOB! };
+          return { writes: countWrites(id, await photo(CAROL, [id]), BOB, 5), caller: callers.BOB! };
         },
       ],
       [
         'a count larger than the photo (ledger and increments alike)',
         async () => {
           const id = await mission();
-          return { writes: [countWrite(id, await photo(BOB, [id], 5), BOB, 50)], caller: callers.BOB! };
+          return { writes: countWrites(id, await photo(BOB, [id], 5), BOB, 50), caller: callers.BOB! };
         },
       ],
       [
@@ -210,7 +258,7 @@ describe('missions rules', () => {
         async () => {
           const id = await mission();
           const p = await photo(BOB, [id], 5);
-          return { writes: [countWrite(id, p, BOB, 5, { totalPieces: inc(500) })], caller: callers.BOB! };
+          return { writes: countWrites(id, p, BOB, 5, { totalPieces: inc(500) }), caller: callers.BOB! };
         },
       ],
       [
@@ -218,7 +266,7 @@ describe('missions rules', () => {
         async () => {
           const id = await mission();
           const p = await photo(BOB, [id], 5);
-          return { writes: [countWrite(id, p, BOB, 5, { [`totalUserPieces.${BOB}.pieces`]: inc(0) })], caller: callers.BOB! };
+          return { writes: countWrites(id, p, BOB, 5, { [`totalUserPieces.${BOB}.pieces`]: inc(0) }), caller: callers.BOB! };
         },
       ],
       [
@@ -226,40 +274,40 @@ describe('missions rules', () => {
         async () => {
           const id = await mission({ totalUserPieces: { [BOB]: bobEntry(0), [CAROL]: { uid: CAROL, displayName: 'Carol', pieces: 0 } } });
           const p = await photo(BOB, [id], 5);
-          return { writes: [countWrite(id, p, BOB, 5, { [`totalUserPieces.${CAROL}.pieces`]: inc(5) })], caller: callers.BOB! };
+          return { writes: countWrites(id, p, BOB, 5, { [`totalUserPieces.${CAROL}.pieces`]: inc(5) }), caller: callers.BOB! };
         },
       ],
       [
         'a count of a photo that does not list the mission',
         async () => {
           const id = await mission();
-          return { writes: [countWrite(id, await photo(BOB, ['elsewhere']), BOB, 5)], caller: callers.BOB! };
+          return { writes: countWrites(id, await photo(BOB, ['elsewhere']), BOB, 5), caller: callers.BOB! };
         },
       ],
       [
         'a count by a user who is not a member',
         async () => {
           const id = await mission();
-          return { writes: [countWrite(id, await photo(CAROL, [id]), CAROL, 5, { [`totalUserPieces.${CAROL}.uid`]: CAROL })], caller: callers.CAROL! };
+          return { writes: countWrites(id, await photo(CAROL, [id]), CAROL, 5, { [`totalUserPieces.${CAROL}.uid`]: CAROL }), caller: callers.CAROL! };
         },
       ],
       [
         'a count into a mission that ended days ago',
         async () => {
           const id = await mission({ startTime: Date.now() - 10 * DAY, endTime: Date.now() - 3 * DAY });
-          return { writes: [countWrite(id, await photo(BOB, [id]), BOB, 5)], caller: callers.BOB! };
+          return { writes: countWrites(id, await photo(BOB, [id]), BOB, 5), caller: callers.BOB! };
         },
       ],
       [
         'a count of a photo already moderated',
         async () => {
           const id = await mission();
-          return { writes: [countWrite(id, await photo(BOB, [id], 5, { moderated: { $ts: Date.now() }, published: true }), BOB, 5)], caller: callers.BOB! };
+          return { writes: countWrites(id, await photo(BOB, [id], 5, { moderated: { $ts: Date.now() }, published: true }), BOB, 5), caller: callers.BOB! };
         },
       ],
       [
         'a count of a photo that does not exist',
-        async () => ({ writes: [countWrite(await mission(), 'noSuchPhoto', BOB, 5)], caller: callers.BOB! }),
+        async () => ({ writes: countWrites(await mission(), 'noSuchPhoto', BOB, 5), caller: callers.BOB! }),
       ],
       [
         'two photos counted in one write',
@@ -267,14 +315,79 @@ describe('missions rules', () => {
           const id = await mission();
           const p1 = await photo(BOB, [id], 2);
           const p2 = await photo(BOB, [id], 3);
-          return { writes: [countWrite(id, p1, BOB, 5, { [`countedPhotos.${p2}`]: 3 })], caller: callers.BOB! };
+          return { writes: [...countWrites(id, p1, BOB, 5), ledgerSet(id, p2, 3)], caller: callers.BOB! };
+        },
+      ],
+      [
+        'two photos counted in one write to the ledger in the mission',
+        async () => {
+          const id = await mission();
+          const p1 = await photo(BOB, [id], 2);
+          const p2 = await photo(BOB, [id], 3);
+          return { writes: [countUpdate(id, BOB, 5, { [`countedPhotos.${p1}`]: 2, [`countedPhotos.${p2}`]: 3 })], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a ledger entry without its count',
+        async () => {
+          const id = await mission();
+          return { writes: [ledgerSet(id, await photo(BOB, [id], 5), 5)], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a ledger entry beside a mission write that moves nothing',
+        async () => {
+          const id = await mission();
+          return { writes: [update(id, {}), ledgerSet(id, await photo(BOB, [id], 5), 5)], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a ledger entry written before its count',
+        async () => {
+          const id = await mission();
+          const [count, entry] = countWrites(id, await photo(BOB, [id], 5), BOB, 5);
+          return { writes: [entry!, count!], caller: callers.BOB! };
+        },
+      ],
+      [
+        'one ledger entry behind two counts in one batch',
+        async () => {
+          const id = await mission();
+          const [count, entry] = countWrites(id, await photo(BOB, [id], 5), BOB, 5);
+          return { writes: [count!, count!, entry!], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a ledger entry naming another photo than its id',
+        async () => {
+          const id = await mission();
+          const p = await photo(BOB, [id], 5);
+          return { writes: [countUpdate(id, BOB, 5), { ...ledgerSet(id, p, 5), data: { mission: id, photo: 'otherPhoto', pieces: 5 } }], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a photo counted in the ledger counted again in the mission, as earlier versions did',
+        async () => {
+          const id = await mission();
+          const p = await photo(BOB, [id], 5);
+          await s.app.store.commit(countWrites(id, p, BOB, 5), callers.BOB!);
+          return { writes: [documentCountWrite(id, p, BOB, 5)], caller: callers.BOB! };
+        },
+      ],
+      [
+        'a ledger entry deleted without taking its pieces back',
+        async () => {
+          const id = await mission();
+          const p = await photo(BOB, [id], 5);
+          await s.app.store.commit(countWrites(id, p, BOB, 5), callers.BOB!);
+          return { writes: [update(id, {}), ledgerDelete(id, p)], caller: callers.MOD! };
         },
       ],
       [
         'a count that also edits the mission',
         async () => {
           const id = await mission();
-          return { writes: [countWrite(id, await photo(BOB, [id]), BOB, 5, { targetPieces: 1 })], caller: callers.BOB! };
+          return { writes: countWrites(id, await photo(BOB, [id]), BOB, 5, { targetPieces: 1 }), caller: callers.BOB! };
         },
       ],
       [
@@ -282,8 +395,8 @@ describe('missions rules', () => {
         async () => {
           const id = await mission();
           const p = await photo(BOB, [id], 5);
-          await s.app.store.commit([countWrite(id, p, BOB, 5)], callers.BOB!);
-          return { writes: [takeBackWrite(id, p, BOB, 5)], caller: callers.ALICE! };
+          await s.app.store.commit(countWrites(id, p, BOB, 5), callers.BOB!);
+          return { writes: takeBackWrites(id, p, BOB, 5), caller: callers.ALICE! };
         },
       ],
       [
@@ -291,8 +404,8 @@ describe('missions rules', () => {
         async () => {
           const id = await mission();
           const p = await photo(BOB, [id], 5);
-          await s.app.store.commit([countWrite(id, p, BOB, 5)], callers.BOB!);
-          return { writes: [takeBackWrite(id, p, BOB, 50)], caller: callers.MOD! };
+          await s.app.store.commit(countWrites(id, p, BOB, 5), callers.BOB!);
+          return { writes: takeBackWrites(id, p, BOB, 50), caller: callers.MOD! };
         },
       ],
       [
@@ -303,7 +416,7 @@ describe('missions rules', () => {
         'a take-back from a mission that never counted the photo',
         async () => {
           const id = await mission({}, 20);
-          return { writes: [takeBackWrite(id, await photo(BOB, [id], 5), BOB, 5)], caller: callers.MOD! };
+          return { writes: takeBackWrites(id, await photo(BOB, [id], 5), BOB, 5), caller: callers.MOD! };
         },
       ],
       [
@@ -311,17 +424,26 @@ describe('missions rules', () => {
         async () => {
           const id = await mission();
           const p = await photo(BOB, [id], 5);
-          await s.app.store.commit([countWrite(id, p, BOB, 5)], callers.BOB!);
+          await s.app.store.commit(countWrites(id, p, BOB, 5), callers.BOB!);
+          return { writes: [update(id, {}), { op: 'update', collection: LEDGER, id: `${id}_${p}`, data: { pieces: 0 } }], caller: callers.MOD! };
+        },
+      ],
+      [
+        'a counted entry in the mission rewritten',
+        async () => {
+          const id = await mission();
+          const p = await photo(BOB, [id], 5);
+          await s.app.store.commit([documentCountWrite(id, p, BOB, 5)], SYSTEM);
           return { writes: [update(id, { [`countedPhotos.${p}`]: 0 })], caller: callers.MOD! };
         },
       ],
     ];
     it.each(cases)('refuses %s', async (_what, make) => {
       const { writes, caller } = await make();
-      const id = writes[0]!.id!;
-      const before = await stored(id);
+      const id = writes.find((w) => w.collection === M)?.id ?? writes[0]!.id!.split('_')[0]!;
+      const before = [await stored(id), await ledgerOf(id)];
       expect(await outcome(writes, caller)).toBe('permission-denied');
-      expect(await stored(id)).toEqual(before);
+      expect([await stored(id), await ledgerOf(id)]).toEqual(before);
     });
   });
 

@@ -40,8 +40,11 @@ test('a waiting photo without its image a day after its document is removed and 
     totalUserPieces: { [ALICE]: { pieces: 12, displayName: 'Alice' } },
     countedPhotos: { stale: 5, young: 4, imaged: 3 },
   });
-  await put('photos', 'stale', photo(now - DAY - 60_000, 5, ['river']));
-  await put('photos', 'young', photo(now - DAY + 60_000, 4, ['river']));
+  // A mission counted the app's way: the ledger beside it.
+  await put(collection, 'lake', { name: 'Lake', totalPieces: 9, totalUserPieces: { [ALICE]: { pieces: 9, displayName: 'Alice' } } });
+  for (const [p, pieces] of [['stale', 5], ['young', 4]] as const) await put('countedPhotos', `lake_${p}`, { mission: 'lake', photo: p, pieces });
+  await put('photos', 'stale', photo(now - DAY - 60_000, 5, ['river', 'lake']));
+  await put('photos', 'young', photo(now - DAY + 60_000, 4, ['river', 'lake']));
   await put('photos', 'imaged', photo(now - 2 * DAY, 3, ['river']));
   await put('photos', 'decided', photo(now - 2 * DAY, 1, [], { $ts: now - DAY }));
   await s.app.files.storage.put('photos/imaged/original.jpg', jpeg, { exclusive: true });
@@ -54,8 +57,12 @@ test('a waiting photo without its image a day after its document is removed and 
   expect(mission.totalPieces).toBe(7);
   expect(mission.totalUserPieces).toEqual({ [ALICE]: { pieces: 7, displayName: 'Alice' } });
   expect(mission.countedPhotos).toEqual({ young: 4, imaged: 3 });
+  expect((await s.app.store.get(collection, 'lake'))!.data).toMatchObject({ totalPieces: 4, totalUserPieces: { [ALICE]: { pieces: 4 } } });
+  expect(await s.app.store.get('countedPhotos', 'lake_stale')).toBeNull();
+  expect(await s.app.store.get('countedPhotos', 'lake_young')).not.toBeNull();
 
   // A second sweep (another instance, the next hour) takes nothing back twice.
   expect(await removeUnfinishedPhotos({ store: s.app.store, storage: s.app.files.storage, missionsCollection: collection, now: () => now })).toEqual([]);
   expect((await s.app.store.get(collection, 'river'))!.data.totalPieces).toBe(7);
+  expect((await s.app.store.get(collection, 'lake'))!.data.totalPieces).toBe(4);
 });

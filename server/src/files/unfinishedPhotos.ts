@@ -8,6 +8,7 @@
 import { isTimestamp, type WireWrite } from '../../../protocol/index.js';
 import type { FileDriver } from './driver.js';
 import { SYSTEM, StoreError, type DocumentStore } from '../store/types.js';
+import { COUNTED_PHOTOS, countedPhotoId } from '../rules/missions.js';
 
 /** How long an image may take to follow its document. */
 export const UNFINISHED_PHOTO_MAX_AGE_MS = 24 * 3_600_000;
@@ -24,6 +25,19 @@ export interface UnfinishedPhotoDeps {
 
 const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** The pieces a mission counted for a photo: its ledger entry, or the ledger kept in the mission by earlier versions. */
+async function countedPieces(
+  deps: { store: Pick<DocumentStore, 'get'>; missionsCollection: string },
+  missionId: string,
+  photoId: string,
+): Promise<number | undefined> {
+  const entry = await deps.store.get(COUNTED_PHOTOS, countedPhotoId(missionId, photoId));
+  if (typeof entry?.data.pieces === 'number') return entry.data.pieces;
+  const ledger = (await deps.store.get(deps.missionsCollection, missionId))?.data.countedPhotos;
+  const pieces = isMap(ledger) ? ledger[photoId] : undefined;
+  return typeof pieces === 'number' ? pieces : undefined;
+}
+
 /** Removes every waiting photo older than a day without its image; returns the removed ids. */
 export async function removeUnfinishedPhotos(deps: UnfinishedPhotoDeps): Promise<string[]> {
   const now = (deps.now ?? Date.now)();
@@ -37,10 +51,8 @@ export async function removeUnfinishedPhotos(deps: UnfinishedPhotoDeps): Promise
     const missionIds = Array.isArray(photo.data.missions) ? photo.data.missions.filter((m): m is string => typeof m === 'string') : [];
     const counted: { id: string; pieces: number }[] = [];
     for (const missionId of new Set(missionIds)) {
-      const mission = await deps.store.get(deps.missionsCollection, missionId);
-      const ledger = mission?.data.countedPhotos;
-      const pieces = isMap(ledger) ? ledger[photo.id] : undefined;
-      if (typeof pieces === 'number') counted.push({ id: missionId, pieces });
+      const pieces = await countedPieces(deps, missionId, photo.id);
+      if (pieces !== undefined) counted.push({ id: missionId, pieces });
     }
     const writes: WireWrite[] = [{ op: 'delete', collection: 'photos', id: photo.id }];
     for (const { id, pieces } of counted) {
@@ -54,6 +66,7 @@ export async function removeUnfinishedPhotos(deps: UnfinishedPhotoDeps): Promise
           [`countedPhotos.${photo.id}`]: { $op: 'delete' },
         },
       } as WireWrite);
+      writes.push({ op: 'delete', collection: COUNTED_PHOTOS, id: countedPhotoId(id, photo.id) });
     }
     try {
       await deps.store.commit(writes, SYSTEM, {
@@ -62,8 +75,7 @@ export async function removeUnfinishedPhotos(deps: UnfinishedPhotoDeps): Promise
           const now = await get('photos', photo.id);
           if (!now || now.data.moderated !== null) throw new StoreError('failed-precondition', `photo ${photo.id} changed`);
           for (const { id, pieces } of counted) {
-            const ledger = (await get(deps.missionsCollection, id))?.data.countedPhotos;
-            if (!isMap(ledger) || ledger[photo.id] !== pieces) throw new StoreError('failed-precondition', `mission ${id} changed`);
+            if ((await countedPieces({ ...deps, store: { get } }, id, photo.id)) !== pieces) throw new StoreError('failed-precondition', `mission ${id} changed`);
           }
         },
       });

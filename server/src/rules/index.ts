@@ -8,7 +8,7 @@ import { usersRules } from './users.js';
 import { feedbacksRules } from './feedbacks.js';
 import type { IncidentSettings, MissionSettings } from '../settings.js';
 import { incidentFileRule, incidentsRules } from './incidents.js';
-import { missionCoverFileRule, missionsRules } from './missions.js';
+import { COUNTED_PHOTOS, countedPhotosRules, missionCoverFileRule, missionsRules } from './missions.js';
 import { surveyDefsRules, surveyFileRule, surveysRules } from './surveys.js';
 import { READING_COLLECTIONS, readingFileRule, readingRules } from './readings.js';
 
@@ -84,6 +84,7 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
     ['categories', catalogueRules],
     ['brands', catalogueRules],
     [(options.missions ?? DEFAULT_MISSIONS).collection, missionsRules()],
+    [COUNTED_PHOTOS, countedPhotosRules((options.missions ?? DEFAULT_MISSIONS).collection)],
     ['surveyDefs', surveyDefsRules],
     ['surveys', surveysRules],
     [(options.incidents ?? DEFAULT_INCIDENTS).collection, incidentsRules()],

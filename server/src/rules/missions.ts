@@ -12,9 +12,38 @@ const DAY_MS = 86_400_000;
 /** The fields a form edit (owner or moderator) changes. */
 export const MISSION_DETAIL_FIELDS = ['name', 'description', 'isPrivate', 'startTime', 'endTime', 'targetPieces'] as const;
 /**
- * `countedPhotos`: photo id → pieces, one entry for every upload counted into
- * the mission. It lets the rules accept each photo's pieces once and take
- * them back once, and only where they were counted.
+ * The ledger of counted photos: one document `{missionId}_{photoId}` holding
+ * `{ mission, photo, pieces }` for every upload counted into a mission. It
+ * lets the rules accept each photo's pieces once and take them back once, and
+ * only where they were counted. It lives beside the mission, not in it, so a
+ * count changes a few fields of the document every mission page watches
+ * rather than growing it with every upload. The count and its entry are one
+ * batch: the mission's update first, then the entry.
+ */
+export const COUNTED_PHOTOS = 'countedPhotos';
+
+/** The ledger entry of one photo counted into one mission. */
+export function countedPhotoId(missionId: string, photoId: string): string {
+  return `${missionId}_${photoId}`;
+}
+
+/** Photo ids in the ledger are plain letters and digits, so an entry's name splits at its last "_". */
+const PHOTO_ID = /^[A-Za-z0-9]{1,100}$/;
+
+function splitCountedId(id: string): { missionId: string; photoId: string } | null {
+  const at = id.lastIndexOf('_');
+  if (at <= 0) return null;
+  const photoId = id.slice(at + 1);
+  return PHOTO_ID.test(photoId) ? { missionId: id.slice(0, at), photoId } : null;
+}
+
+const ledgerEntry = z.strictObject({ mission: z.string(), photo: z.string(), pieces: z.number().int().min(0) });
+
+/**
+ * `countedPhotos` inside the mission document is the ledger as earlier versions
+ * of the app kept it (photo id → pieces). Missions that hold one keep it: a
+ * photo counted there counts as counted, is taken back from there, and an
+ * older app may still count into it; a photo is never counted in both places.
  */
 const COUNTER_FIELDS = ['totalPieces', 'totalUserPieces', 'countedPhotos'] as const;
 const KNOWN_FIELDS = new Set<string>([
@@ -227,10 +256,38 @@ function checkMembers(caller: Caller, before: WireMap, after: WireMap, members: 
   return true;
 }
 
-async function checkChange(ctx: WriteContext, before: WireMap, after: WireMap, now: number): Promise<true | string> {
+/** One of the batch's writes of a ledger entry of this mission: `pieces` null when it is deleted. */
+interface LedgerWrite {
+  photoId: string;
+  pieces: number | null;
+}
+
+/** The batch's writes of this mission's ledger entries, or why the batch is refused. */
+function ledgerWrites(ctx: WriteContext): LedgerWrite[] | string {
+  const out: LedgerWrite[] = [];
+  for (const [i, w] of ctx.batch.entries()) {
+    if (w.collection !== COUNTED_PHOTOS || w.id === undefined) continue;
+    const key = splitCountedId(w.id);
+    if (!key || key.missionId !== ctx.id) continue;
+    if (i < ctx.index) return "a ledger entry comes after its mission's update in the batch";
+    if (w.op === 'delete') out.push({ photoId: key.photoId, pieces: null });
+    else if (w.op === 'update' || (w.op === 'set' && w.merge)) return 'a ledger entry is never changed';
+    else {
+      const entry = ledgerEntry.safeParse(w.data);
+      if (!entry.success) return `${COUNTED_PHOTOS}/${w.id}: ${firstIssue(entry.error)}`;
+      out.push({ photoId: key.photoId, pieces: entry.data.pieces });
+    }
+  }
+  if (out.length && ctx.batch.filter((w) => w.collection === ctx.collection && w.id === ctx.id).length > 1) {
+    return 'a count writes its mission once';
+  }
+  return out;
+}
+
+async function checkChange(ctx: WriteContext, before: WireMap, after: WireMap, now: number, ledger: LedgerWrite[]): Promise<true | string> {
   const { caller } = ctx;
   const changed = changedFields(before, after);
-  if (changed.length === 0) return true;
+  if (changed.length === 0 && ledger.length === 0) return true;
   for (const field of changed) {
     if (!KNOWN_FIELDS.has(field)) return `missions have no field "${field}"`;
     if (field === 'ownerUserId') return 'the owner of a mission never changes';
@@ -264,14 +321,33 @@ async function checkChange(ctx: WriteContext, before: WireMap, after: WireMap, n
   const takenBack = Object.keys(ledgerBefore).filter((k) => !(k in ledgerAfter));
   const rewritten = Object.keys(ledgerAfter).filter((k) => k in ledgerBefore && !valuesEqual(ledgerBefore[k], ledgerAfter[k]));
   if (rewritten.length) return 'a counted photo stays as it was counted';
-  if (counted.length + takenBack.length > 1) return 'one photo is counted or taken back at a time';
+  if (counted.length + takenBack.length + ledger.length > 1) {
+    // A take-back also deletes the photo's ledger entry, which a photo counted in the document never had.
+    const fromDocument = takenBack.length === 1 && counted.length === 0 && ledger.length === 1 && ledger[0]!.pieces === null && ledger[0]!.photoId === takenBack[0];
+    if (!fromDocument) return 'one photo is counted or taken back at a time';
+  }
 
-  if (counted.length || takenBack.length) {
+  if (counted.length || takenBack.length || ledger.length) {
     // A count or a take-back is a write of its own: counters, the one member entry and the ledger.
     if (changed.some((f) => !(COUNTER_FIELDS as readonly string[]).includes(f))) return 'a count changes nothing but the counters';
-    if (counted.length) return checkCount(ctx, before, after, counted[0]!, ledgerAfter[counted[0]!], members, now);
-    const photoId = takenBack[0]!;
-    return checkTakeBack(ctx, before, after, photoId, numberOr0(ledgerBefore[photoId]), members);
+    const entryOf = (photoId: string) => ctx.get(COUNTED_PHOTOS, countedPhotoId(ctx.id, photoId));
+    if (counted.length) {
+      if (await entryOf(counted[0]!)) return 'the photo is already counted into this mission';
+      return checkCount(ctx, before, after, counted[0]!, ledgerAfter[counted[0]!], members, now);
+    }
+    if (takenBack.length) {
+      const photoId = takenBack[0]!;
+      return checkTakeBack(ctx, before, after, photoId, numberOr0(ledgerBefore[photoId]), members);
+    }
+    const { photoId, pieces } = ledger[0]!;
+    // The entry's own write comes later in the batch: what `get` reads is the ledger before it.
+    const entry = await entryOf(photoId);
+    if (pieces !== null) {
+      if (entry || photoId in ledgerBefore) return 'the photo is already counted into this mission';
+      return checkCount(ctx, before, after, photoId, pieces, members, now);
+    }
+    if (!entry) return 'the mission never counted this photo';
+    return checkTakeBack(ctx, before, after, photoId, numberOr0(entry.data.pieces), members);
   }
   if (!valuesEqual(before.totalPieces, after.totalPieces)) return 'totalPieces changes only with an upload or a rejection';
   return checkMembers(caller, before, after, members, manager, now);
@@ -293,8 +369,38 @@ export function missionsRules(now: () => number = Date.now): CollectionRules {
       const { caller, before, after } = ctx;
       if (!caller.uid) return 'sign in first';
       if (!after) return 'missions are never deleted, only hidden';
-      if (!before) return checkCreate(caller, after);
-      return checkChange(ctx, before, after, now());
+      const ledger = ledgerWrites(ctx);
+      if (typeof ledger === 'string') return ledger;
+      if (!before) return ledger.length ? 'a new mission has counted nothing' : checkCreate(caller, after);
+      return checkChange(ctx, before, after, now(), ledger);
+    },
+  };
+}
+
+/**
+ * The ledger of counted photos: anyone reads it (it was part of the mission);
+ * an entry is written only in the batch of its mission's count or take-back,
+ * after the mission's update, whose rules weigh the entry. An entry is made
+ * once and never changed; only a moderator deletes one.
+ */
+export function countedPhotosRules(missions: string): CollectionRules {
+  return {
+    read: () => true,
+    query: () => true,
+    write: (ctx) => {
+      const { caller, before, after, write } = ctx;
+      if (!caller.uid) return 'sign in first';
+      const key = splitCountedId(ctx.id);
+      if (!key) return 'a ledger entry is named {missionId}_{photoId}';
+      const missionAt = ctx.batch.findIndex((w) => w.collection === missions && w.id === key.missionId);
+      if (missionAt < 0 || missionAt > ctx.index) return "a ledger entry is written after its mission's update, in the same batch";
+      if (ctx.batch.filter((w) => w.collection === COUNTED_PHOTOS && w.id === ctx.id).length > 1) return 'a ledger entry is written once in a batch';
+      if (!after) return caller.isModerator ? true : 'only moderators take pieces back out of a mission';
+      if (write.op === 'update' || (write.op === 'set' && write.merge) || before) return 'a counted photo stays as it was counted';
+      const entry = ledgerEntry.safeParse(after);
+      if (!entry.success) return `invalid ledger entry: ${firstIssue(entry.error)}`;
+      if (entry.data.mission !== key.missionId || entry.data.photo !== key.photoId) return `the entry names mission ${key.missionId} and photo ${key.photoId}`;
+      return true;
     },
   };
 }

@@ -11,6 +11,13 @@ export interface WriteContext {
   after: WireMap | null;
   /** The write as the client sent it, transforms included (to tell an increment from a plain set). */
   write: WireWrite;
+  /**
+   * Every write of the batch as sent, in order, and this write's place in it:
+   * for rules that accept a change only together with another document's
+   * (the batch commits whole or not at all).
+   */
+  batch: readonly WireWrite[];
+  index: number;
   /** Reads another document inside the same transaction. */
   get(collection: string, id: string): Promise<StoredDocument | null>;
   /** Runs a query with the server's rights (for rules that weigh a user's other documents); the store always gives it. */

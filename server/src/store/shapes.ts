@@ -34,6 +34,8 @@ export const DECLARED_SHAPES: string[] = [
   'photos: owner_id==',
   'photos: moderated==null',
   'missions: hidden==false',
+  // A mission's ledger of counted photos.
+  'countedPhotos: mission==',
   // Each user's own readings, one live query per reading type.
   ...['nitrate', 'phosphate', 'ph', 'temperature', 'coliforms'].map((type) => `${type}: userId==, orderBy dateTime desc`),
   'testItems: public==',

@@ -153,7 +153,7 @@ export class Store implements DocumentStore {
       if (options.precondition) await options.precondition((c: string, i: string) => tx.get(c, i));
       const changed = new Map<string, DocumentChange>();
       const ids: string[] = [];
-      for (const w of writes) {
+      for (const [index, w] of writes.entries()) {
         const fresh = w.op === 'create' && w.id === undefined;
         const id = w.op === 'create' ? (w.id ?? newDocumentId()) : w.id;
         // A fresh random id of 119 bits cannot name an existing document; `insert` fails loudly if it ever does.
@@ -190,6 +190,8 @@ export class Store implements DocumentStore {
             before,
             after,
             write: w,
+            batch: writes,
+            index,
             get: async (c, i) => (COLLECTION_PATTERN.test(c) && ID_PATTERN.test(i) ? tx.get(c, i) : null),
             query: (q) => this.driver.query(q),
           });

@@ -7,7 +7,7 @@
 import type { DocumentReferenceApi, StoreApi, Unsubscribe } from '../platform/store/api.js';
 import { FieldValue, GeoPoint } from '../platform/store/values.js';
 import { fetchPhotoChanges, fetchPhotoList, fetchPhotos, fetchStats, getBarcodeInfo, type ApiContext, type HttpAnswer, type HttpJsonClient, type PhotoChanges, type PhotoList } from './httpApi.js';
-import { takePiecesBackUpdate } from './missionCounts.js';
+import { takePiecesBack } from './missionCounts.js';
 import type { PhotoRejection } from '../../../protocol/rejections.js';
 import { imageAddresses, numberOr0, photoToFeature, toChangeEvents, toDateTime, toPhotoRecord } from './photoRecord.js';
 import type {
@@ -292,11 +292,11 @@ export function createBackendService(deps: BackendDeps): BackendService {
             listed.map(async (missionId) => {
               log.log('Moderator rejected photo ' + photoId + ' which was part of mission ' + missionId + '.');
               try {
-                // The take-back drops the photo from the mission's ledger of counted photos, so the
+                // The take-back drops the photo from the ledger of counted photos, so the
                 // server accepts it once: a second rejection, or a mission that never counted the
                 // photo (it had ended at upload), is refused and leaves the counts alone.
                 if (!owner) throw new Error('the photo has no owner whose pieces could be taken back');
-                await store.doc(missions, missionId).update(takePiecesBackUpdate(photoId, owner, pieces));
+                await takePiecesBack(store, missions, missionId, photoId, owner, pieces);
               } catch (e) {
                 log.error(`taking photo ${photoId} out of mission ${missionId} failed`, e);
               }

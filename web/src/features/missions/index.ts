@@ -24,7 +24,7 @@ export {
   missionDays,
   todaysMidnight,
 } from './missionRules.js';
-export { countPiecesUpdate, takePiecesBackUpdate } from '../../backend/missionCounts.js';
+export { COUNTED_PHOTOS, countPieces, countedPhotoId, takePiecesBack } from '../../backend/missionCounts.js';
 export { MISSIONS_COLLECTION, MISSION_COVERS_FOLDER, missionCoverPath } from '../../shared/config/missionSettings.js';
 export {
   createMissionOperations,

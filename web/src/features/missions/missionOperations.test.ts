@@ -13,7 +13,7 @@ import { httpJson } from '../../platform/http.js';
 import { createFileStore } from '../../platform/files/fileStore.js';
 import { createFunctionsClient } from '../../platform/functions.js';
 import { FieldValue } from '../../platform/store/values.js';
-import { countPiecesUpdate } from '../../backend/missionCounts.js';
+import { countPieces } from '../../backend/missionCounts.js';
 import type { MissionFormData } from './missionRecord.js';
 import { createMissionOperations, type MissionOperations } from './missionOperations.js';
 import { createNodeStore, download } from '../../platform/testing.js';
@@ -313,17 +313,19 @@ describe('counting uploads', () => {
 });
 
 describe('a client cannot move the counters by hand', () => {
-  it.each<[string, (uid: string) => Record<string, unknown>]>([
-    ['totalPieces raised', () => ({ totalPieces: FieldValue.increment(100) })],
-    ["the member's own pieces raised", (uid) => ({ [`totalUserPieces.${uid}.pieces`]: FieldValue.increment(100) })],
-    ['totalPieces lowered', () => ({ totalPieces: FieldValue.increment(-3) })],
-    ['a ledger entry for a photo that does not exist', (uid) => countPiecesUpdate('madeUpPhoto', uid, 100, 'Bob')],
-  ])('over the WebSocket: %s is refused and nothing moves', async (_what, data) => {
+  type Write = (store: ReturnType<typeof createNodeStore>, mission: string, uid: string) => Promise<void>;
+  const update = (data: (uid: string) => Record<string, unknown>): Write => (store, mission, uid) => store.doc('missions', mission).update(data(uid));
+  it.each<[string, Write]>([
+    ['totalPieces raised', update(() => ({ totalPieces: FieldValue.increment(100) }))],
+    ["the member's own pieces raised", update((uid) => ({ [`totalUserPieces.${uid}.pieces`]: FieldValue.increment(100) }))],
+    ['totalPieces lowered', update(() => ({ totalPieces: FieldValue.increment(-3) }))],
+    ['a ledger entry for a photo that does not exist', (store, mission, uid) => countPieces(store, 'missions', mission, 'madeUpPhoto', uid, 100, 'Bob')],
+  ])('over the WebSocket: %s is refused and nothing moves', async (_what, write) => {
     const id = await seeded({}, 3);
     const store = createNodeStore({ url: `${s.wsUrl}/store` });
     store.setAuthToken(await s.token(BOB));
     cleanups.push(() => store.disconnect());
-    await expect(store.doc('missions', id).update(data(BOB))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(write(store, id, BOB)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await stored(id)).toMatchObject({ totalPieces: 3, totalUserPieces: { [BOB]: { pieces: 3 } } });
   });
 });

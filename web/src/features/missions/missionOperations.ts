@@ -8,7 +8,7 @@ import { z } from 'zod';
 import type { FunctionsClient } from '../../platform/functions.js';
 import type { StoreApi } from '../../platform/store/api.js';
 import { FieldValue } from '../../platform/store/values.js';
-import { countPiecesUpdate, takePiecesBackUpdate } from '../../backend/missionCounts.js';
+import { countPieces, takePiecesBack } from '../../backend/missionCounts.js';
 import { toMission, type CoverPhoto, type Mission, type MissionFormData, type PendingEntry } from './missionRecord.js';
 import { hasEnded, hasMissionEntry, isPhotoMetadata } from './missionRules.js';
 import { MISSION_COVERS_FOLDER, MISSIONS_COLLECTION, missionCoverPath } from '../../shared/config/missionSettings.js';
@@ -35,7 +35,7 @@ export interface MissionFiles {
 }
 
 export interface MissionDeps {
-  store: Pick<StoreApi, 'collection' | 'doc'>;
+  store: Pick<StoreApi, 'collection' | 'doc' | 'batch'>;
   files: MissionFiles;
   /** Callable server functions: join requests are decided on the server, where both documents change in one transaction. */
   functions?: Pick<FunctionsClient, 'call'>;
@@ -296,7 +296,7 @@ export function createMissionOperations(deps: MissionDeps): MissionOperations {
               return;
             }
             log.log('Photo with ' + pieces + ' pieces uploaded for mission: ' + missionId + '.');
-            await missionDoc(missionId).update(countPiecesUpdate(photoId, userId, pieces, displayName));
+            await countPieces(store, collection, missionId, photoId, userId, pieces, displayName);
           } catch (e) {
             log.info('Error updating mission with uploaded photo pieces: ' + String(e));
           }
@@ -309,7 +309,7 @@ export function createMissionOperations(deps: MissionDeps): MissionOperations {
         missionIds.map(async (missionId) => {
           log.log('Moderator rejected photo ' + photoId + ' which was part of mission ' + missionId + '.');
           try {
-            await missionDoc(missionId).update(takePiecesBackUpdate(photoId, ownerId, pieces));
+            await takePiecesBack(store, collection, missionId, photoId, ownerId, pieces);
           } catch (e) {
             log.error(`taking photo ${photoId} out of mission ${missionId} failed`, e);
           }

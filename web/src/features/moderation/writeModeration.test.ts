@@ -7,10 +7,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import { createBackendService } from '../../backend/BackendService.js';
+import { countPieces } from '../../backend/missionCounts.js';
 import type { PhotoItem } from '../../backend/types.js';
 import { httpJson } from '../../platform/http.js';
 import { type StoreClient } from '../../platform/store/client.js';
-import { FieldValue } from '../../platform/store/values.js';
 import { createNodeStore } from '../../platform/testing.js';
 
 const ALICE = 'aliceUser00000000000000000001';
@@ -92,12 +92,7 @@ async function mission(endOffset = 10 * DAY, pieces = 0): Promise<string> {
 async function upload(alice: Awaited<ReturnType<typeof client>>, pieces: number, missions: string[], counted: string[] = missions): Promise<string> {
   const ref = await alice.backend.saveMetadata({ latitude: 51, longitude: 0, pieces, categories: pieces ? [item(pieces)] : [], missions });
   for (const m of counted) {
-    await (alice.store as StoreClient).doc('missions', m).update({
-      totalPieces: FieldValue.increment(pieces),
-      [`totalUserPieces.${ALICE}.pieces`]: FieldValue.increment(pieces),
-      [`totalUserPieces.${ALICE}.displayName`]: 'Alice',
-      [`countedPhotos.${ref.id}`]: pieces,
-    });
+    await countPieces(alice.store as StoreClient, 'missions', m, ref.id, ALICE, pieces, 'Alice');
   }
   return ref.id;
 }

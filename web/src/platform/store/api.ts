@@ -84,6 +84,7 @@ export interface DocumentReferenceApi<T = DocumentData> {
 export interface WriteBatchApi {
   set(ref: DocumentReferenceApi<unknown>, data: DocumentData, options?: { merge?: boolean }): WriteBatchApi;
   update(ref: DocumentReferenceApi<unknown>, data: DocumentData): WriteBatchApi;
+  delete(ref: DocumentReferenceApi<unknown>): WriteBatchApi;
   commit(): Promise<void>;
 }
 

@@ -744,6 +744,11 @@ export function createStore(options: CreateStoreOptions): StoreClient {
       return this;
     }
 
+    delete(ref: DocumentReferenceApi<unknown>): WriteBatchApi {
+      this.writes.push({ op: 'delete', ...target(ref) });
+      return this;
+    }
+
     async commit(): Promise<void> {
       if (this.done) throw new StoreError('failed-precondition', 'this batch was already committed');
       this.done = true;
