@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '../../protocol/index.js';
 import { startServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -30,11 +32,26 @@ describe('one error shape for every part of the server', () => {
     ['a file that is not there', 'GET', `/files/tidemark/photos/none/original.jpg`, undefined, 404, 'not-found'],
     ['an admin route without sign-in', 'POST', '/api/download-links', '{"readingType":"ph"}', 401, 'unauthenticated'],
     ['a bad path value', 'GET', '/api/download/nonsense', undefined, 400, 'invalid-argument'],
+    ['a plain request for the store socket', 'GET', '/store', undefined, 426, 'failed-precondition'],
   ])('%s answers in the one error shape', async (_case, method, path, body, status, code) => {
     const res = await send(method, path, body);
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ error: { code, message: expect.any(String) } });
     expect((res.json as { error: { message: string } }).error.message.length).toBeGreaterThan(3);
+  });
+
+  test('the store address says it wants an upgrade, and still takes WebSocket clients', async () => {
+    const res = await send('GET', '/store');
+    expect(res.headers.get('upgrade')).toBe('websocket');
+    expect((res.json as { error: { message: string } }).error.message).toMatch(/WebSocket/);
+    const ws = new WebSocket(`${s.wsUrl}/store`);
+    const first = await new Promise<unknown>((resolve, reject) => {
+      ws.once('open', () => ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION })));
+      ws.once('message', (data: Buffer) => resolve(JSON.parse(data.toString('utf8'))));
+      ws.once('error', reject);
+    });
+    ws.close();
+    expect(first).toEqual({ t: 'ready', uid: null });
   });
 
   test('a schema problem names the field', async () => {

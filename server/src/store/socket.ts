@@ -10,6 +10,7 @@ import {
   type WireWrite,
 } from '../../../protocol/index.js';
 import type { AccessIdentity } from '../auth/tokens.js';
+import { sendError } from '../errors.js';
 import { isServiceDown, SERVICE_DOWN_MESSAGE } from '../serviceDown.js';
 import { parseClientMessage } from './schemas.js';
 import type { Store } from './store.js';
@@ -448,10 +449,17 @@ export function registerStoreSocket(app: FastifyInstance, store: Store, opts: St
     pageBytes: opts.pageBytes ?? 256 * 1024,
   };
   const connections = new Set<StoreConnection>();
-  app.get('/store', { websocket: true }, (socket) => {
-    const conn = new StoreConnection(app, store, socket, options);
-    connections.add(conn);
-    socket.on('close', () => connections.delete(conn));
+  app.route({
+    method: 'GET',
+    url: '/store',
+    // A plain request (a browser, a probe) is told what the address is for, in the one error shape.
+    handler: (request, reply) =>
+      sendError(request, reply.header('upgrade', 'websocket').header('connection', 'Upgrade'), 426, 'failed-precondition', 'the store speaks WebSocket only: open this address with a WebSocket upgrade'),
+    wsHandler: (socket) => {
+      const conn = new StoreConnection(app, store, socket, options);
+      connections.add(conn);
+      socket.on('close', () => connections.delete(conn));
+    },
   });
   // A signed-out or reset session loses its open sockets at once, not at token expiry.
   const stopListening = app.onSessionsEnded((sids) => {
