@@ -187,6 +187,19 @@ describe('incidents and readings files', () => {
     expect(postcodes.hits).toContain('/near?lat=51.5&lng=-0.1');
   });
 
+  it('names no author: the readings file carries no userId, though every reading has one', async () => {
+    s = await startServer();
+    await put(s, 'ph', 'r1', reading(51.5));
+    await put(s, 'nitrate', 'n1', { ...reading(51), readingType: 'nitrate', nitrateReading: 10 });
+    const text = await (await fetch(`${s.url}/geo/readings_geo.json`)).text();
+    const body = JSON.parse(text) as { readings: Record<string, unknown>[] };
+    expect(body.readings.map((r) => r.id).sort()).toEqual(['n1', 'r1']);
+    for (const r of body.readings) expect(r).not.toHaveProperty('userId');
+    expect(text).not.toContain(ALICE);
+    // What the map shows of a reading is all still there.
+    expect(body.readings.find((r) => r.id === 'r1')).toMatchObject({ readingType: 'ph', ph: 7, waterwayName: 'Thames', testKitName: 'Tidemark', location: { latitude: 51.5, longitude: -0.1 } });
+  });
+
   it('leaves geodata out without a postcode service, even when a document holds one', async () => {
     s = await startServer();
     await put(s, 'ph', 'r1', reading(51.5));

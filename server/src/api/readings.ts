@@ -81,8 +81,8 @@ async function mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Prom
 
 /**
  * `{"readings": [...]}`: every reading of every type with its `id` and
- * `readingType`, and `geodata.postcode` when a postcode service is set and
- * knows the position (left out otherwise).
+ * `readingType`, without its author's `userId`, and `geodata.postcode` when a
+ * postcode service is set and knows the position (left out otherwise).
  */
 export async function buildReadingsGeo(store: DocumentStore, lookup: PostcodeLookup | null): Promise<string> {
   const readings: { [field: string]: JsonValue }[] = [];
@@ -91,8 +91,11 @@ export async function buildReadingsGeo(store: DocumentStore, lookup: PostcodeLoo
     const entries = await mapLimited(docs, 8, async (d) => {
       const entry = toJsonDocument(d.data, d.id);
       entry.readingType = type;
-      // `geodata` is the server's own field; a stored one is never passed on.
+      // `geodata` is the server's own field; a stored one is never passed on. The author is
+      // left out: with the exact place and time it would trace one volunteer's movements
+      // (the app knows the user's own readings from their own live queries).
       delete entry.geodata;
+      delete entry.userId;
       const pos = lookup ? positionOf(d.data) : null;
       const postcode = pos && lookup ? await lookup(pos.latitude, pos.longitude) : null;
       if (postcode) entry.geodata = { postcode };

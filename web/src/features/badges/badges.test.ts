@@ -37,6 +37,16 @@ describe('computeBadges', () => {
     expect(computeBadges({ id: ME }, action, source(photos), source(readings))).toEqual(expected);
   });
 
+  it("counts the user's readings from their own live copies, each once, when the published file names no author", () => {
+    const mine = times(51, () => reading());
+    // The published file's entries of the same readings, without `userId`.
+    const published = mine.map((f) => ({ ...f, properties: { id: f.properties.id, readingType: 'ph' } }));
+    expect(computeBadges({ id: ME }, 'water', source(mine), source(published))).toEqual(['1 Water Reading', '10 Water Readings', '52 Water Readings']);
+    // A copy in both providers counts once: 30 readings earn no "52 Water Readings".
+    const thirty = mine.slice(0, 30);
+    expect(computeBadges({ id: ME }, 'water', source(thirty), source(thirty))).toEqual(['1 Water Reading', '10 Water Readings']);
+  });
+
   it('keeps the earlier names first and never adds a name twice', () => {
     const user = { id: ME, badges: ['1 Water Reading', '20 Pieces of Litter'] };
     expect(computeBadges(user, 'litter', source([photo(25)]), NONE)).toEqual(['1 Water Reading', '20 Pieces of Litter', '1 Piece of Litter']);

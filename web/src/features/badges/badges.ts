@@ -36,13 +36,25 @@ function ownFeatures(source: BadgeFeatureSource | undefined, field: string, user
 }
 
 /**
+ * The user's readings, each once: the published file names no author, so they are
+ * the readings the user's own live queries put among the photos provider's features
+ * (and any entry of the readings provider that still names its author).
+ */
+function ownReadingCount(photos: BadgeFeatureSource | undefined, readings: BadgeFeatureSource | undefined, userId: string): number {
+  const ids = new Set<unknown>();
+  for (const f of ownFeatures(photos, 'userId', userId)) if (f.properties.readingType !== undefined) ids.add(f.properties.id);
+  for (const f of ownFeatures(readings, 'userId', userId)) ids.add(f.properties.id);
+  return ids.size;
+}
+
+/**
  * The user's new list of earned badges after an upload of the given kind:
  * the earlier names first, then the names earned now, in table order. Only
  * badges of the upload's kind are considered; none is ever removed.
  *
  * @param user the signed-in profile
  * @param action "litter" at a litter upload, "water" at a reading upload
- * @param photos the photos provider's value (published photos and the user's approved ones)
+ * @param photos the photos provider's value (published photos, the user's approved ones and the user's readings)
  * @param readings the readings provider's value (published readings)
  */
 export function computeBadges(user: BadgeUser, action: BadgeAction, photos: BadgeFeatureSource | undefined, readings: BadgeFeatureSource | undefined): string[] {
@@ -51,7 +63,7 @@ export function computeBadges(user: BadgeUser, action: BadgeAction, photos: Badg
   if (pending.length === 0) return list;
 
   const myPhotos = action === 'litter' ? ownFeatures(photos, 'owner_id', user.id) : [];
-  const myReadings = action === 'water' ? ownFeatures(readings, 'userId', user.id).length : 0;
+  const myReadings = action === 'water' ? ownReadingCount(photos, readings, user.id) : 0;
   const pieces = myPhotos.reduce((n, f) => n + (typeof f.properties.pieces === 'number' ? f.properties.pieces : 0), 0);
   let areas: { areas: number; largest: number } | undefined;
   const area = () => (areas ??= litterAreas(myPhotos.map((f) => f.geometry.coordinates)));

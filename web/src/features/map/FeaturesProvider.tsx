@@ -4,9 +4,19 @@
  * the photo. Its reload runs the three reloads one after another.
  */
 import { createContext, useCallback, useContext, useMemo, useRef, type ReactNode } from 'react';
-import { EMPTY_FEATURES, mergeFeatureStates } from './featureCollection.js';
+import { EMPTY_FEATURES, featureKind, mergeFeatureStates, type MapFeature } from './featureCollection.js';
 import { usePhotos, type FeaturesValue } from './PhotosProvider.js';
 import { useIncidents, useReadings } from './ReadingsProvider.js';
+
+/**
+ * A reading the user's own live queries hold and the published file lists too: the file's
+ * version, over the fields only the author's copy carries (the file names nobody, so "Mine",
+ * the statistics and the badges know the user's readings by this copy's `userId`).
+ */
+function ownReading(own: MapFeature, published: MapFeature): MapFeature {
+  if (featureKind(own.properties) !== 'reading') return published;
+  return { ...published, properties: { ...own.properties, ...published.properties } };
+}
 
 const FeaturesContext = createContext<FeaturesValue>({ features: EMPTY_FEATURES, reload: async () => {} });
 
@@ -16,7 +26,7 @@ export function FeaturesProvider({ children }: { children?: ReactNode }): ReactN
   const incidents = useIncidents();
 
   const features = useMemo(
-    () => mergeFeatureStates(mergeFeatureStates(photos.features, readings.features), incidents.features),
+    () => mergeFeatureStates(mergeFeatureStates(photos.features, readings.features, ownReading), incidents.features),
     [photos.features, readings.features, incidents.features],
   );
 

@@ -159,13 +159,21 @@ export function featureStateFromGeoJson(
 
 /**
  * Merges two states: every id once; on an id in both, the right feature wins
- * and keeps the left position; ids only on the right follow in the right's order.
+ * (or what `combine` makes of the two) and keeps the left position; ids only
+ * on the right follow in the right's order.
  */
-export function mergeFeatureStates(left: FeatureCollectionState, right: FeatureCollectionState): FeatureCollectionState {
+export function mergeFeatureStates(
+  left: FeatureCollectionState,
+  right: FeatureCollectionState,
+  combine?: (left: MapFeature, right: MapFeature) => MapFeature,
+): FeatureCollectionState {
   if (right.featuresDict.size === 0) return left;
   if (left.featuresDict.size === 0) return right;
   const dict = new Map(left.featuresDict);
-  for (const [id, feature] of right.featuresDict) dict.set(id, feature);
+  for (const [id, feature] of right.featuresDict) {
+    const had = combine ? dict.get(id) : undefined;
+    dict.set(id, had ? combine!(had, feature) : feature);
+  }
   return fromDict(dict);
 }
 

@@ -376,6 +376,34 @@ describe('reloads and the combined collection', () => {
     expect(idsOf(photos.features)).toEqual(['b']);
   });
 
+  test("an own reading keeps its author in the combined collection, though the published file's entry names nobody", async () => {
+    const published = buildFeatureState([makeFeature('r1', { readingType: 'ph', geodata: { postcode: 'OX1 3PW' } }), makeFeature('r2', { readingType: 'ph' })], (f) => f);
+    const backend = fakeBackend();
+    const services: Partial<MapServices> = { backend: backend.backend, kv: memoryKv().kv, hostname: () => 'x', now: () => Date.now() };
+    render(
+      <MapServicesProvider services={services}>
+        <UserContext.Provider value={{ user: user('u1'), setUser: () => {} }}>
+          <PhotosProvider>
+            <ReadingsProvider load={async () => published}>
+              <IncidentsProvider>
+                <FeaturesProvider>
+                  <Probe />
+                </FeaturesProvider>
+              </IncidentsProvider>
+            </ReadingsProvider>
+          </PhotosProvider>
+        </UserContext.Provider>
+      </MapServicesProvider>,
+    );
+    await settle();
+    await backend.finishDownload([makePhoto('p1')]);
+    await backend.emit('ph', added(makePhoto('r1', { readingType: 'ph', userId: 'u1' })));
+    await act(async () => vi.advanceTimersByTime(1000));
+    const r1 = combined.features.featuresDict.get('r1')!.properties;
+    expect(r1).toMatchObject({ readingType: 'ph', userId: 'u1', geodata: { postcode: 'OX1 3PW' } });
+    expect(combined.features.featuresDict.get('r2')!.properties).not.toHaveProperty('userId');
+  });
+
   test('on an id in several collections the incident wins over the reading, the reading over the photo; reload runs in order', async () => {
     const order: string[] = [];
     let readingsNow = buildFeatureState([makeFeature('shared', { readingType: 'ph' }), makeFeature('r2', { readingType: 'ph' })], (f) => f);

@@ -32,6 +32,18 @@ describe('monthly activity', () => {
     expect(activityCounts(months, photos, readings, { postcode: 'nowhere' }).water).toEqual([0, 0, 0, 0, 2, 0]);
   });
 
+  test("the user's readings come from their own live copies when the published file names no author, each once", () => {
+    const months = lastSixMonths(new Date(2027, 0, 10));
+    const dec = new Date(2026, 11, 15).getTime();
+    const jan = new Date(2027, 0, 2).getTime();
+    const own = [feature({ id: 'r1', userId: 'alice', readingType: 'ph', dateTime: dec }), feature({ id: 'r2', userId: 'alice', readingType: 'ph', dateTime: jan })];
+    // The published entries: r1 again without its author (with its postcode), and someone else's.
+    const published = [feature({ id: 'r1', readingType: 'ph', dateTime: dec, geodata: { postcode: 'OX1 3PW' } }), feature({ id: 'r9', readingType: 'ph', dateTime: jan })];
+    expect(activityCounts(months, own, published, { userId: 'alice' }).water).toEqual([0, 0, 0, 0, 1, 1]);
+    expect(activityCounts(months, own, published, {}).water).toEqual([0, 0, 0, 0, 1, 2]);
+    expect(activityCounts(months, own, published, { postcode: 'OX1 3PW' }).water).toEqual([0, 0, 0, 0, 1, 0]);
+  });
+
   test('area readings: a text that is no postcode matches exactly those without a valid postcode', () => {
     const readings = [reading('a', 1, 'OX1 3PW'), reading('a', 1, 'not one'), reading('a', 1), reading('a', 1, 'ox1  3pw')];
     expect(areaReadings(readings, 'OX13PW')).toEqual([readings[0], readings[3]]);

@@ -116,8 +116,9 @@ const sameMonth = (ms: number, month: MonthEntry) => {
 
 /**
  * Per month: the photos provider's photos by their `created` time (the
- * user's only, with a user id) and the readings provider's readings by their
- * `dateTime` (the user's only; with a valid postcode, only that area's).
+ * user's only, with a user id) and the readings by their `dateTime`: the
+ * readings provider's and the user's own among the photos provider's, each
+ * once (the user's only, with a user id; with a valid postcode, only that area's).
  */
 export function activityCounts(months: readonly MonthEntry[], photos: Features, readings: Features, { userId, postcode }: ActivityFilter): ActivityCounts {
   const area = normalisePostcode(postcode);
@@ -128,15 +129,21 @@ export function activityCounts(months: readonly MonthEntry[], photos: Features, 
     if (at !== undefined) litterTimes.push(at);
   }
   const waterTimes: number[] = [];
-  for (const r of readings) {
-    if (userId && r.properties.userId !== userId) continue;
+  const counted = new Set<string>();
+  const water = (r: MapFeature) => {
+    if (counted.has(r.properties.id)) return;
+    if (userId && r.properties.userId !== userId) return;
     if (area !== null) {
       const geodata = r.properties.geodata as { postcode?: unknown } | undefined;
-      if (typeof geodata?.postcode !== 'string' || normalisePostcode(geodata.postcode) !== area) continue;
+      if (typeof geodata?.postcode !== 'string' || normalisePostcode(geodata.postcode) !== area) return;
     }
+    counted.add(r.properties.id);
     const at = timeOf(r.properties.dateTime);
     if (at !== undefined) waterTimes.push(at);
-  }
+  };
+  for (const r of readings) water(r);
+  // The published file names no author: the user's readings are the copies their own live queries put among the photos.
+  for (const p of photos) if (isReading(p)) water(p);
   return {
     litter: months.map((m) => litterTimes.filter((t) => sameMonth(t, m)).length),
     water: months.map((m) => waterTimes.filter((t) => sameMonth(t, m)).length),
