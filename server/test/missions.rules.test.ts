@@ -536,6 +536,34 @@ describe('missions rules', () => {
       const w = typeof write === 'function' ? write(id) : write;
       expect(await outcome([w], who === 'ANON' ? ANONYMOUS : callers[who]!)).toBe('permission-denied');
     });
+
+    it.each<[string, 'set' | 'update' | 'replace', keyof typeof callers, string]>([
+      ["the owner's merge of hidden false", 'set', 'ALICE', 'permission-denied'],
+      ["the owner's update of hidden false", 'update', 'ALICE', 'permission-denied'],
+      ["the owner's whole document with hidden false", 'replace', 'ALICE', 'permission-denied'],
+      ["a stranger's merge of hidden false", 'set', 'CAROL', 'permission-denied'],
+      ["a moderator's merge of hidden false", 'set', 'MOD', 'ok'],
+    ])('after a moderator hid a mission: %s (a %s write by %s) gives %s', async (_what, how, who, expected) => {
+      const id = await mission();
+      expect(await outcome([merge(id, { hidden: true })], callers.MOD!)).toBe('ok');
+      const back: WireWrite =
+        how === 'set'
+          ? merge(id, { hidden: false })
+          : how === 'update'
+            ? update(id, { hidden: false })
+            : { op: 'set', collection: M, id, data: { ...(await stored(id)), hidden: false } };
+      expect(await outcome([back], callers[who]!)).toBe(expected);
+      expect((await stored(id)).hidden).toBe(expected !== 'ok');
+    });
+
+    it('a mission its owner deleted is also brought back by moderators only', async () => {
+      const id = await mission();
+      expect(await outcome([merge(id, { hidden: true })], callers.ALICE!)).toBe('ok');
+      expect(await outcome([merge(id, { hidden: false })], callers.ALICE!)).toBe('permission-denied');
+      // Hiding again is no undo; the owner may still do it.
+      expect(await outcome([merge(id, { hidden: true })], callers.ALICE!)).toBe('ok');
+      expect(await outcome([merge(id, { hidden: false })], callers.MOD!)).toBe('ok');
+    });
   });
 
   describe('cover photos', () => {

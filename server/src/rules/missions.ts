@@ -303,6 +303,8 @@ async function checkChange(ctx: WriteContext, before: WireMap, after: WireMap, n
   if (changed.includes('hidden')) {
     if (!manager) return 'only the owner or a moderator hides a mission';
     if (typeof after.hidden !== 'boolean') return 'hidden must be true or false';
+    // Hiding is how a mission is deleted; the app tells its owner that only the staff bring it back.
+    if (before.hidden === true && !caller.isModerator) return 'a deleted mission is brought back by moderators only';
   }
   if (changed.includes('precedence')) {
     if (!caller.isAdmin) return 'only administrators set the precedence';
@@ -356,7 +358,8 @@ async function checkChange(ctx: WriteContext, before: WireMap, after: WireMap, n
 /**
  * Who may read and write missions. Anyone reads; a signed-in user creates a
  * mission they own with zeroed counters; the owner or a moderator edits, hides
- * and handles join requests; administrators set the precedence; a user joins
+ * and handles join requests (only a moderator shows a hidden mission again);
+ * administrators set the precedence; a user joins
  * and leaves only for themselves. Counters move only with the ledger: an
  * upload adds exactly its pieces once per mission, a moderator takes exactly
  * those pieces back once.
