@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { check } from '@placemarkio/check-geojson';
 import Papa from 'papaparse';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireWrite } from '../../protocol/index.js';
 import { SYSTEM } from '../src/store/types.js';
 import { openRecords } from '../src/api/openData.js';
@@ -164,6 +164,89 @@ describe('open data', () => {
     const again = await fetch(`${s.url}/api/open-data/daily/photos.csv.gz`, { headers: { 'if-none-match': etag } });
     expect(again.status).toBe(304);
     expect(fs.readdirSync(`${s.dataDir}/open-data`).filter((n) => n.startsWith('photos-'))).toHaveLength(1);
+  });
+
+  describe('the daily dump for tools that read parts of a file', () => {
+    let whole: Buffer;
+    let etag: string;
+    beforeAll(async () => {
+      const res = await fetch(`${s.url}/api/open-data/daily/readings.geojson.gz`);
+      whole = Buffer.from(await res.arrayBuffer());
+      etag = res.headers.get('etag')!;
+    });
+
+    it('a GET and a HEAD give the size and say that ranges are served; HEAD sends no body', async () => {
+      const get = await fetch(`${s.url}/api/open-data/daily/readings.geojson.gz`);
+      expect(get.headers.get('content-length')).toBe(String(whole.length));
+      expect(get.headers.get('accept-ranges')).toBe('bytes');
+      await get.arrayBuffer();
+      const res = await fetch(`${s.url}/api/open-data/daily/readings.geojson.gz`, { method: 'HEAD' });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-length')).toBe(String(whole.length));
+      expect(res.headers.get('accept-ranges')).toBe('bytes');
+      expect(res.headers.get('etag')).toBe(etag);
+      expect((await res.arrayBuffer()).byteLength).toBe(0);
+    });
+
+    it.each<[string, (size: number) => string, (size: number) => [number, number]]>([
+      ['the first bytes', () => 'bytes=0-9', () => [0, 9]],
+      ['from an offset to the end', () => 'bytes=10-', (n) => [10, n - 1]],
+      ['the last bytes', () => 'bytes=-7', (n) => [n - 7, n - 1]],
+      ['a range past the end, cut at the end', (n) => `bytes=5-${n + 1000}`, (n) => [5, n - 1]],
+      ['the last byte alone', (n) => `bytes=${n - 1}-${n - 1}`, (n) => [n - 1, n - 1]],
+    ])('a Range asking for %s answers 206 with exactly those bytes', async (_what, header, expected) => {
+      const [start, end] = expected(whole.length);
+      const res = await fetch(`${s.url}/api/open-data/daily/readings.geojson.gz`, { headers: { range: header(whole.length) } });
+      expect(res.status).toBe(206);
+      expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${whole.length}`);
+      expect(res.headers.get('content-length')).toBe(String(end - start + 1));
+      expect(Buffer.from(await res.arrayBuffer()).equals(whole.subarray(start, end + 1))).toBe(true);
+    });
+
+    it('a range starting past the end answers 416 with the size, in the one error shape', async () => {
+      const res = await fetch(`${s.url}/api/open-data/daily/readings.geojson.gz`, { headers: { range: `bytes=${whole.length}-` } });
+      expect(res.status).toBe(416);
+      expect(res.headers.get('content-range')).toBe(`bytes */${whole.length}`);
+      expect(await res.json()).toMatchObject({ error: { code: 'invalid-argument' } });
+    });
+
+    it.each([
+      ['several ranges', 'bytes=0-1,4-5', undefined],
+      ['a range in another unit', 'items=0-1', undefined],
+      ["If-Range naming another day's file", 'bytes=0-9', '"another-day"'],
+    ])('%s get the whole file', async (_what, range, ifRange) => {
+      const res = await fetch(`${s.url}/api/open-data/daily/readings.geojson.gz`, { headers: { range, ...(ifRange ? { 'if-range': ifRange } : {}) } });
+      expect(res.status).toBe(200);
+      expect(Buffer.from(await res.arrayBuffer()).equals(whole)).toBe(true);
+    });
+
+    it('If-Range naming this file keeps the range', async () => {
+      const res = await fetch(`${s.url}/api/open-data/daily/readings.geojson.gz`, { headers: { range: 'bytes=2-3', 'if-range': etag } });
+      expect(res.status).toBe(206);
+      expect(Buffer.from(await res.arrayBuffer()).equals(whole.subarray(2, 4))).toBe(true);
+    });
+  });
+
+  it('HEAD of a live file answers at once, without reading the store, and points to the daily dump', async () => {
+    const reads = vi.spyOn(s.app.store, 'queryPage');
+    try {
+      for (const file of ['photos.geojson', 'readings.csv', 'incidents.geojson']) {
+        const res = await fetch(`${s.url}/api/open-data/${file}`, { method: 'HEAD' });
+        expect(res.status).toBe(200);
+        expect(res.headers.get('content-type')).toBe((await fetch(`${s.url}/api/open-data/${file}`)).headers.get('content-type'));
+        const [kind, format] = file.split('.');
+        expect(res.headers.get('link')).toBe(`</api/open-data/daily/${kind}.${format}.gz>; rel="alternate"; type="application/gzip"`);
+        expect(res.headers.get('accept-ranges')).toBe('none');
+      }
+      // Only the three GETs read the store.
+      const heads = reads.mock.calls.length;
+      reads.mockClear();
+      await fetch(`${s.url}/api/open-data/photos.geojson`, { method: 'HEAD' });
+      expect(reads).not.toHaveBeenCalled();
+      expect(heads).toBeGreaterThan(0);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('pages through a collection by id whatever the page size', async () => {

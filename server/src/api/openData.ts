@@ -241,6 +241,34 @@ export function openDataStream(store: DocumentStore, kind: OpenDataKind, format:
   return Readable.from(openDataText(store, kind, format, options), { objectMode: false });
 }
 
+/** The bytes a `Range` header asks for, `end` included. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * The one byte range of a `Range` header on a file of `size` bytes: a range,
+ * "unsatisfiable" when it starts past the end, or null when the whole file is
+ * to be sent (no header, one that is not understood, or several ranges, which
+ * a server may answer whole).
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  if (header === undefined) return null;
+  const m = /^\s*bytes\s*=\s*(\d{0,15})\s*-\s*(\d{0,15})\s*$/i.exec(header);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    // The last n bytes.
+    const n = Number(m[2]);
+    if (n === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - n), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
+}
+
 /** A day's dump file on disk: its path, entity tag and when it was made. */
 export interface DumpFile {
   path: string;

@@ -14,7 +14,7 @@ import { CachedJson, EncodedBody, sendEncoded } from './cachedBody.js';
 import { DownloadLinks, readingsCsv } from './downloads.js';
 import { IncidentList, touchesIncidents } from './incidents.js';
 import { photoCaches } from './photos.js';
-import { CONTENT_TYPES, DailyDumps, OPEN_DATA_FORMATS, OPEN_DATA_KINDS, openDataStream } from './openData.js';
+import { byteRange, CONTENT_TYPES, DailyDumps, OPEN_DATA_FORMATS, OPEN_DATA_KINDS, openDataStream } from './openData.js';
 import { deltaJson, type PublishedPhotoList } from './publishedPhotos.js';
 import {
   buildReadingsGeo,
@@ -54,7 +54,7 @@ const userIdAnswer = z.union([z.object({ emailFound: z.literal(true), userId: z.
 const deltaQuery = z.object({ since: z.string().min(1).max(100) });
 // The open-data files take no parameters; a cache-busting one is let through.
 const openDataQuery = z.object({}).catchall(z.string().max(200));
-const dumpHeaders = z.object({ 'if-none-match': z.string().max(2000).optional() });
+const dumpHeaders = z.object({ 'if-none-match': z.string().max(2000).optional(), range: z.string().max(200).optional(), 'if-range': z.string().max(200).optional() });
 
 /**
  * The app's HTTP API under `/api` (published photos, statistics, incidents,
@@ -159,23 +159,55 @@ export default fp(
         // Open data: every published record, streamed from the store; the daily dumps for bulk users.
         for (const kind of OPEN_DATA_KINDS) {
           for (const format of OPEN_DATA_FORMATS) {
-            api.get(`/open-data/${kind}.${format}`, { schema: { querystring: openDataQuery } }, async (_request, reply) =>
+            const daily = `/open-data/daily/${kind}.${format}.gz`;
+            const live = (reply: FastifyReply) =>
               reply
                 .header('content-type', CONTENT_TYPES[format])
                 .header('content-disposition', `inline; filename="${kind}.${format}"`)
                 .header('cache-control', 'public, max-age=300')
-                .send(openDataStream(app.store, kind, format, openData)),
+                // Its size is known only once the store has been read through: tools that need it take the dump.
+                .header('accept-ranges', 'none')
+                .header('link', `<${API_PREFIX}${daily}>; rel="alternate"; type="application/gzip"`);
+            api.get(`/open-data/${kind}.${format}`, { schema: { querystring: openDataQuery }, exposeHeadRoute: false }, async (_request, reply) =>
+              live(reply).send(openDataStream(app.store, kind, format, openData)),
             );
-            api.get(`/open-data/daily/${kind}.${format}.gz`, { schema: { querystring: openDataQuery, headers: dumpHeaders } }, async (request, reply) => {
-              const dump = await dumps.get(kind, format);
-              reply
-                .header('etag', dump.etag)
-                .header('last-modified', dump.made.toUTCString())
-                .header('cache-control', 'public, max-age=3600')
-                .header('content-type', 'application/gzip')
-                .header('content-disposition', `attachment; filename="tidemark-${kind}-${dump.day}.${format}.gz"`);
-              if (request.headers['if-none-match']?.split(',').some((t) => t.trim().replace(/^W\//, '') === dump.etag)) return reply.code(304).send();
-              return reply.header('content-length', dump.size).send(fs.createReadStream(dump.path));
+            // A HEAD answers the headers without reading the store (Fastify's own would read the whole file and drop it).
+            api.head(`/open-data/${kind}.${format}`, { schema: { querystring: openDataQuery } }, async (_request, reply) => live(reply).send());
+            api.route({
+              method: ['GET', 'HEAD'],
+              url: daily,
+              exposeHeadRoute: false,
+              schema: { querystring: openDataQuery, headers: dumpHeaders },
+              handler: async (request, reply) => {
+                const dump = await dumps.get(kind, format);
+                reply
+                  .header('etag', dump.etag)
+                  .header('last-modified', dump.made.toUTCString())
+                  .header('cache-control', 'public, max-age=3600')
+                  .header('content-type', 'application/gzip')
+                  .header('accept-ranges', 'bytes')
+                  .header('content-disposition', `attachment; filename="tidemark-${kind}-${dump.day}.${format}.gz"`);
+                if (request.headers['if-none-match']?.split(',').some((t) => t.trim().replace(/^W\//, '') === dump.etag)) return reply.code(304).send();
+                // A range of another day's file is no part of this one: If-Range naming it gets the whole file.
+                const ifRange = request.headers['if-range']?.trim();
+                const current = ifRange === undefined || ifRange === dump.etag || ifRange === dump.made.toUTCString();
+                const range = current ? byteRange(request.headers.range, dump.size) : null;
+                if (range === 'unsatisfiable') {
+                  reply.removeHeader('content-disposition');
+                  reply.type('application/json; charset=utf-8').header('content-range', `bytes */${dump.size}`);
+                  return sendError(request, reply, 416, 'invalid-argument', `the range starts past the end of the file (${dump.size} bytes)`);
+                }
+                const head = request.method === 'HEAD';
+                if (range) {
+                  reply
+                    .code(206)
+                    .header('content-range', `bytes ${range.start}-${range.end}/${dump.size}`)
+                    .header('content-length', range.end - range.start + 1);
+                  return head ? reply.send() : reply.send(fs.createReadStream(dump.path, { start: range.start, end: range.end }));
+                }
+                reply.header('content-length', dump.size);
+                return head ? reply.send() : reply.send(fs.createReadStream(dump.path));
+              },
             });
           }
         }
