@@ -3,9 +3,14 @@
  * offline banner on a phone hides no page title or control, and every screen
  * shows what it last saw or says in words that it needs a connection.
  */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { launchBrowser, shot, startAppServer, type AppServer } from './harness.js';
+import { launchBrowser, ROOT, shot, startAppServer, type AppServer } from './harness.js';
 
 const PHONE = { width: 390, height: 844 };
 const PASSWORD = 'tide-secret-7';
@@ -16,7 +21,19 @@ let server: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startAppServer();
+  // A running mission, made by an operator before the server starts (the same data folder).
+  const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-offline-screens-')), 'data');
+  const operator = (args: string[], input = '') => {
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/cli/index.ts', ...args], {
+      cwd: ROOT,
+      env: { ...process.env, TIDEMARK_DATA_DIR: dataDir, TIDEMARK_LOG_LEVEL: 'warn', TIDEMARK_SEED_DEMO: 'false' },
+    });
+    run.child.stdin?.end(input);
+    return run;
+  };
+  await operator(['create-user', 'offline-owner@example.org', 'Owen Owner'], `${PASSWORD}\n`);
+  await operator(['create-mission', 'offline-owner@example.org', '10', 'Weir Sweep', '--target', '40']);
+  server = await startAppServer({ dataDir });
   browser = await launchBrowser();
   await fetch(`${server.url}/auth/signup`, {
     method: 'POST',
@@ -96,3 +113,47 @@ test('on a phone the offline banner hides no page title and no control', async (
   expect(errors).toEqual([]);
   await context.close();
 }, 90_000);
+
+test('after a reload without a connection, each screen shows what it last saw within a second', async () => {
+  const context = await browser.newContext({ viewport: PHONE, serviceWorkers: 'allow' });
+  const { page, errors } = await signedIn(context);
+  // Seen once online.
+  await go(page, '/missions');
+  await page.getByRole('main', { name: 'Missions' }).getByText('Weir Sweep').waitFor();
+  await go(page, '/dashboard');
+  await page.getByRole('main', { name: 'Stats' }).getByText('Your activity').waitFor();
+  await go(page, '/map');
+
+  // The signal goes and the app is opened again.
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole('status').filter({ hasText: OFFLINE }).waitFor({ timeout: 5_000 });
+  const within = async (route: string, title: string, text: string | RegExp) => {
+    const started = Date.now();
+    await go(page, route);
+    await page.getByRole('main', { name: title }).getByText(text).first().waitFor({ timeout: 5_000 });
+    const took = Date.now() - started;
+    await page.waitForTimeout(400);
+    await shot(page, `offline-screens-start${route.replaceAll('/', '-')}`);
+    return took;
+  };
+  expect(await within('/missions', 'Missions', 'Weir Sweep')).toBeLessThan(1_500);
+  await page.getByRole('main', { name: 'Missions' }).getByText('Offline: the missions as you last saw them.').waitFor();
+  // The mission page, from the kept list.
+  await page.getByRole('main', { name: 'Missions' }).getByText('Weir Sweep').click();
+  await page.getByRole('main').getByText('Weir Sweep').first().waitFor({ timeout: 1_500 });
+  await page.waitForTimeout(500);
+  await shot(page, 'offline-screens-start-mission');
+  expect(await within('/account', 'Account', 'Recordings on this device')).toBeLessThan(1_500);
+  await page.getByRole('main', { name: 'Account' }).getByText('Orla Offline').waitFor();
+  expect(await within('/dashboard', 'Stats', 'Your activity')).toBeLessThan(1_500);
+  expect(await within('/record', 'Record pollution data', 'Record litter details')).toBeLessThan(1_500);
+
+  // Back online, the missions load again.
+  await context.setOffline(false);
+  await go(page, '/missions');
+  await poll(() => page.getByRole('main', { name: 'Missions' }).getByText('Offline: the missions as you last saw them.').count(), 30_000).toBe(0);
+  await page.getByRole('main', { name: 'Missions' }).getByText('Weir Sweep').waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+}, 120_000);

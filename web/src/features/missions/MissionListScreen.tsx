@@ -22,7 +22,7 @@ import { missionPaths } from './missionPaths.js';
 export function MissionListScreen(): ReactNode {
   const t = useTranslate();
   const navigate = useNavigate();
-  const { missions } = useMissions();
+  const { missions, unavailable } = useMissions();
   const { user } = useCurrentUser();
   const [search, setSearch] = useState('');
   const shown = useMemo(() => (missions ? sortMissions(filterMissions(search, missions, user)) : undefined), [missions, search, user]);
@@ -62,8 +62,15 @@ export function MissionListScreen(): ReactNode {
           }}
         />
       </Box>
+      {unavailable && shown !== undefined ? (
+        <Typography role="status" variant="body2" sx={{ px: 2, color: 'text.secondary' }}>
+          {t('missions_last_seen')}
+        </Typography>
+      ) : null}
       {shown === undefined ? (
-        <Typography sx={{ p: 2 }}>{t('missions_loading')}</Typography>
+        <Typography role={unavailable ? 'status' : undefined} sx={{ p: 2 }}>
+          {t(unavailable ? 'missions_need_connection' : 'missions_loading')}
+        </Typography>
       ) : shown.length === 0 ? (
         <Typography sx={{ p: 2 }}>{t('missions_coming_soon')}</Typography>
       ) : (

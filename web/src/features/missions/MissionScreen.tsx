@@ -75,7 +75,7 @@ export function MissionScreen({ missionId }: { missionId: string }): ReactNode {
   const t = useTranslate();
   const navigate = useNavigate();
   const location = useLocation();
-  const { missions, refresh } = useMissions();
+  const { missions, unavailable, refresh } = useMissions();
   const ops = useMissionOperations();
   const { user } = useCurrentUser();
   const [dialog, setDialog] = useState<'joined' | 'leave' | 'delete' | 'share' | null>(null);
@@ -85,6 +85,15 @@ export function MissionScreen({ missionId }: { missionId: string }): ReactNode {
 
   const back = { handleBack: () => void navigate(missionPaths.list()) };
 
+  if (missions === undefined && unavailable) {
+    return (
+      <PageFrame label={t('missions')} navigationHandler={back}>
+        <Typography role="status" sx={{ p: 2 }}>
+          {t('missions_need_connection')}
+        </Typography>
+      </PageFrame>
+    );
+  }
   if (missions === undefined) {
     return (
       <PageFrame navigationHandler={back}>

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import { createFileStore } from '../../platform/files/fileStore.js';
 import { createFunctionsClient } from '../../platform/functions.js';
 import { type StoreClient } from '../../platform/store/client.js';
 import { createMissionOperations } from './missionOperations.js';
-import { MissionsProvider, useMissions, type MissionsValue } from './MissionsProvider.js';
+import { MISSIONS_KEPT_KEY, MissionsProvider, useMissions, type MissionsValue } from './MissionsProvider.js';
 import { createNodeStore, recordingFetch } from '../../platform/testing.js';
 
 const ALICE = 'aliceUser00000000000000000001';
@@ -90,4 +90,64 @@ it('asks the server once for every cover and never for a cover that is not there
   await waitFor(() => expect(screen.getByText(/coveredOne=/).textContent).toContain(`coveredOne=${s.url}/files/${bucket}/missions/coveredOne/original.jpg`));
   expect(screen.getByText(/coveredOne=/).textContent).toContain('bareOne=none bareTwo=none');
   expect(asked).toEqual(['POST /api/functions/missionCovers']);
+});
+
+describe('without a connection', () => {
+  afterEach(cleanup);
+  const kept = [{ id: 'kept', name: 'Kept Mission' }];
+  const never = () => new Promise<never>(() => {});
+  const refused = () => Promise.reject(new Error('unavailable: offline'));
+  const cases: { name: string; fetch: () => Promise<never>; stored: unknown; shows: string }[] = [
+    { name: 'a refused load shows the list kept from before', fetch: refused, stored: kept, shows: 'unavailable:Kept Mission' },
+    { name: 'a refused load with nothing kept says so', fetch: refused, stored: undefined, shows: 'unavailable:none' },
+    { name: 'a load without an answer shows the kept list after a second', fetch: never, stored: kept, shows: 'unavailable:Kept Mission' },
+    { name: 'a load without an answer and nothing kept says so after a second', fetch: never, stored: undefined, shows: 'unavailable:none' },
+  ];
+  function Probe() {
+    const { missions, unavailable } = useMissions();
+    return <p>{`${unavailable ? 'unavailable' : 'fresh'}:${missions === undefined ? 'none' : missions.map((m) => m.name).join(',')}`}</p>;
+  }
+
+  it.each(cases)('$name', async ({ fetch, stored, shows }) => {
+    vi.useFakeTimers();
+    try {
+      const kv = new Map<string, unknown>([[MISSIONS_KEPT_KEY, stored]]);
+      render(
+        <MissionsProvider
+          operations={{ fetchMissions: fetch, getMissionCoverPhotoUrls: async () => new Map() }}
+          keeping={{ kv: { get: async (k) => kv.get(k), set: async (k, v) => void kv.set(k, v) } }}
+        >
+          <Probe />
+        </MissionsProvider>,
+      );
+      await act(async () => vi.advanceTimersByTimeAsync(999));
+      if (fetch === never) expect(screen.getByText(/^fresh:none$/)).toBeTruthy();
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(screen.getByText(shows)).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps each list it loads, and loads again when the connection is back', async () => {
+    const kv = new Map<string, unknown>();
+    const connection = new Set<(connected: boolean) => void>();
+    let answer: () => Promise<unknown[]> = refused;
+    render(
+      <MissionsProvider
+        operations={{ fetchMissions: () => answer() as never, getMissionCoverPhotoUrls: async () => new Map() }}
+        keeping={{
+          kv: { get: async (k) => kv.get(k), set: async (k, v) => void kv.set(k, v) },
+          onConnectionStateChanged: (cb) => (connection.add(cb), () => connection.delete(cb)),
+        }}
+      >
+        <Probe />
+      </MissionsProvider>,
+    );
+    await waitFor(() => expect(screen.getByText('unavailable:none')).toBeTruthy());
+    answer = async () => [{ id: 'fresh', name: 'Fresh Mission' }];
+    act(() => connection.forEach((cb) => cb(true)));
+    await waitFor(() => expect(screen.getByText('fresh:Fresh Mission')).toBeTruthy());
+    expect(kv.get(MISSIONS_KEPT_KEY)).toEqual([{ id: 'fresh', name: 'Fresh Mission' }]);
+  });
 });

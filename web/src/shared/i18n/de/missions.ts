@@ -17,4 +17,6 @@ export const deMissionTexts = {
   missions_member_email_label: 'E-Mail',
   missions_web_app_dialog_title: 'Hol dir die Tidemark-App',
   missions_end_date_text: '(Enddatum: {{ date }})',
+  missions_need_connection: 'Die Missionen brauchen eine Verbindung. Sie erscheinen hier, sobald du wieder online bist.',
+  missions_last_seen: 'Offline: die Missionen, wie du sie zuletzt gesehen hast.',
 } as const satisfies Record<keyof typeof enMissionTexts, string>;

@@ -15,4 +15,6 @@ export const enMissionTexts = {
   missions_member_email_label: 'E-mail',
   missions_web_app_dialog_title: 'Get the Tidemark app',
   missions_end_date_text: '(end date: {{ date }})',
+  missions_need_connection: 'The missions need a connection. They show here once you are back online.',
+  missions_last_seen: 'Offline: the missions as you last saw them.',
 } as const satisfies Record<string, string>;
