@@ -12,7 +12,7 @@ import { createBackendService } from '../../backend/BackendService.js';
 import { httpJson } from '../../platform/http.js';
 import { createFileStore } from '../../platform/files/fileStore.js';
 import { createFunctionsClient } from '../../platform/functions.js';
-import { FieldValue } from '../../platform/store/values.js';
+import { FieldValue, StoreError } from '../../platform/store/values.js';
 import { countPieces } from '../../backend/missionCounts.js';
 import type { MissionFormData } from './missionRecord.js';
 import { createMissionOperations, type MissionOperations } from './missionOperations.js';
@@ -64,6 +64,40 @@ async function client(uid: string): Promise<Client> {
   const log = recordingLog();
   const functions = createFunctionsClient({ apiURL: `${s.url}/api`, getToken: () => s.token(uid) });
   return { ops: createMissionOperations({ store, files, functions, log }), log, uid };
+}
+
+/**
+ * A client whose next count writes fail as a dropped connection makes them fail:
+ * `lost` before the server applied the write, `applied-then-lost` after it did.
+ */
+async function flakyClient(uid: string, plan: ('lost' | 'applied-then-lost')[]): Promise<Client & { updates: () => number }> {
+  const store = createNodeStore({ url: `${s.wsUrl}/store` });
+  store.setAuthToken(await s.token(uid));
+  cleanups.push(() => store.disconnect());
+  let updates = 0;
+  const dropped = () => new StoreError('unavailable', 'The connection to the server dropped before it answered; the operation may not have been applied.');
+  // Counts are the only batches these operations commit.
+  const flaky: typeof store = Object.create(store, {
+    batch: {
+      value: () => {
+        const batch = store.batch();
+        return Object.create(batch, {
+          commit: {
+            value: async () => {
+              updates++;
+              const step = plan.shift();
+              if (step === 'lost') throw dropped();
+              await batch.commit();
+              if (step === 'applied-then-lost') throw dropped();
+            },
+          },
+        });
+      },
+    },
+  });
+  const log = recordingLog();
+  const files = createFileStore({ baseUrl: s.url, bucket: s.settings.storageBucket, getToken: () => s.token(uid) });
+  return { ops: createMissionOperations({ store: flaky, files, log, countRetryWaits: [20, 20, 20] }), log, uid, updates: () => updates };
 }
 
 /** A photo upload as the upload screen makes it, through `saveMetadata`; gives the new id. */
@@ -294,6 +328,31 @@ describe('counting uploads', () => {
     // Counting the same photo a second time changes nothing.
     await bob.ops.addPiecesToMissions(BOB, 3, [mine], 'Bob', photo);
     expect((await stored(mine)).totalPieces).toBe(3);
+  });
+
+  it.each([
+    { plan: ['applied-then-lost'] as const, writes: 1 },
+    { plan: ['lost'] as const, writes: 2 },
+    { plan: ['lost', 'applied-then-lost'] as const, writes: 2 },
+  ])('a count whose answer was lost ($plan) is made until the ledger shows it, once', async ({ plan, writes }) => {
+    const mission = await seeded();
+    const photo = await upload(BOB, 3, [mission]);
+    const bob = await flakyClient(BOB, [...plan]);
+    await bob.ops.addPiecesToMissions(BOB, 3, [mission], 'Bob', photo);
+    expect((await stored(mission)).totalPieces).toBe(3);
+    expect((await s.app.store.get('countedPhotos', `${mission}_${photo}`))?.data).toMatchObject({ pieces: 3 });
+    expect(bob.updates()).toBe(writes);
+  });
+
+  it('a count still in doubt after every attempt fails as unavailable, and a later run makes it once', async () => {
+    const mission = await seeded();
+    const photo = await upload(BOB, 2, [mission]);
+    const bob = await flakyClient(BOB, ['lost', 'lost', 'lost', 'lost']);
+    await expect(bob.ops.addPiecesToMissions(BOB, 2, [mission], 'Bob', photo)).rejects.toMatchObject({ code: 'unavailable' });
+    expect((await stored(mission)).totalPieces).toBe(0);
+    await bob.ops.addPiecesToMissions(BOB, 2, [mission], 'Bob', photo);
+    await bob.ops.addPiecesToMissions(BOB, 2, [mission], 'Bob', photo);
+    expect((await stored(mission)).totalPieces).toBe(2);
   });
 
   it('a rejection takes the pieces back once, from every mission that counted them', async () => {

@@ -7,8 +7,8 @@
 import { z } from 'zod';
 import type { FunctionsClient } from '../../platform/functions.js';
 import type { StoreApi } from '../../platform/store/api.js';
-import { FieldValue } from '../../platform/store/values.js';
-import { countPieces, takePiecesBack } from '../../backend/missionCounts.js';
+import { FieldValue, StoreError } from '../../platform/store/values.js';
+import { COUNTED_PHOTOS, countedPhotoId, countPieces, takePiecesBack } from '../../backend/missionCounts.js';
 import { toMission, type CoverPhoto, type Mission, type MissionFormData, type PendingEntry } from './missionRecord.js';
 import { hasEnded, hasMissionEntry, isPhotoMetadata } from './missionRules.js';
 import { MISSION_COVERS_FOLDER, MISSIONS_COLLECTION, missionCoverPath } from '../../shared/config/missionSettings.js';
@@ -45,7 +45,15 @@ export interface MissionDeps {
   coverFolder?: string;
   log?: MissionLogger;
   now?: () => number;
+  /**
+   * The waits between attempts of a count whose outcome is not known (the
+   * connection dropped before the server answered): 1, 2, 4 and 8 s.
+   */
+  countRetryWaits?: readonly number[];
 }
+
+/** Codes of a write that was refused, so trying it again changes nothing. */
+const REFUSED = new Set(['permission-denied', 'invalid-argument', 'not-found', 'failed-precondition', 'already-exists', 'unauthenticated']);
 
 export interface MissionOperations {
   /** Adds a mission owned by `ownerId` with zeroed counters, then uploads a new cover; gives the new id. The creator is not made a member. */
@@ -287,21 +295,54 @@ export function createMissionOperations(deps: MissionDeps): MissionOperations {
     async addPiecesToMissions(userId, pieces, missionIds, displayName, photoId) {
       log.log('User ' + userId + ' uploaded photo with ' + pieces + ' for ' + missionIds.length + ' missions');
       log.log(missionIds);
+      const waits = deps.countRetryWaits ?? [1000, 2000, 4000, 8000];
+      /**
+       * Whether the ledger holds the photo, so its count was applied (by this attempt or an earlier
+       * one): its entry beside the missions, or the mission's own map where earlier versions counted.
+       */
+      const counted = async (missionId: string, data: Record<string, unknown>) => {
+        const ledger = data.countedPhotos;
+        if (typeof ledger === 'object' && ledger !== null && photoId in ledger) return true;
+        return (await store.doc(COUNTED_PHOTOS, countedPhotoId(missionId, photoId)).get()).exists;
+      };
+      const inDoubt: string[] = [];
       await Promise.all(
         missionIds.map(async (missionId) => {
-          try {
-            const mission = await ops.getMission(missionId);
-            if (hasEnded(mission.endTime, now())) {
-              log.log('Mission ' + missionId + " wasn't updated with new pieces because it had ended when photo was uploaded.");
+          // The count is keyed by the photo id: repeating it until the ledger shows it can never count twice.
+          for (let attempt = 0; ; attempt++) {
+            try {
+              const data = (await missionDoc(missionId).get()).data();
+              if (!data) throw Object.assign(new Error('No mission exists for id'), { code: 'not-found' });
+              if (await counted(missionId, data)) return;
+              if (hasEnded(toMission(missionId, data).endTime, now())) {
+                log.log('Mission ' + missionId + " wasn't updated with new pieces because it had ended when photo was uploaded.");
+                return;
+              }
+              log.log('Photo with ' + pieces + ' pieces uploaded for mission: ' + missionId + '.');
+              await countPieces(store, collection, missionId, photoId, userId, pieces, displayName);
               return;
+            } catch (e) {
+              const code = (e as { code?: unknown }).code;
+              if (typeof code === 'string' && REFUSED.has(code)) {
+                log.info('Error updating mission with uploaded photo pieces: ' + String(e));
+                return;
+              }
+              // Not known to be applied, nor refused: look again after a wait.
+              const wait = waits[attempt];
+              if (wait === undefined) {
+                log.warn('Counting photo ' + photoId + ' into mission ' + missionId + ' is still not known to be applied: ' + String(e));
+                inDoubt.push(missionId);
+                return;
+              }
+              await new Promise((r) => setTimeout(r, wait));
             }
-            log.log('Photo with ' + pieces + ' pieces uploaded for mission: ' + missionId + '.');
-            await countPieces(store, collection, missionId, photoId, userId, pieces, displayName);
-          } catch (e) {
-            log.info('Error updating mission with uploaded photo pieces: ' + String(e));
           }
         }),
       );
+      if (inDoubt.length) {
+        // The upload is kept and run again later; the counts already made are seen in the ledgers then.
+        throw new StoreError('unavailable', `the count of photo ${photoId} into ${inDoubt.length} mission(s) is not known to be applied`);
+      }
     },
 
     async takePiecesBackFromMissions(photoId, ownerId, pieces, missionIds) {

@@ -16,6 +16,7 @@ import type { UploadItem } from './categoryEntries.js';
 import { uploadLitter, type UploadLitterDeps, type UploadLitterInput } from './uploadLitter.js';
 import { createNodeStore, download } from '../../../platform/testing.js';
 import { newDocumentId } from '../../../platform/store/client.js';
+import { StoreError } from '../../../platform/store/values.js';
 
 const ALICE = 'aliceUser00000000000000000001';
 
@@ -141,6 +142,18 @@ describe('uploadLitter', () => {
     expect(await h.start().finished).toBe('success');
     expect(await fileStored(photoId(h.steps))).toBe(true);
     expect(h.errors).toEqual([]);
+  });
+
+  it('a count not known to be applied keeps the upload for a later run: no image yet, a failure shown', async () => {
+    const h = harness(await backendFor(ALICE), {
+      addPiecesToMissions: async () => {
+        throw new StoreError('unavailable', 'the count of photo p into 1 mission(s) is not known to be applied');
+      },
+    });
+    expect(await h.start().finished).toBe('failed');
+    expect(h.steps).not.toContain('image');
+    expect(await fileStored(photoId(h.steps))).toBe(false);
+    expect(h.errors).toHaveLength(1);
   });
 
   it('shows the refusal of the document and writes nothing else', async () => {

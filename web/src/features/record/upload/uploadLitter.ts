@@ -130,7 +130,9 @@ export function uploadLitter(input: UploadLitterInput, deps: UploadLitterDeps, c
       try {
         await deps.addPiecesToMissions(user.id, record.pieces, [...user.missions], user.displayName, id);
       } catch (e) {
-        // Counting is a courtesy to the missions; the photo itself must still go up.
+        // A count not known to be applied keeps the upload for a later run, which finds it in the
+        // ledger or makes it then; any other failure of counting must not hold the photo back.
+        if (codeOf(e) === 'unavailable') throw e;
         deps.log.error('counting the pieces into the missions failed', e);
       }
       if (cancelled) return 'cancelled';
