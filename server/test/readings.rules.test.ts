@@ -123,6 +123,11 @@ describe('reading collections rules', () => {
     ['a latitude out of range', 'ph', { location: { latitude: 91, longitude: 0 } }],
     ['a nitrate value without its units', 'nitrate', { nitrateUnits: undefined as unknown as string }],
     ['nitrite units without a value', 'nitrate', { nitriteReading: undefined as unknown as number }],
+    [
+      'no nitrate or nitrite value at all',
+      'nitrate',
+      { nitrateReading: undefined as unknown as number, nitrateUnits: undefined as unknown as string, nitriteReading: undefined as unknown as number, nitriteUnits: undefined as unknown as string },
+    ],
     ['a phosphate reading left out', 'phosphate', { phosphateReading: undefined as unknown as number }],
     ['coliforms as text', 'coliforms', { coliforms: 'yes' }],
   ])('refuses a new reading with %s, and stores nothing', async (_name, type, over) => {

@@ -32,7 +32,8 @@ const readingSchemas: Record<ReadingType, z.ZodType<WireMap>> = {
       nitriteUnits: text.optional(),
     })
     .refine((d) => (d.nitrateReading === undefined) === (d.nitrateUnits === undefined), 'nitrateUnits comes exactly with nitrateReading')
-    .refine((d) => (d.nitriteReading === undefined) === (d.nitriteUnits === undefined), 'nitriteUnits comes exactly with nitriteReading') as z.ZodType<WireMap>,
+    .refine((d) => (d.nitriteReading === undefined) === (d.nitriteUnits === undefined), 'nitriteUnits comes exactly with nitriteReading')
+    .refine((d) => d.nitrateReading !== undefined || d.nitriteReading !== undefined, 'a nitrate reading needs nitrateReading or nitriteReading') as z.ZodType<WireMap>,
   phosphate: z.strictObject({ readingType: z.literal('phosphate'), ...common, phosphateReading: number, phosphateUnits: text }) as z.ZodType<WireMap>,
   ph: z.strictObject({ readingType: z.literal('ph'), ...common, ph: number }) as z.ZodType<WireMap>,
   temperature: z.strictObject({ readingType: z.literal('temperature'), ...common, temperature: number }) as z.ZodType<WireMap>,

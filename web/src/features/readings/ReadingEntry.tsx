@@ -29,26 +29,38 @@ export interface ReadingEntryProps {
 
 const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 
-/** Keeps digits and one decimal point: what the own-kit number fields accept. */
+/**
+ * Keeps digits and one decimal separator, a point or a comma (what a German
+ * keypad gives): what the own-kit number fields accept.
+ */
 export function numericFilter(text: string): string {
-  const kept = text.replace(/[^0-9.]/g, '');
-  const dot = kept.indexOf('.');
-  return dot === -1 ? kept : `${kept.slice(0, dot + 1)}${kept.slice(dot + 1).replace(/\./g, '')}`;
+  const kept = text.replace(/[^0-9.,]/g, '');
+  const sep = kept.search(/[.,]/);
+  return sep === -1 ? kept : `${kept.slice(0, sep + 1)}${kept.slice(sep + 1).replace(/[.,]/g, '')}`;
+}
+
+/** The number a typed value reads as, with a point or a comma before the decimals; NaN when none. */
+export function decimalValue(text: string): number {
+  const t = text.trim();
+  return /^[-+]?(\d+([.,]\d*)?|[.,]\d+)$/.test(t) ? Number(t.replace(',', '.')) : Number.NaN;
 }
 
 /** The pH field's value when it reads as a number from 1 to 14, else null. */
 export function validPh(text: string): number | null {
   if (text.trim() === '') return null;
-  const n = Number(text);
+  const n = decimalValue(text);
   return Number.isFinite(n) && n >= 1 && n <= 14 ? n : null;
 }
 
 /** The temperature field's value: blank reads as 0; null when no number or below 0. */
 export function validTemperature(text: string): number | null {
   if (text.trim() === '') return 0;
-  const n = Number(text);
+  const n = decimalValue(text);
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
+
+/** An own-kit number field's value: what it reads as, 0 when blank. */
+const ownValue = (text: string): number => decimalValue(text) || 0;
 
 function Heading({ id, children }: { id?: string; children: ReactNode }): ReactNode {
   return (
@@ -135,11 +147,12 @@ function NitrateEntry({ data, onSubmit }: Pick<ReadingEntryProps, 'data' | 'onSu
   });
   const [nitrate, setNitrate] = useState(() => start(data.nitrateReading, data.nitrateUnits));
   const [nitrite, setNitrite] = useState(() => start(data.nitriteReading, data.nitriteUnits));
-  const blocked = (nitrate.have && nitrate.units.trim() === '') || (nitrite.have && nitrite.units.trim() === '');
+  const none = !nitrate.have && !nitrite.have;
+  const blocked = none || (nitrate.have && nitrate.units.trim() === '') || (nitrite.have && nitrite.units.trim() === '');
   const submit = () => {
     const out: ReadingValues = { readingType: data.readingType };
-    if (nitrate.have) Object.assign(out, { nitrateReading: Number(nitrate.value) || 0, nitrateUnits: nitrate.units });
-    if (nitrite.have) Object.assign(out, { nitriteReading: Number(nitrite.value) || 0, nitriteUnits: nitrite.units });
+    if (nitrate.have) Object.assign(out, { nitrateReading: ownValue(nitrate.value), nitrateUnits: nitrate.units });
+    if (nitrite.have) Object.assign(out, { nitriteReading: ownValue(nitrite.value), nitriteUnits: nitrite.units });
     onSubmit(out);
   };
   return (
@@ -147,6 +160,7 @@ function NitrateEntry({ data, onSubmit }: Pick<ReadingEntryProps, 'data' | 'onSu
       <Typography>{t('readings_nitrate_entry_text')}</Typography>
       <OwnValueSection kind="nitrate" section={nitrate} onChange={setNitrate} />
       <OwnValueSection kind="nitrite" section={nitrite} onChange={setNitrite} />
+      {none ? <Typography role="status">{t('readings_nitrate_value_needed')}</Typography> : null}
       <ContinueButton disabled={blocked} onClick={submit} />
     </Stack>
   );
@@ -183,7 +197,7 @@ function PhosphateEntry({ data, onSubmit }: Pick<ReadingEntryProps, 'data' | 'on
         onChange={(e) => setUnits(e.target.value)}
         slotProps={{ htmlInput: { 'aria-label': `${t('readings_phosphate_heading')}: ${t('readings_units_label')}`, maxLength: 40 } }}
       />
-      <ContinueButton onClick={() => onSubmit({ readingType: data.readingType, phosphateReading: Number(value) || 0, phosphateUnits: units })} />
+      <ContinueButton onClick={() => onSubmit({ readingType: data.readingType, phosphateReading: ownValue(value), phosphateUnits: units })} />
     </Stack>
   );
 }
@@ -197,7 +211,13 @@ function PhEntry({ data, onSubmit }: Pick<ReadingEntryProps, 'data' | 'onSubmit'
       <Typography>{t('readings_ph_text')}</Typography>
       <Heading>{t('readings_ph_heading')}</Heading>
       <Typography>{t('readings_ph_range')}</Typography>
-      <TextField value={text} onChange={(e) => setText(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': t('readings_ph_heading') } }} />
+      <TextField
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        error={ph === null}
+        helperText={ph === null ? t('readings_ph_invalid') : undefined}
+        slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': t('readings_ph_heading') } }}
+      />
       <ContinueButton disabled={ph === null} onClick={() => ph !== null && onSubmit({ readingType: data.readingType, ph })} />
     </Stack>
   );
@@ -214,6 +234,8 @@ function TemperatureEntry({ data, onSubmit }: Pick<ReadingEntryProps, 'data' | '
       <TextField
         value={text}
         onChange={(e) => setText(e.target.value)}
+        error={temperature === null}
+        helperText={temperature === null ? t('readings_temperature_invalid') : undefined}
         slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': t('readings_temperature_heading') } }}
       />
       <ContinueButton disabled={temperature === null} onClick={() => temperature !== null && onSubmit({ readingType: data.readingType, temperature })} />

@@ -94,6 +94,65 @@ describe('the reading wizard', () => {
     expect(screen.getByText('Temperature reading: 0')).toBeTruthy();
   });
 
+  test('pH and temperature take a decimal comma, and say why a value is refused', () => {
+    draw('ph');
+    toTestKit();
+    click('Continue');
+    const field = screen.getByRole('textbox', { name: 'pH reading' });
+    fireEvent.change(field, { target: { value: '15' } });
+    expect(screen.getByText('That is not a number from 1 to 14.')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '7,4' } });
+    expect(screen.queryByText('That is not a number from 1 to 14.')).toBeNull();
+    click('Continue');
+    expect(screen.getByText('pH reading: 7.4')).toBeTruthy();
+    cleanup();
+
+    draw('temperature');
+    toTestKit();
+    click('Continue');
+    const temperature = screen.getByRole('textbox', { name: 'Temperature reading (°C)' });
+    fireEvent.change(temperature, { target: { value: 'warm' } });
+    expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('Enter a number of 0 or more, such as 12.5.')).toBeTruthy();
+    fireEvent.change(temperature, { target: { value: '12,5' } });
+    click('Continue');
+    expect(screen.getByText('Temperature reading: 12.5')).toBeTruthy();
+  });
+
+  test.each<[string, string, Record<string, unknown>]>([
+    ['nitrate', '2,5', { nitrateReading: 2.5, nitrateUnits: 'mg/l' }],
+    ['phosphate', '0,75', { phosphateReading: 0.75, phosphateUnits: 'mg/l' }],
+  ])('own-kit %s stores the typed %s as the number shown', async (type, typed, stored) => {
+    const { saveReading } = draw(type);
+    toTestKit();
+    fireEvent.click(screen.getByRole('radio', { name: 'I used a test kit I acquired myself.' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'I used a test kit I acquired myself.' }), { target: { value: 'Strip kit' } });
+    click('Continue');
+    if (type === 'nitrate') fireEvent.click(screen.getByRole('radio', { name: 'I have a nitrate reading.' }));
+    const heading = type === 'nitrate' ? 'Nitrate reading' : 'Phosphate reading';
+    fireEvent.change(screen.getByRole('textbox', { name: heading }), { target: { value: typed } });
+    expect((screen.getByRole('textbox', { name: heading }) as HTMLInputElement).value).toBe(typed);
+    fireEvent.change(screen.getByRole('textbox', { name: `${heading}: Units` }), { target: { value: 'mg/l' } });
+    click('Continue');
+    click('Submit results');
+    await screen.findByRole('dialog', { name: 'Thank you!' });
+    expect(saveReading).toHaveBeenCalledWith(expect.objectContaining(stored), expect.any(String));
+  });
+
+  test('an own-kit nitrate reading with neither value cannot go on, and says so', () => {
+    draw('nitrate');
+    toTestKit();
+    fireEvent.click(screen.getByRole('radio', { name: 'I used a test kit I acquired myself.' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'I used a test kit I acquired myself.' }), { target: { value: 'Strip kit' } });
+    click('Continue');
+    expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole('status').textContent).toBe('Enter a nitrate or a nitrite reading to continue.');
+    fireEvent.click(screen.getByRole('radio', { name: 'I have a nitrite reading.' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Nitrite reading: Units' }), { target: { value: 'mg/l' } });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   test('a failed save shows its reason on the summary and lets the user submit again', async () => {
     const saveReading = vi.fn(async () => {
       throw new Error('Failed creating ph reading: creating the reading document failed: offline');

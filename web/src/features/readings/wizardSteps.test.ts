@@ -64,14 +64,18 @@ describe('the wizard step graph', () => {
 });
 
 describe('entry rules', () => {
-  it.each<[string, number | null]>([['0', null], ['15', null], ['seven', null], ['', null], ['1', 1], ['7.4', 7.4], ['14', 14]])('pH %j', (text, value) => {
+  it.each<[string, number | null]>([['0', null], ['15', null], ['seven', null], ['', null], ['1', 1], ['7.4', 7.4], ['7,4', 7.4], ['7,4,1', null], ['7.4abc', null], ['14', 14]])('pH %j', (text, value) => {
     expect(validPh(text)).toBe(value);
   });
-  it.each<[string, number | null]>([['-1', null], ['', 0], ['  ', 0], ['warm', null], ['12.5', 12.5]])('temperature %j', (text, value) => {
+  it.each<[string, number | null]>([['-1', null], ['', 0], ['  ', 0], ['warm', null], ['12.5', 12.5], ['12,5', 12.5], [',5', 0.5]])('temperature %j', (text, value) => {
     expect(validTemperature(text)).toBe(value);
   });
-  it('keeps digits and one decimal point in typed values', () => {
-    expect(numericFilter('1a2.3.4-')).toBe('12.34');
+  it.each([
+    ['1a2.3.4-', '12.34'],
+    ['2,5', '2,5'],
+    ['2,5.1,', '2,51'],
+  ])('keeps digits and one decimal separator of %j', (typed, kept) => {
+    expect(numericFilter(typed)).toBe(kept);
   });
 });
 
