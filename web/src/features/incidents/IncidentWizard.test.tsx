@@ -79,6 +79,26 @@ describe('incident wizard', () => {
     vi.restoreAllMocks();
   });
 
+  test('backing out from the first step leaves nothing to offer next time', async () => {
+    const services = testServices();
+    const user = { id: 'user1', displayName: 'Uma', isModerator: false, missions: [] };
+    const saveIncident = vi.fn(async () => ({ id: 'inc1', uploadTasks: [] }));
+    const first = draw(user, saveIncident, services);
+    fireEvent.change(screen.getByLabelText('Upload or take a photo'), { target: { files: [new File(['x'], 'p.jpg', { type: 'image/jpeg' })] } });
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Description of the pollution' }), { target: { value: 'Grey foam' } });
+    await waitFor(async () => expect(await services.kv.get('draft:incident')).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    screen.getByLabelText('Upload or take a photo');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(async () => expect(await services.kv.get('draft:incident')).toBeNull());
+    first.unmount();
+
+    draw(user, saveIncident, services);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText('You have an unfinished incident report on this device.')).toBeNull();
+  });
+
   test('a reload keeps the answers: the draft is offered, continued at the step it was left on with the text typed there, and dropped once submitted', async () => {
     const services = testServices();
     const user = { id: 'user1', displayName: 'Uma', isModerator: false, missions: [] };

@@ -67,8 +67,12 @@ export function IncidentWizardScreen({ operations, readPhoto, inApp, now = Date.
   if (!user) console.warn('Unauthenticated user in incident flow. Upload will fail.');
 
   const handleBack = () => {
-    if (leavesOnBack(state)) void navigate(-1);
-    else dispatch({ type: 'back' });
+    if (leavesOnBack(state)) {
+      // Backing out of the first step is a choice to leave: nothing of this visit is offered again.
+      // (A draft an earlier visit left stays while its offer is open.)
+      if (draft.offered === null) draft.drop();
+      void navigate(-1);
+    } else dispatch({ type: 'back' });
   };
 
   const submit = async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
@@ -151,6 +151,43 @@ describe('the reading wizard', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Nitrite reading: Units' }), { target: { value: 'mg/l' } });
     expect(screen.queryByRole('status')).toBeNull();
     expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test('backing out from the intro leaves nothing to offer next time; a reload still offers the draft', async () => {
+    const services = testServices();
+    const user = { user: { id: 'alice', isModerator: false, badges: [] }, setUser: () => {} };
+    const wizard = () =>
+      render(
+        <MemoryRouter>
+          <LocalisationProvider i18n={createLocalisation()}>
+            <ServicesProvider services={services}>
+              <UserContext.Provider value={user}>
+                <ReadingWizard readingType="ph" operations={{ saveReading: vi.fn() }} log={{ log: vi.fn(), error: vi.fn() }} />
+              </UserContext.Provider>
+            </ServicesProvider>
+          </LocalisationProvider>
+        </MemoryRouter>,
+      );
+    const offer = 'You have an unfinished reading on this device.';
+    const first = wizard();
+    click('Start');
+    click("I can't take a photo");
+    await waitFor(async () => expect(await services.kv.get('draft:reading:ph')).toBeTruthy());
+    // A reload (the screen goes away without the volunteer leaving): offered again.
+    first.unmount();
+    const second = wizard();
+    await screen.findByText(offer);
+    click('Continue it');
+    click('Back');
+    click('Back');
+    screen.getByRole('button', { name: 'Start' });
+    click('Back');
+    await waitFor(async () => expect(await services.kv.get('draft:reading:ph')).toBeNull());
+    second.unmount();
+
+    wizard();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText(offer)).toBeNull();
   });
 
   test('a failed save shows its reason on the summary and lets the user submit again', async () => {

@@ -121,7 +121,12 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
     }
   };
 
-  const leave = () => void navigate(-1);
+  // A volunteer who backs out chose to leave: nothing of this visit is offered again.
+  // (A draft an earlier visit left stays while its offer is open.)
+  const leave = () => {
+    if (draft.offered === null) draft.drop();
+    void navigate(-1);
+  };
   const back = () => (state.step === 'Intro' ? leave() : dispatch({ type: 'back' }));
   const progress = STEP_PROGRESS[state.step];
 
