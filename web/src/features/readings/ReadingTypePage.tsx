@@ -1,4 +1,4 @@
-/** The reading-type page at "/record/water-test-results": pick a type to start the wizard, or order a test kit. */
+/** The reading-type page at "/record/water-test-results": pick a type to start the wizard, or order a test kit (when this build has an order page). */
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
@@ -24,11 +24,16 @@ export function ReadingTypePage({ reminderCard, testKitUrl = TEST_KIT_URL }: { r
             {t(`readings_type_${type}`)}
           </Button>
         ))}
-        <Divider />
-        <Typography>{t('readings_order_kit_text')}</Typography>
-        <Button variant="outlined" size="large" fullWidth disabled={!testKitUrl} onClick={() => window.open(testKitUrl, '_blank', 'noopener')}>
-          {t('readings_request_kit_button')}
-        </Button>
+        {/* Without an order page in this build there is nothing to ask for. */}
+        {testKitUrl ? (
+          <>
+            <Divider />
+            <Typography>{t('readings_order_kit_text')}</Typography>
+            <Button variant="outlined" size="large" fullWidth onClick={() => window.open(testKitUrl, '_blank', 'noopener')}>
+              {t('readings_request_kit_button')}
+            </Button>
+          </>
+        ) : null}
       </Stack>
     </PageFrame>
   );

@@ -91,3 +91,27 @@ test.each([
   draw([fakeTask(state).task]);
   expect(screen.getByRole('alert').textContent).toBe(text);
 });
+
+test.each([
+  ['both pages set', { cleanUps: 'https://example.org/clean-ups', store: 'https://example.org/store' }],
+  ['only the clean-ups page', { cleanUps: 'https://example.org/clean-ups', store: '' }],
+  ['no page set', { cleanUps: '', store: '' }],
+])('the thanks offers only the invitations whose page is set: %s', async (_name, links) => {
+  const { task, emit } = fakeTask();
+  render(
+    <ThemeProvider theme={buildTheme(THEME)}>
+      <LocalisationProvider i18n={createLocalisation()}>
+        <SurveyUploadDialog handle={{ id: 'a1', uploadTasks: [task] }} onCancel={vi.fn()} onClose={vi.fn()} links={links} />
+      </LocalisationProvider>
+    </ThemeProvider>,
+  );
+  await act(async () => emit({ bytesTransferred: 1000, state: 'success' }));
+  const dialog = screen.getByRole('dialog', { name: 'Your results have been submitted' });
+  const interested = screen.queryByRole('link', { name: 'I’m interested in taking part' });
+  const rate = screen.queryByRole('link', { name: 'Rate us' });
+  expect(interested?.getAttribute('href') ?? '').toBe(links.cleanUps);
+  expect(rate?.getAttribute('href') ?? '').toBe(links.store);
+  expect(!!screen.queryByText('Enjoying Tidemark?')).toBe(links.store !== '');
+  // Nothing greyed out is left behind.
+  expect(dialog.querySelectorAll('.Mui-disabled')).toHaveLength(0);
+});

@@ -19,15 +19,8 @@ import type { SurveyUploadHandle } from '../surveyOperations.js';
 import { appStoreUrl, cleanUpsUrl } from '../surveySettings.js';
 import { totalProgress, uploadComplete } from './uploadTotals.js';
 
-/** A contained button opening an outside page in a new window; without an address set for this build it cannot be pressed. */
+/** A contained button opening an outside page in a new window. */
 function OutsideLink({ href, children }: { href: string; children: ReactNode }): ReactNode {
-  if (!href) {
-    return (
-      <Button variant="contained" disabled>
-        {children}
-      </Button>
-    );
-  }
   return (
     <Button variant="contained" component="a" href={href} target="_blank" rel="noopener noreferrer">
       {children}
@@ -47,10 +40,17 @@ export interface SurveyUploadDialogProps {
   onFailure?(message: string, error: unknown): void;
   /** The answers stay in the outbox after the error: a line says so. */
   kept?: boolean;
+  /**
+   * The outside pages of the thanks (this build's settings by default); an
+   * invitation whose page is not set is left out.
+   */
+  links?: { cleanUps: string; store: string };
 }
 
-export function SurveyUploadDialog({ handle, onCancel, onClose, onComplete, onFailure, kept }: SurveyUploadDialogProps): ReactNode {
+export function SurveyUploadDialog({ handle, onCancel, onClose, onComplete, onFailure, kept, links }: SurveyUploadDialogProps): ReactNode {
   const t = useTranslate();
+  const cleanUps = links ? links.cleanUps : cleanUpsUrl();
+  const store = links ? links.store : appStoreUrl(isIOSApp);
   const told = useRef({ onComplete, onFailure });
   told.current = { onComplete, onFailure };
   const tasks = handle.uploadTasks;
@@ -110,17 +110,25 @@ export function SurveyUploadDialog({ handle, onCancel, onClose, onComplete, onFa
           <Box sx={{ '& p': { mb: 2 } }}>
             <Typography component="p">{t('survey_upload_thanks_text')}</Typography>
             <Typography component="p">{t('survey_upload_analysing_text')}</Typography>
-            <Typography component="p">{t('survey_upload_more_ways_text')}</Typography>
-            <Box sx={{ textAlign: 'center', mb: 3 }}>
-              <OutsideLink href={cleanUpsUrl()}>{t('survey_upload_interested_button')}</OutsideLink>
-            </Box>
-            <Typography component="h3" variant="h6" sx={{ fontWeight: 700 }}>
-              {t('survey_upload_enjoying_heading')}
-            </Typography>
-            <Typography component="p">{t('survey_upload_review_text')}</Typography>
-            <Box sx={{ textAlign: 'center' }}>
-              <OutsideLink href={appStoreUrl(isIOSApp)}>{t('survey_upload_rate_button')}</OutsideLink>
-            </Box>
+            {cleanUps ? (
+              <>
+                <Typography component="p">{t('survey_upload_more_ways_text')}</Typography>
+                <Box sx={{ textAlign: 'center', mb: 3 }}>
+                  <OutsideLink href={cleanUps}>{t('survey_upload_interested_button')}</OutsideLink>
+                </Box>
+              </>
+            ) : null}
+            {store ? (
+              <>
+                <Typography component="h3" variant="h6" sx={{ fontWeight: 700 }}>
+                  {t('survey_upload_enjoying_heading')}
+                </Typography>
+                <Typography component="p">{t('survey_upload_review_text')}</Typography>
+                <Box sx={{ textAlign: 'center' }}>
+                  <OutsideLink href={store}>{t('survey_upload_rate_button')}</OutsideLink>
+                </Box>
+              </>
+            ) : null}
           </Box>
         ) : error ? (
           <>
