@@ -3,6 +3,7 @@
  * and hands its answer up with `onSubmit`; none keeps anything of its own
  * beyond the field being edited.
  */
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
@@ -53,9 +54,12 @@ export function PhotoStep({ photo: stored, onSubmit, inApp = hasPhoneBridge(), r
   const [examples, setExamples] = useState(false);
   const [sourceOpen, setSourceOpen] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  const [unreadable, setUnreadable] = useState(false);
 
-  const read = (fileOrFileName: Blob | string, fromCamera: boolean, cameraMetadata: ReadPhotoInput['cameraMetadata']) =>
-    readPhoto({ fileOrFileName, fromCamera, gpsLocation: devicePosition(gps), cameraMetadata, callback: setPhoto });
+  const read = (fileOrFileName: Blob | string, fromCamera: boolean, cameraMetadata: ReadPhotoInput['cameraMetadata']) => {
+    setUnreadable(false);
+    readPhoto({ fileOrFileName, fromCamera, gpsLocation: devicePosition(gps), cameraMetadata, callback: setPhoto, onError: () => setUnreadable(true) });
+  };
 
   const onFile = (e: ChangeEvent<HTMLInputElement>) => {
     const file = e.target.files?.[0];
@@ -80,6 +84,11 @@ export function PhotoStep({ photo: stored, onSubmit, inApp = hasPhoneBridge(), r
         {t(photo ? 'incident_photo_change_button' : 'incident_photo_upload_button')}
       </Button>
       {inApp ? null : <input ref={input} type="file" accept="image/*" hidden onChange={onFile} aria-label={t('incident_photo_upload_button')} />}
+      {unreadable ? (
+        <Alert severity="error" role="alert">
+          {t('incident_photo_unreadable')}
+        </Alert>
+      ) : null}
       {inApp && sourceOpen ? (
         <PhotoSourceDialog
           onClose={() => setSourceOpen(false)}

@@ -79,6 +79,31 @@ describe('incident wizard', () => {
     vi.restoreAllMocks();
   });
 
+  test('a file that is no photo says so on the photo step, and a photo chosen next clears it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    let calls = 0;
+    const readPhoto = (input: ReadPhotoInput) => (calls++ === 0 ? input.onError?.(new Error('not an image')) : gpsPhoto(input));
+    render(
+      <LocalisationProvider i18n={createLocalisation()}>
+        <ServicesProvider services={testServices()}>
+          <MemoryRouter initialEntries={['/record/incident']}>
+            <UserContext.Provider value={{ user: null, setUser: () => {} }}>
+              <IncidentWizardScreen operations={{ saveIncident: vi.fn() }} readPhoto={readPhoto} inApp={false} now={() => OPENED} />
+            </UserContext.Provider>
+          </MemoryRouter>
+        </ServicesProvider>
+      </LocalisationProvider>,
+    );
+    const choose = () => fireEvent.change(screen.getByLabelText('Upload or take a photo'), { target: { files: [new File(['x'], 'notes.txt', { type: 'text/plain' })] } });
+    choose();
+    expect((await screen.findByRole('alert')).textContent).toBe('This file could not be opened as a photo. Please choose a photo file, for example a JPEG from your camera.');
+    expect(screen.queryByRole('button', { name: 'Continue' })).toBeNull();
+    choose();
+    await screen.findByRole('button', { name: 'Continue' });
+    expect(screen.queryByRole('alert')).toBeNull();
+    vi.restoreAllMocks();
+  });
+
   test('backing out from the first step leaves nothing to offer next time', async () => {
     const services = testServices();
     const user = { id: 'user1', displayName: 'Uma', isModerator: false, missions: [] };

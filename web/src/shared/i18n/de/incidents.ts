@@ -6,6 +6,7 @@ export const deIncidentTexts = {
   incident_photo_visible: 'Achte darauf, dass die ganze Verschmutzung deutlich zu sehen ist.',
   incident_photo_example: 'Ein Beispiel findest du <0>hier</0>.',
   incident_photo_upload_button: 'Foto hochladen oder aufnehmen',
+  incident_photo_unreadable: 'Diese Datei ließ sich nicht als Foto öffnen. Bitte wähle eine Fotodatei, zum Beispiel ein JPEG deiner Kamera.',
   incident_photo_change_button: 'Foto ändern',
   incident_photo_preview_alt: 'Dein Foto der Verschmutzung',
   incident_continue: 'Weiter',

@@ -4,6 +4,7 @@ export const enIncidentTexts = {
   incident_photo_visible: 'Make sure the whole pollution incident is clearly visible.',
   incident_photo_example: 'See an example <0>here</0>.',
   incident_photo_upload_button: 'Upload or take a photo',
+  incident_photo_unreadable: 'This file could not be opened as a photo. Please choose a photo file, for example a JPEG from your camera.',
   incident_photo_change_button: 'Change photo',
   incident_photo_preview_alt: 'Your pollution incident photo',
   incident_continue: 'Continue',
