@@ -134,4 +134,28 @@ describe.skipIf(!bin)('two server instances on one PostgreSQL database', () => {
     await a.app.sessions.revoke(sid);
     expect(await Promise.race([closed, new Promise((r) => setTimeout(() => r('still open'), 3000))])).toBe(4401);
   });
+
+  test('a session ended through one instance is refused by the other within a second, for HTTP and new sockets', async () => {
+    const { uid } = await a.app.accounts.createWithPassword({ email: 'signedout@example.org', password: 'long enough', displayName: 'Out' });
+    const tokens = await a.app.sessions.start(uid);
+    const me = () => fetch(`${b.url}/auth/me`, { headers: { authorization: `Bearer ${tokens.accessToken}` } }).then((r) => r.status);
+    const hello = () =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`${b.wsUrl}/store`);
+        ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', v: 1, token: tokens.accessToken })));
+        ws.on('message', (data) => {
+          const m = JSON.parse(String(data)) as { t: string; code?: string };
+          resolve(m.t === 'ready' ? 'ready' : `${m.t}:${m.code}`);
+          ws.terminate();
+        });
+      });
+    // The other instance has just found the session valid (and may trust that for a while).
+    expect(await me()).toBe(200);
+    expect(await hello()).toBe('ready');
+    await a.app.sessions.revoke(tokens.refreshToken.split('.')[0]!);
+    const ended = Date.now();
+    await until(async () => (await me()) === 401, 'the other instance refusing the ended session', 1000);
+    expect(await hello()).toBe('error:unauthenticated');
+    expect(Date.now() - ended).toBeLessThan(1000);
+  });
 });

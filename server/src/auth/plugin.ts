@@ -100,6 +100,9 @@ export default fp(
     app.decorate('sessions', sessions);
     app.sessionValidator = (identity) => sessions.isValid(identity);
     sessions.onRevoked((sids) => app.sessionsEnded(sids));
+    // Ended on another instance (the store hears its commit): refused here at once too.
+    const stopForgetting = app.onSessionsEnded((sids) => sessions.forget(sids));
+    app.addHook('onClose', async () => void stopForgetting());
     app.addHook('onClose', async () => mailer.close());
 
     /** Refuses with 429 when any of the keyed limiters is exhausted; otherwise counts one attempt on each when `count`. */

@@ -137,6 +137,15 @@ export class Sessions {
     return ok;
   }
 
+  /**
+   * Sessions ended elsewhere (another instance, an operator command): their
+   * tokens are refused from now on, without waiting for a "still valid"
+   * answer of this instance to run out.
+   */
+  forget(sids: Iterable<string>): void {
+    for (const sid of sids) this.validity.set(sid, { ok: false, until: Number.POSITIVE_INFINITY });
+  }
+
   /** Calls `listener` whenever sessions end, so open connections of those sessions can be closed. */
   onRevoked(listener: (sids: string[], uid: string) => void): () => void {
     this.revokedListeners.add(listener);
