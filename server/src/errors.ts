@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { hasZodFastifySchemaValidationErrors, isResponseSerializationError } from 'fastify-type-provider-zod';
 import type { StoreErrorCode } from '../../protocol/index.js';
 import { StoreError } from './store/types.js';
+import { isServiceDown, SERVICE_DOWN_MESSAGE } from './serviceDown.js';
 import { issueText } from './zodIssues.js';
 
 /**
@@ -79,6 +80,8 @@ function answerFor(error: unknown): { status: number; code: ErrorCode; message: 
     return { status: 400, code: 'invalid-argument', message: `${where}${issueText([{ path, message: first.message ?? 'is not valid' }])}`, log: false };
   }
   if (error && typeof error === 'object' && isResponseSerializationError(error as FastifyError)) return { status: 500, code: 'internal', message: SERVER_FAILED, log: true };
+  // The database or the object store not answering is no fault of the request nor of ours: try again later.
+  if (isServiceDown(error)) return { status: 503, code: 'unavailable', message: SERVICE_DOWN_MESSAGE, log: true };
   const fe = error as Partial<FastifyError> | null;
   const status = typeof fe?.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 600 ? fe.statusCode : 500;
   if (status >= 500) return { status, code: 'internal', message: SERVER_FAILED, log: true };

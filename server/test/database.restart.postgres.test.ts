@@ -108,6 +108,21 @@ describe.skipIf(!bin)('a server on PostgreSQL while the database restarts', () =
     }
   });
 
+  test('an HTTP call while the database is down answers 503 unavailable, and 200 once it is back', async () => {
+    const { uid } = await server.app.accounts.createWithPassword({ email: 'erin@example.org', password: 'long enough', displayName: 'Erin' });
+    const token = (await server.app.sessions.start(uid)).accessToken;
+    const me = () => fetch(`${server.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
+    await cluster.halt('fast');
+    try {
+      const res = await me();
+      expect(res.status).toBe(503);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unavailable');
+    } finally {
+      await cluster.start();
+    }
+    await until(async () => (await me()).status === 200, 'the call served again', 15_000);
+  });
+
   test('a live query whose re-run fails while the database is down is kept and catches up when it is back', async () => {
     const token = await server.token('dave');
     const c = storeClient(server, token, { minBackoffMs: 100, maxBackoffMs: 300 });
