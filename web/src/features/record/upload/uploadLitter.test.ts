@@ -153,7 +153,21 @@ describe('uploadLitter', () => {
     expect(await h.start().finished).toBe('failed');
     expect(h.steps).not.toContain('image');
     expect(await fileStored(photoId(h.steps))).toBe(false);
-    expect(h.errors).toHaveLength(1);
+    expect(h.errors).toEqual([translate('record_litter_trouble_text')]);
+  });
+
+  it.each([
+    ['the server answering 503 for its object store', new StoreError('unavailable', 'the upload of photos/p1/original.jpg failed (503): A service the server relies on is not answering just now.')],
+    ['the server failing', new StoreError('internal', 'the upload of photos/p1/original.jpg failed (500): Something went wrong on the server.')],
+    ['a commit the database did not answer', new StoreError('unavailable', 'the database did not answer the commit; it may not have been applied')],
+  ])("%s: the volunteer reads the app's own words, never the server's", async (_what, error) => {
+    const h = harness(await backendFor(ALICE), {
+      saveMetadata: async () => {
+        throw error;
+      },
+    });
+    expect(await h.start().finished).toBe('failed');
+    expect(h.errors).toEqual(['Tidemark is having trouble just now; your photo is kept and will be sent.']);
   });
 
   it('shows the refusal of the document and writes nothing else', async () => {

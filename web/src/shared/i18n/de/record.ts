@@ -6,4 +6,5 @@ export const deRecordTexts = {
   record_litter_location_denied_text:
     'Tidemark darf deinen Standort nicht verwenden, deshalb beginnt die Nadel an einem Standardort. Schiebe die Karte dorthin, wo du den Müll gefunden hast, und tippe dann auf Weiter.',
   record_litter_sign_in_again_text: 'Bitte melde dich erneut an, um dieses Foto hochzuladen.',
+  record_litter_trouble_text: 'Tidemark hat gerade Schwierigkeiten; dein Foto bleibt gespeichert und wird gesendet.',
 } as const;

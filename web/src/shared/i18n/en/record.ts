@@ -6,4 +6,5 @@ export const enRecordTexts = {
   record_litter_location_denied_text:
     'Tidemark may not use your location, so the pin starts at a default place. Drag the map to where you found the litter, then tap Next.',
   record_litter_sign_in_again_text: 'Please sign in again to upload this photo.',
+  record_litter_trouble_text: 'Tidemark is having trouble just now; your photo is kept and will be sent.',
 } as const;
