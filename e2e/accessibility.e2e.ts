@@ -3,8 +3,7 @@
  * a real server with a few demo photos: signed out, signed in, as moderator
  * and as administrator where the route needs it, the open drawer, and the
  * server's own reset form. Any critical, serious or moderate violation fails,
- * except the viewport rule: the app turns pinch zoom off on purpose (the map
- * takes the pinch).
+ * the viewport rule too: pinch zoom stays on (the map keeps its own gestures).
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -19,9 +18,9 @@ const VIEWPORTS = { phone: { width: 390, height: 844 }, desktop: { width: 1280, 
 type Size = keyof typeof VIEWPORTS;
 const PASSWORD = 'tide-secret-7';
 const AXE = path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+// A second engine with rules of its own (forms without a submit button, links to anchors that are not there).
+const HTMLCS = path.join(ROOT, 'node_modules', 'html_codesniffer', 'build', 'HTMLCS.js');
 const COUNTED = new Set(['critical', 'serious', 'moderate']);
-// user-scalable=no is the app's choice: pinch belongs to the map.
-const IGNORED_RULES = new Set(['meta-viewport']);
 
 let server: AppServer;
 let browser: Browser;
@@ -78,9 +77,31 @@ async function audit(page: Page, where: string): Promise<void> {
   });
   audited.push(where);
   for (const v of violations) {
-    if (!COUNTED.has(v.impact) || IGNORED_RULES.has(v.id)) continue;
+    if (!COUNTED.has(v.impact)) continue;
     findings.push({ where, rule: v.id, impact: v.impact, help: v.help, targets: v.targets });
   }
+  await page.addScriptTag({ path: HTMLCS });
+  const errors = await page.evaluate(
+    () =>
+      new Promise<{ code: string; msg: string; element: string }[]>((resolve, reject) => {
+        type Message = { type: number; code: string; msg: string; element: Element | null };
+        const htmlcs = (window as unknown as { HTMLCS: { process(standard: string, doc: Document, done: () => void, failed: () => void): void; getMessages(): Message[] } }).HTMLCS;
+        htmlcs.process(
+          'WCAG2AA',
+          document,
+          () =>
+            resolve(
+              htmlcs
+                .getMessages()
+                // 1: an error; warnings and notices ask a person to look.
+                .filter((m) => m.type === 1)
+                .map((m) => ({ code: m.code, msg: m.msg, element: m.element?.outerHTML.slice(0, 120) ?? '' })),
+            ),
+          () => reject(new Error('HTML_CodeSniffer failed')),
+        );
+      }),
+  );
+  for (const e of errors) findings.push({ where, rule: `htmlcs ${e.code.replace(/^WCAG2AA\.Principle\d\.Guideline[\d_]+\./, '')}`, impact: 'error', help: e.msg, targets: [e.element] });
 }
 
 /** Waits until the route has drawn: no loading text, lazy screens in, animations over. */
@@ -183,7 +204,7 @@ for (const size of ['phone', 'desktop'] as const) {
 
   test(`signed in, ${size}: account and mission creation`, async () => {
     const { context, page } = await session(size, emails.user);
-    for (const route of ['/account', '/missions/create', '/record/reading/ph']) await visit(page, 'user', size, route);
+    for (const route of ['/account', '/missions/create', '/record/reading/ph', '/photo/new', '/groupadd']) await visit(page, 'user', size, route);
     await context.close();
   });
 
@@ -243,11 +264,11 @@ test('a German browser gets the frame, the sign-in screen and the record hub in 
   await context.close();
 });
 
-test('no critical, serious or moderate violation anywhere', () => {
-  const byImpact = { critical: 0, serious: 0, moderate: 0 } as Record<string, number>;
+test('no critical, serious or moderate violation and no HTML_CodeSniffer error anywhere', () => {
+  const byImpact = { critical: 0, serious: 0, moderate: 0, error: 0 } as Record<string, number>;
   for (const f of findings) byImpact[f.impact] = (byImpact[f.impact] ?? 0) + 1;
   const lines = findings.map((f) => `${f.impact.padEnd(8)} ${f.rule.padEnd(26)} ${f.where}: ${f.targets.join(' | ')}`);
-  console.log(`axe over ${audited.length} screens: ${JSON.stringify(byImpact)}\n${lines.join('\n')}`);
+  console.log(`axe and HTML_CodeSniffer over ${audited.length} screens: ${JSON.stringify(byImpact)}\n${lines.join('\n')}`);
   expect(audited.length).toBeGreaterThan(40);
   expect(lines).toEqual([]);
 });

@@ -11,10 +11,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
-import { Link as RouterLink, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
+import { AppLink } from '../../shared/navigation/AppLink.js';
 import type { UserProfile } from '../../platform/auth/profile.js';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
 import { RichText, useTranslate } from '../../shared/i18n/LocalisationProvider.js';
@@ -90,9 +90,9 @@ export function AccountScreen({ user, label, handleClose, missionsAvailable = tr
                   i18nKey="account_mission_placeholder"
                   elements={[
                     <br key={0} />,
-                    <Link key={1} component={RouterLink} to="/missions" color="primary">
+                    <AppLink key={1} to="/missions" color="primary">
                       here
-                    </Link>,
+                    </AppLink>,
                   ]}
                 />
               </Typography>

@@ -1,11 +1,11 @@
 /** The sign-in screen ("/login"): e-mail and password, or an outside provider. */
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
-import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Link as RouterLink, useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
+import { AppLink } from '../../shared/navigation/AppLink.js';
 import { useTranslate } from '../../shared/i18n/index.js';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
 import type { ProviderId } from '../../platform/auth/index.js';
@@ -107,9 +107,9 @@ export function SignInScreen({ operations = platformAccountOperations }: SignInS
             setPasswordError(validatePassword(v));
           }}
         />
-        <Link component={RouterLink} to="/reset-password" sx={{ mb: 2 }}>
+        <AppLink to="/reset-password" sx={{ mb: 2 }}>
           {t('signin_reset_link')}
-        </Link>
+        </AppLink>
         <Button type="submit" variant="contained" size="large" fullWidth disabled={busy || emailError !== undefined || passwordError !== undefined}>
           {t('login_button_text')}
         </Button>

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import Link from '@mui/material/Link';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
@@ -12,7 +11,8 @@ import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Link as RouterLink, Route, Routes, useNavigate, useParams } from 'react-router';
+import { Route, Routes, useNavigate, useParams } from 'react-router';
+import { AppLink } from '../../shared/navigation/AppLink.js';
 import type { PhotoRecord } from '../../backend/BackendService.js';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
@@ -89,9 +89,9 @@ function MissionList(): ReactNode {
             {listed.map((m) => (
               <TableRow key={m.id}>
                 <TableCell>
-                  <Link component={RouterLink} to={missionControlPath(m.id)}>
+                  <AppLink to={missionControlPath(m.id)}>
                     {m.name}
-                  </Link>
+                  </AppLink>
                 </TableCell>
                 <TableCell>{t(`admin_status_${missionStatus(m, now).toLowerCase()}`)}</TableCell>
                 <TableCell>{isCompleted(m) ? 'true' : 'false'}</TableCell>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { photoUpload, startServer, type TestServer } from '../../../../server/test/helpers.js';
@@ -26,10 +26,12 @@ describe('the badge panel', () => {
     render(<BadgePanel user={{ badges: ['20 Pieces of Litter'] }} />);
     const items = screen.getAllByRole('listitem');
     expect(items).toHaveLength(9);
-    const earned = screen.getByRole('listitem', { name: '20 Pieces of Litter' });
+    // Each badge is a button inside its list item (a button may not be the list item itself).
+    expect(items.map((i) => within(i).getAllByRole('button').length)).toEqual(Array(9).fill(1));
+    const earned = screen.getByRole('button', { name: '20 Pieces of Litter' });
     expect(earned.querySelector('img')!.getAttribute('src')).toBe('/images/badges/Litter-Silver.png');
     expect(earned.textContent).toBe('20');
-    const locked = screen.getByRole('listitem', { name: 'Litter explorer' });
+    const locked = screen.getByRole('button', { name: 'Litter explorer' });
     expect(locked.querySelector('img')!.getAttribute('src')).toBe('/images/badges/Locked.png');
     expect(locked.textContent).toBe('');
 

@@ -41,30 +41,31 @@ export function BadgePanel({ user }: BadgePanelProps): ReactNode {
               slotProps={{ img: { draggable: false } }}
             />
           );
+          // The list item holds the button: a button may not itself be a list item.
           return (
-            <ButtonBase
-              key={b.name}
-              role="listitem"
-              aria-label={b.title}
-              data-earned={has}
-              sx={{ borderRadius: '50%' }}
-              onClick={(e) => setOpen({ anchor: e.currentTarget, badge: b })}
-            >
-              {has ? (
-                <Badge
-                  badgeContent={b.count}
-                  color="primary"
-                  max={100_000}
-                  overlap="circular"
-                  anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-                  sx={{ '& .MuiBadge-badge': { height: 18, minWidth: 18, px: 0.5, fontSize: 11 } }}
-                >
-                  {image}
-                </Badge>
-              ) : (
-                image
-              )}
-            </ButtonBase>
+            <Box key={b.name} role="listitem" sx={{ display: 'flex' }}>
+              <ButtonBase
+                aria-label={b.title}
+                data-earned={has}
+                sx={{ borderRadius: '50%' }}
+                onClick={(e) => setOpen({ anchor: e.currentTarget, badge: b })}
+              >
+                {has ? (
+                  <Badge
+                    badgeContent={b.count}
+                    color="primary"
+                    max={100_000}
+                    overlap="circular"
+                    anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+                    sx={{ '& .MuiBadge-badge': { height: 18, minWidth: 18, px: 0.5, fontSize: 11 } }}
+                  >
+                    {image}
+                  </Badge>
+                ) : (
+                  image
+                )}
+              </ButtonBase>
+            </Box>
           );
         })}
       </Box>

@@ -183,7 +183,7 @@ export function MissionForm({ initialMission, refreshCounter = 0, onChange, show
       <Button variant="outlined" startIcon={<AddPhotoAlternateIcon />} onClick={() => (inApp ? setSourceOpen(true) : fileInput.current?.click())} sx={{ alignSelf: 'flex-start' }}>
         {t(cover !== undefined ? 'missions_change_cover_photo' : 'missions_add_cover_photo')}
       </Button>
-      {inApp ? null : <input ref={fileInput} type="file" accept="image/*" hidden onChange={onFile} data-testid="mission-cover-input" />}
+      {inApp ? null : <input ref={fileInput} type="file" accept="image/*" hidden onChange={onFile} data-testid="mission-cover-input" aria-label={t(cover !== undefined ? 'missions_change_cover_photo' : 'missions_add_cover_photo')} />}
       {inApp && sourceOpen ? (
         <PhotoSourceDialog
           onClose={() => setSourceOpen(false)}

@@ -7,10 +7,10 @@ import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
-import { Link as RouterLink, useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
+import { AppLink } from '../../shared/navigation/AppLink.js';
 import { RichText, useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { hasPhoneBridge } from '../../platform/device.js';
 import { PhotoSourceDialog } from './PhotoSourceDialog.js';
@@ -61,7 +61,7 @@ export function PhotoSourceScreen({ inApp = hasPhoneBridge() }: PhotoSourceScree
       <Box>
         <RichText
           i18nKey="record_litter_description"
-          elements={[paragraph, paragraph, paragraph, <Link component={RouterLink} to="/tutorial" />]}
+          elements={[paragraph, paragraph, paragraph, <AppLink to="/tutorial" />]}
         />
       </Box>
       {unreadable !== undefined ? (

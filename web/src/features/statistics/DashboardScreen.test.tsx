@@ -123,7 +123,7 @@ describe('the statistics dashboard', () => {
     const recent = within(screen.getByRole('list', { name: 'Recently approved litter picks' })).getAllByRole('listitem');
     expect(recent.map((li) => li.textContent)).toEqual(['1000 pieces Friday, June 12, 2026', '1 piece Thursday, June 11, 2026', '1001 pieces Wednesday, June 10, 2026']);
     const link = within(recent[0]!).getByRole('link');
-    expect(link.getAttribute('href')).toBe(`#/features/photos/${mine[1]!.properties.id}@51.5000000,-0.0200000,10.00z`);
+    expect(link.getAttribute('href')).toBe(`/#/features/photos/${mine[1]!.properties.id}@51.5000000,-0.0200000,10.00z`);
     fireEvent.click(link);
     expect(onFeatureClick).toHaveBeenCalledWith(mine[1]);
 

@@ -17,6 +17,7 @@ import { useState, type ReactNode } from 'react';
 import type { Stats } from '../../backend/BackendService.js';
 import { THEME } from '../../shared/config/AppConfig.js';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
+import { appAddress } from '../../shared/navigation/AppLink.js';
 import { RichText, useLocalisation, useTranslate, type Translate } from '../../shared/i18n/index.js';
 import { BadgePanel } from '../badges/index.js';
 import { featureTapRoutes, type MapFeature, type MapFeatureCollection } from '../map/index.js';
@@ -110,7 +111,7 @@ function FeatureLink({ feature, text, onFeatureClick }: { feature: MapFeature; t
   const { push } = featureTapRoutes('/dashboard', feature);
   return (
     <Link
-      href={`#${push}`}
+      href={appAddress(`#${push}`)}
       onClick={(e) => {
         e.preventDefault();
         onFeatureClick(feature);

@@ -46,7 +46,8 @@ export function GroupAddPage({ label, handleClose }: GroupPageProps): ReactNode 
     <PageFrame label={label} navigationHandler={{ handleClose }}>
       <Box component="form" onSubmit={(e) => e.preventDefault()} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <TextField label={t('groups_name_label')} disabled fullWidth />
-        <Button variant="contained" disabled>
+        {/* The form's submit button, though groups are switched off for now. */}
+        <Button type="submit" variant="contained" disabled>
           {label}
         </Button>
       </Box>
