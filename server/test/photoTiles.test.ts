@@ -66,13 +66,13 @@ describe('photo tiles', () => {
       london1: photo(51.5, -0.12),
       london2: photo(51.50002, -0.12002),
       london3: photo(51.51, -0.11),
-      sydney: photo(-33.87, 151.21, { created: { $ts: T0 + 5 * DAY } }),
+      sydney: photo(-33.87, 151.21, { created: { $ts: T0 + 5 * DAY }, pieces: 3 }),
       waiting: photo(51.5, -0.12, { published: false, moderated: null }),
       nowhere: photo(0, 0, { location: null }),
     });
     const world = await tile(s, 0, 0, 0);
     expect(world.c).toEqual([[expect.closeTo(-0.116673, 5), expect.closeTo(51.503340, 5), 3, expect.any(Number)]]);
-    expect(world.p).toEqual([['sydney', 151.21, -33.87, T0 + 5 * DAY]]);
+    expect(world.p).toEqual([['sydney', 151.21, -33.87, T0 + 5 * DAY, 3]]);
 
     // At the point zoom the tile under the first two holds both, alone.
     const close = await tile(s, ...tileAt(POINT_ZOOM, 51.5, -0.12));

@@ -41,6 +41,8 @@ export interface TilePhoto {
   lat: number;
   /** Upload time in ms since the epoch; NaN when the photo has none. */
   time: number;
+  /** Pieces of litter in it (0 when it says none), for the marker's name. */
+  pieces: number;
 }
 
 /** Photos taken by a tile: those with an upload time from `from` (included) until `until` (excluded). */
@@ -53,8 +55,8 @@ export const ALL_TIME: TileSpan = Object.freeze({ from: null, until: null });
 
 /** [longitude, latitude, count, the zoom at which it breaks apart] */
 export type TileCluster = [number, number, number, number];
-/** [id, longitude, latitude, upload time or null] */
-export type TilePoint = [string, number, number, number | null];
+/** [id, longitude, latitude, upload time or null, pieces] */
+export type TilePoint = [string, number, number, number | null, number];
 
 export interface TileAnswer {
   clusters: TileCluster[];
@@ -117,7 +119,8 @@ export function tilePhotoOf(id: string, data: WireMap | null): TilePhoto | null 
   const geo = data.location as { $geo?: unknown } | undefined;
   const pair = geo && typeof geo === 'object' && Array.isArray(geo.$geo) ? (geo.$geo as unknown[]) : null;
   if (!pair || typeof pair[0] !== 'number' || typeof pair[1] !== 'number' || !Number.isFinite(pair[0]) || !Number.isFinite(pair[1])) return null;
-  return { id, lat: pair[0], lng: pair[1], time: timeOf(data.created) };
+  const pieces = typeof data.pieces === 'number' && Number.isFinite(data.pieces) && data.pieces > 0 ? data.pieces : 0;
+  return { id, lat: pair[0], lng: pair[1], time: timeOf(data.created), pieces };
 }
 
 function timeOf(v: WireValue | undefined): number {
@@ -136,6 +139,7 @@ class Columns {
     readonly lngs: Float64Array,
     readonly lats: Float64Array,
     readonly times: Float64Array,
+    readonly pieces: Float64Array,
     /** 0 once the photo has been changed or removed since the sort. */
     readonly alive: Uint8Array,
   ) {}
@@ -165,7 +169,7 @@ class Columns {
       const byCode = Array.from({ length: n }, (_, i) => i).sort((a, b) => codeOf(xs0[a]!, ys0[a]!) - codeOf(xs0[b]!, ys0[b]!));
       order.set(byCode);
     }
-    const c = new Columns(new Array<string>(n), new Uint32Array(n), new Float64Array(n), new Float64Array(n), new Float64Array(n), new Float64Array(n), new Float64Array(n), new Uint8Array(n).fill(1));
+    const c = new Columns(new Array<string>(n), new Uint32Array(n), new Float64Array(n), new Float64Array(n), new Float64Array(n), new Float64Array(n), new Float64Array(n), new Float64Array(n), new Uint8Array(n).fill(1));
     for (let k = 0; k < n; k++) {
       const i = order[k]!;
       const p = photos[i]!;
@@ -176,6 +180,7 @@ class Columns {
       c.lngs[k] = p.lng;
       c.lats[k] = p.lat;
       c.times[k] = p.time;
+      c.pieces[k] = p.pieces;
     }
     return c;
   }
@@ -343,8 +348,8 @@ export class PhotoTileIndex {
   private resort(): void {
     const photos: TilePhoto[] = [];
     const b = this.base;
-    for (let i = 0; i < b.length; i++) if (b.alive[i]) photos.push({ id: b.ids[i]!, lng: b.lngs[i]!, lat: b.lats[i]!, time: b.times[i]! });
-    for (const e of this.extra.values()) photos.push({ id: e.id, lng: e.lng, lat: e.lat, time: e.time });
+    for (let i = 0; i < b.length; i++) if (b.alive[i]) photos.push({ id: b.ids[i]!, lng: b.lngs[i]!, lat: b.lats[i]!, time: b.times[i]!, pieces: b.pieces[i]! });
+    for (const e of this.extra.values()) photos.push({ id: e.id, lng: e.lng, lat: e.lat, time: e.time, pieces: e.pieces });
     this.setBase(photos);
   }
 
@@ -391,19 +396,19 @@ export class PhotoTileIndex {
     const from = span.from ?? -Infinity;
     const until = span.until ?? Infinity;
     const bounded = span.from !== null || span.until !== null;
-    const take = (px: number, py: number, lng: number, lat: number, time: number, id: () => string) => {
+    const take = (px: number, py: number, lng: number, lat: number, time: number, pieces: number, id: () => string) => {
       if (bounded && !(time >= from && time < until)) return;
       const u = px * scale - tx;
       const v = py * scale - ty;
       if (u < 0 || u >= 1 || v < 0 || v >= 1) return;
       if (singles) {
-        points.push([id(), round6(lng), round6(lat), Number.isNaN(time) ? null : time]);
+        points.push([id(), round6(lng), round6(lat), Number.isNaN(time) ? null : time, pieces]);
         return;
       }
       const k = Math.floor(u * CELLS) * CELLS + Math.floor(v * CELLS);
       const c = cells.get(k);
       if (!c) {
-        cells.set(k, { count: 1, sumLng: lng, sumLat: lat, minX: px, maxX: px, minY: py, maxY: py, first: { id: id(), lng, lat, time } });
+        cells.set(k, { count: 1, sumLng: lng, sumLat: lat, minX: px, maxX: px, minY: py, maxY: py, first: { id: id(), lng, lat, time, pieces } });
         return;
       }
       c.count++;
@@ -421,14 +426,14 @@ export class PhotoTileIndex {
     const end = firstAtLeast(b.codes, b.length, hi);
     for (let i = firstAtLeast(b.codes, b.length, lo); i < end; i++) {
       if (!b.alive[i]) continue;
-      take(b.xs[i]!, b.ys[i]!, b.lngs[i]!, b.lats[i]!, b.times[i]!, () => b.ids[i]!);
+      take(b.xs[i]!, b.ys[i]!, b.lngs[i]!, b.lats[i]!, b.times[i]!, b.pieces[i]!, () => b.ids[i]!);
     }
-    for (const e of this.extra.values()) take(e.x, e.y, e.lng, e.lat, e.time, () => e.id);
+    for (const e of this.extra.values()) take(e.x, e.y, e.lng, e.lat, e.time, e.pieces, () => e.id);
     const clusters: TileCluster[] = [];
     for (const c of cells.values()) {
       if (c.count === 1 && c.first) {
         const p = c.first;
-        points.push([p.id, round6(p.lng), round6(p.lat), Number.isNaN(p.time) ? null : p.time]);
+        points.push([p.id, round6(p.lng), round6(p.lat), Number.isNaN(p.time) ? null : p.time, p.pieces]);
       } else {
         clusters.push([round6(c.sumLng / c.count), round6(c.sumLat / c.count), c.count, breakZoom(c, z)]);
       }

@@ -6,6 +6,7 @@
  */
 import type { DocumentReferenceApi, StoreApi, Unsubscribe } from '../platform/store/api.js';
 import { FieldValue, GeoPoint } from '../platform/store/values.js';
+import { fetchPhotoTile, fetchPhotoTileMode, type PhotoTile, type PhotoTileMode, type TileSpan } from './photoTiles.js';
 import { fetchPhotoChanges, fetchPhotoList, fetchPhotos, fetchStats, getBarcodeInfo, type ApiContext, type HttpAnswer, type HttpJsonClient, type PhotoChanges, type PhotoList } from './httpApi.js';
 import { takePiecesBack } from './missionCounts.js';
 import type { PhotoRejection } from '../../../protocol/rejections.js';
@@ -87,6 +88,12 @@ export interface BackendService {
   fetchPhotoList(): Promise<PhotoList>;
   /** What changed since the list named by `etag`; null when the whole list must be downloaded. */
   fetchPhotoChanges(etag: string): Promise<PhotoChanges | null>;
+  /** Whether the map reads the published photos as tiles (a large campaign) rather than downloading them. */
+  fetchPhotoTileMode(): Promise<PhotoTileMode>;
+  /** One tile of the published photos: clusters and lone photos, for a span of upload times. */
+  fetchPhotoTile(z: number, x: number, y: number, span: TileSpan, version: number): Promise<PhotoTile>;
+  /** Calls back with the photo tiles' version on every change (a photo published, unpublished or deleted); returns the stop function. */
+  photoTilesVersionRT(callback: (version: number) => void): Unsubscribe;
   /** The parsed body of the published readings file; rejects on a failed request or a body that is not JSON. */
   fetchReadingsGeo(): Promise<unknown>;
   /** The `users` document's data, or undefined. */
@@ -191,6 +198,17 @@ export function createBackendService(deps: BackendDeps): BackendService {
     fetchPhotos: () => fetchPhotos(api),
     fetchPhotoList: () => fetchPhotoList(api),
     fetchPhotoChanges: (etag) => fetchPhotoChanges(api, etag),
+    fetchPhotoTileMode: () => fetchPhotoTileMode(api),
+    fetchPhotoTile: (z, x, y, span, version) => fetchPhotoTile(api, z, x, y, span, version),
+    photoTilesVersionRT(callback) {
+      return store.doc('sys', 'photoTiles').onSnapshot(
+        (snap) => {
+          const v = snap.data()?.version;
+          callback(typeof v === 'number' && Number.isFinite(v) ? v : 0);
+        },
+        (e) => log.error('failed to follow the photo tiles version:', e),
+      );
+    },
 
     async fetchReadingsGeo() {
       if (deps.geoDataURL === undefined) throw new Error('no geo-data address is configured');

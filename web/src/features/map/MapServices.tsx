@@ -14,7 +14,9 @@ export type MapBackend = Pick<BackendService, 'fetchPhotos' | 'ownPhotosRT' | 'o
   // Without these the photos are always downloaded whole.
   Partial<Pick<BackendService, 'fetchPhotoList' | 'fetchPhotoChanges'>> &
   // Without it "Mine" shows no photo waiting for moderation.
-  Partial<Pick<BackendService, 'ownUnpublishedPhotosRT'>>;
+  Partial<Pick<BackendService, 'ownUnpublishedPhotosRT'>> &
+  // Without these the map always downloads the photo list.
+  Partial<Pick<BackendService, 'fetchPhotoTileMode' | 'fetchPhotoTile' | 'photoTilesVersionRT'>>;
 
 /** Follows a user's own records of one kind for "Mine"; gives all of them on every change, returns the stop function. */
 export type OwnFollower = (uid: string, onFeatures: (features: MapFeature[]) => void) => () => void;

@@ -28,6 +28,7 @@ import { MapFilterBar } from './MapFilterBar.js';
 import { localDay, mapFiltersSearch, parseMapFilters, type MapFilters } from './mapFilters.js';
 import { useOwnRecords } from './useOwnRecords.js';
 import { useClusterMap } from './useClusterMap.js';
+import { usePhotoTiles } from './usePhotoTiles.js';
 
 export { MOVE_REPORT_DELAY_MS, MAP_DATA_MEASURE } from './useClusterMap.js';
 
@@ -84,7 +85,9 @@ export function MapView(props: MapViewProps): ReactNode {
   // Which points the clustering shows; `today` stands for the clock, so a page left open past midnight filters from the new day.
   const shownFilter = useMemo(() => pointFilter(filter, filters, { uid, now: new Date() }), [filter, filters, uid, today]);
 
+  const tiles = usePhotoTiles();
   const map = useClusterMap({
+    tiles,
     container,
     visible: props.visible,
     showing: props.showing,

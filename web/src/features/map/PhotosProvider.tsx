@@ -20,6 +20,8 @@ import { READING_TYPES } from './featureKinds.js';
 import { stringifyInSlices, yieldToPage } from './slices.js';
 import { useMapServices, type MapServices } from './MapServices.js';
 import { PHOTO_CACHE_KEY, usablePhotoCache, type PhotoCacheEntry, type UsablePhotoCache } from './photoCache.js';
+import { PhotoTileModeContext } from './photoTileMode.js';
+import type { PhotoTileMode } from '../../backend/photoTiles.js';
 
 /** What every feature provider gives: its collection and a reload. */
 export interface FeaturesValue {
@@ -113,6 +115,9 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
   const services = useMapServices();
   const { user } = useUser();
   const [features, setFeatures] = useState<FeatureCollectionState>(EMPTY_FEATURES);
+  // Above the server's threshold the map reads tiles: the list is neither downloaded nor cached.
+  const [tileMode, setTileMode] = useState<PhotoTileMode | null>(null);
+  const tiled = useRef(false);
   // The latest state, so every update is a function of it and never of a stale copy.
   const current = useRef<FeatureCollectionState>(EMPTY_FEATURES);
   const [writeCache] = useState(() => cacheWriter(services));
@@ -178,17 +183,28 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
     [services, fetchPhotos, update],
   );
 
-  // First mount: the cache when it may be used, else a download.
+  // First mount: tiles when the server asks for them; else the cache when it may be used, else a download.
   useEffect(() => {
     let cancelled = false;
     void (async () => {
       let stored: UsablePhotoCache | undefined;
+      const askMode = services.backend.fetchPhotoTileMode;
+      const [mode, cacheEntry] = await Promise.all([
+        // A server that cannot say (offline, older) keeps the whole list.
+        askMode ? askMode().catch((e: unknown) => (console.warn('failed to ask for the photo tile mode', e), null)) : null,
+        services.kv.get(PHOTO_CACHE_KEY).catch((e: unknown) => (console.warn('failed to read the cached photos', e), undefined)),
+      ]);
+      if (cancelled) return;
+      if (mode?.tiles) {
+        tiled.current = true;
+        setTileMode(mode);
+        return;
+      }
       try {
-        stored = usablePhotoCache(await services.kv.get(PHOTO_CACHE_KEY), services.hostname(), services.now(), services.phoneBridge());
+        stored = usablePhotoCache(cacheEntry, services.hostname(), services.now(), services.phoneBridge());
       } catch (e) {
         console.warn('failed to read the cached photos', e);
       }
-      if (cancelled) return;
       if (stored) {
         let slices = stored.slices;
         if (stored.parts) {
@@ -250,11 +266,15 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
   const reload = useCallback(async () => {
     // The published photos go; the user's own records (readings are in no download) stay.
     replace(own.current.state);
-    await fetchPhotos();
+    if (!tiled.current) await fetchPhotos();
   }, [replace, fetchPhotos]);
 
   const value = useMemo(() => ({ features, reload }), [features, reload]);
-  return <PhotosContext.Provider value={value}>{children}</PhotosContext.Provider>;
+  return (
+    <PhotoTileModeContext.Provider value={tileMode}>
+      <PhotosContext.Provider value={value}>{children}</PhotosContext.Provider>
+    </PhotoTileModeContext.Provider>
+  );
 }
 
 /** The photo collection and its reload. */

@@ -108,7 +108,7 @@ export interface ClusterProperties {
 export type ViewFeature = DrawnFeature | { type: 'Feature'; geometry: { type: 'Point'; coordinates: [number, number] }; properties: ClusterProperties };
 
 /** The renderer's data for a view's answer: clusters with the properties its layers read, points with their drawn properties. */
-export function viewCollection(answer: ViewAnswer, byId: ReadonlyMap<string, MapFeature>): { type: 'FeatureCollection'; features: ViewFeature[] } {
+export function viewCollection(answer: ViewAnswer, byId: { get(id: string): MapFeature | undefined }): { type: 'FeatureCollection'; features: ViewFeature[] } {
   const features: ViewFeature[] = [];
   for (const c of answer.clusters) {
     features.push({

@@ -16,6 +16,7 @@ import type { MapFeature, MapFeatureCollection } from './featureCollection.js';
 import { CLUSTER_LAYER, CLUSTER_OPTIONS, cssUrl, DATA_LAYER_SPECS, DATA_SOURCE, POINT_LAYER, type DisplayType, type DrawnProperties } from './mapLayers.js';
 import { mapPoints, POINT_PHOTO, POINT_SLICE, samePoints, viewCollection, type MapPoints } from './mapPoints.js';
 import { yieldToPage } from './slices.js';
+import { tiledClusterClient, type PhotoTileSource, type TiledClusterClient } from './tiledClusters.js';
 import { MapLocation } from './MapLocation.js';
 
 export const MOVE_REPORT_DELAY_MS = 1000;
@@ -49,6 +50,8 @@ export interface ClusterMapOptions {
   onFeatureClick(feature: MapFeature): void;
   /** The map's centre and zoom, MOVE_REPORT_DELAY_MS after the last movement ended. */
   onMapMove(location: MapLocation): void;
+  /** Where the published photos come from as tiles; null or absent while they are in `features`. */
+  tiles?: PhotoTileSource | null | undefined;
   /** The name a marker of the user's own unpublished photo is read with. */
   statusLabel(status: NonNullable<DrawnProperties['status']>): string;
 }
@@ -74,7 +77,7 @@ interface Live {
   map: MapLibreMap | null;
   // The clustering runs in a worker: the page holds the points once and gives the renderer
   // only the clusters and points round the view, so no task of the page walks all of them.
-  clusters: PointClusterClient | null;
+  clusters: TiledClusterClient | null;
   points: MapPoints;
   uploaded: PointSlice[] | null;
   uploading: number;
@@ -83,6 +86,11 @@ interface Live {
   refresh(): void;
   moveTimer: ReturnType<typeof setTimeout> | undefined;
   pendingFlight: MapLocation | undefined;
+}
+
+/** The full feature behind a drawn point: the collection's, or a photo of a tile. */
+function featureOf(live: Live, id: string): MapFeature | undefined {
+  return live.points.byId.get(id) ?? live.clusters?.feature(id);
 }
 
 /**
@@ -180,7 +188,7 @@ function followView(live: Live, m: MapLibreMap, client: PointClusterClient, disp
         // Our own share of a data change, visible in the browser's performance timeline.
         const started = performance.now();
         live.shownView = { box, zoom: Math.floor(zoom) };
-        void source.setData(viewCollection(answer, live.points.byId) as GeoJSON.FeatureCollection);
+        void source.setData(viewCollection(answer, { get: (id) => featureOf(live, id) }) as GeoJSON.FeatureCollection);
         performance.measure(MAP_DATA_MEASURE, { start: started });
       })
       .catch((e: unknown) => console.warn('map clusters:', e))
@@ -231,14 +239,14 @@ function markerElement(live: Live, id: string, properties: Record<string, unknow
   el.addEventListener('click', (event) => {
     event.stopPropagation();
     logAnalyticsEvent('Photo Clicked', 'Map', id);
-    const feature = live.points.byId.get(id);
+    const feature = featureOf(live, id);
     if (feature) live.options.onFeatureClick(feature);
   });
   return el;
 }
 
 /** The renderer made at where the frame wants the map, with its controls, data layers and handlers. */
-function wireMap(live: Live, maplibre: MapLibre, m: MapLibreMap, client: PointClusterClient, markers: Map<string, Marker>, hooks: { disposed(): boolean; onReady(): void }): void {
+function wireMap(live: Live, maplibre: MapLibre, m: MapLibreMap, client: TiledClusterClient, markers: Map<string, Marker>, hooks: { disposed(): boolean; onReady(): void }): void {
   const container = m.getContainer();
   m.addControl(new maplibre.NavigationControl({ showCompass: false }), 'bottom-right');
   m.addControl(new maplibre.AttributionControl({ compact: true }), 'bottom-left');
@@ -314,9 +322,9 @@ function useRenderer(live: Live, shown: boolean, setReady: (ready: boolean) => v
         const [maplibre, style, client] = await Promise.all([
           loadMapLibre(),
           resolveMapStyle(serverBase(), { source: AppConfig.MAP_SOURCE, accessToken: AppConfig.MAP_ACCESS_TOKEN }),
-          import('../../platform/map/pointClusterClient.js').then((c) =>
-            c.createPointClusterClient({ radius: CLUSTER_OPTIONS.clusterRadius, maxZoom: CLUSTER_OPTIONS.clusterMaxZoom }),
-          ),
+          import('../../platform/map/pointClusterClient.js')
+            .then((c) => c.createPointClusterClient({ radius: CLUSTER_OPTIONS.clusterRadius, maxZoom: CLUSTER_OPTIONS.clusterMaxZoom }))
+            .then(tiledClusterClient),
         ]);
         const container = live.options.container.current;
         if (disposed || !container) {
@@ -324,6 +332,9 @@ function useRenderer(live: Live, shown: boolean, setReady: (ready: boolean) => v
           return;
         }
         live.clusters = client;
+        // A photo published, unpublished or deleted elsewhere: the view is asked again.
+        client.onStale(() => live.refresh());
+        client.setTiles(live.options.tiles ?? null);
         // Made after the frame chose a position (the view's code comes when it is about to show): it starts there.
         const start = clampedCamera(live.pendingFlight ?? (live.options.visible ? live.options.mapLocation : new MapLocation()));
         live.pendingFlight = undefined;
@@ -435,12 +446,19 @@ export function useClusterMap(options: ClusterMapOptions): ClusterMap {
     live.refresh();
   }, [options.filter, ready]);
 
+  // The photos as tiles (once the photos provider knows the campaign is large).
+  useEffect(() => {
+    if (!ready) return;
+    live.clusters?.setTiles(options.tiles ?? null);
+    live.refresh();
+  }, [options.tiles, ready]);
+
   useFlights(live, options.mapLocation, options.visible);
 
   return {
     ready,
     map: ready ? live.map : null,
-    feature: (id) => live.points.byId.get(id),
+    feature: (id) => featureOf(live, id),
     photosInView: async () => {
       const m = live.map;
       const c = live.clusters;
