@@ -115,14 +115,17 @@ describe('clusters from tiles beside the page\'s own', () => {
     let stale = 0;
     c.onStale(() => stale++);
     await c.view({ box: WORLD, zoom: 0 });
-    tiles.publish(7);
+    // No version yet: the document is made by the first change.
+    tiles.publish(0);
     await c.view({ box: WORLD, zoom: 0 });
-    const first = tiles.asked.length;
-    expect(stale).toBe(0);
-    tiles.publish(8);
+    expect([stale, tiles.asked.length]).toEqual([0, 1]);
+    tiles.publish(1);
     expect(stale).toBe(1);
     await c.view({ box: WORLD, zoom: 0 });
-    expect(tiles.asked.map((a) => a.version)).toEqual([...Array<number>(first).fill(0), ...Array<number>(first).fill(8)]);
+    tiles.publish(1);
+    await c.view({ box: WORLD, zoom: 0 });
+    expect(stale).toBe(1);
+    expect(tiles.asked.map((a) => a.version)).toEqual([0, 1]);
     // Without tiles the page's points are all there is.
     c.setTiles(null);
     expect(ids(await c.view({ box: WORLD, zoom: 20 }))).toEqual(['myPending', 'myPublished', 'myReading']);

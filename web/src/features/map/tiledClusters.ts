@@ -165,13 +165,14 @@ export function tiledClusterClient(local: PointClusterClient): TiledClusterClien
       if (!next) return;
       let first = true;
       stopVersion = next.photoTilesVersionRT((v) => {
-        if (v === version) return;
-        version = v;
         // The first value only names the state: the tiles asked before it were answered fresh.
         if (first) {
           first = false;
+          version = v;
           return;
         }
+        if (v === version) return;
+        version = v;
         kept.clear();
         for (const l of staleListeners) l();
       });
