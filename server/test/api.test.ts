@@ -62,7 +62,7 @@ async function fakeService(handler: (url: URL, res: http.ServerResponse) => void
 async function seedPhotos(s: TestServer): Promise<void> {
   await put(s, 'users', ALICE, { displayName: 'alice@example.org' });
   await put(s, 'photos', 'pub1', published());
-  await put(s, 'photos', 'pub2', published({ owner_id: BOB, pieces: 1500, categories: [{ brand: 'b', brandId: 'b1', barcode: '123', number: 1500, label: 'Cup', categoryId: 'c2', leafkey: 'c2' }] }));
+  await put(s, 'photos', 'pub2', published({ owner_id: BOB, created: { $ts: Date.UTC(2026, 1, 28, 23, 59) }, pieces: 1500, categories: [{ brand: 'b', brandId: 'b1', barcode: '123', number: 1500, label: 'Cup', categoryId: 'c2', leafkey: 'c2' }] }));
   await put(s, 'photos', 'waiting', photo());
   await put(s, 'photos', 'rejected', photo({ moderated: { $ts: Date.UTC(2026, 0, 4) }, published: false, moderator_id: ADMIN, pieces: 7 }));
 }
@@ -74,6 +74,8 @@ describe('statistics', () => {
       await seedPhotos(s);
       const stats = (await (await fetch(`${s.url}/api/stats`)).json()) as Record<string, unknown>;
       expect(stats).toMatchObject({ totalUploaded: 4, moderated: 3, published: 2, rejected: 1, pieces: 1502 });
+      // Published photos only, by the month of their upload.
+      expect(stats.uploadsByMonth).toEqual({ '2026-01': 1, '2026-02': 1 });
       expect(typeof stats.updated).toBe('string');
       expect(stats.users).toEqual([
         { uid: BOB, displayName: '', pieces: 1500, largeCollectionPieces: 1500 },

@@ -22,6 +22,8 @@ export interface StatsAnswer {
   rejected: number;
   totalUploaded: number;
   updated: string;
+  /** Published photos by the UTC month of their upload ("2026-03"): the activity chart of a map too large to download. */
+  uploadsByMonth: Record<string, number>;
   users: { uid: string; displayName: string; pieces: number; largeCollectionPieces: number }[];
 }
 
@@ -49,11 +51,17 @@ export async function buildStats(store: DocumentStore, now: () => number = Date.
   let rejected = 0;
   let pieces = 0;
   const byUser = new Map<string, { pieces: number; largeCollectionPieces: number }>();
+  const uploadsByMonth: Record<string, number> = {};
   for (const { data } of docs) {
     if (data.moderated !== null && data.moderated !== undefined) moderated++;
     if (data.published === false) rejected++;
     if (data.published !== true) continue;
     published++;
+    const created = data.created as { $ts?: unknown } | null | undefined;
+    if (created && typeof created === 'object' && typeof created.$ts === 'number' && Number.isFinite(created.$ts)) {
+      const month = new Date(created.$ts).toISOString().slice(0, 7);
+      uploadsByMonth[month] = (uploadsByMonth[month] ?? 0) + 1;
+    }
     const n = piecesOf(data.pieces);
     pieces += n;
     if (typeof data.owner_id !== 'string') continue;
@@ -69,7 +77,7 @@ export async function buildStats(store: DocumentStore, now: () => number = Date.
     users.push({ uid, displayName: typeof name === 'string' ? publicName(name) : '', ...row });
   }
   users.sort((a, b) => b.pieces - a.pieces || (a.uid < b.uid ? -1 : 1));
-  return { moderated, pieces, published, rejected, totalUploaded: docs.length, updated: new Date(now()).toISOString(), users };
+  return { moderated, pieces, published, rejected, totalUploaded: docs.length, updated: new Date(now()).toISOString(), uploadsByMonth, users };
 }
 
 /** The kept `/photos.json` list and the cached `/stats` body, dropped when a commit can change it. */

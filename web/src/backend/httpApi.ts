@@ -130,6 +130,7 @@ const statsAnswer = z.looseObject({
   totalUploaded: z.number().optional(),
   updated: z.union([z.string(), z.number()]).optional(),
   users: z.array(leaderboardRow).optional(),
+  uploadsByMonth: z.record(z.string(), z.number()).optional(),
 });
 
 /**

@@ -83,6 +83,8 @@ export interface Stats {
   rejected?: number;
   totalUploaded?: number;
   updated?: string;
+  /** Published photos by the UTC month of their upload ("2026-03"). */
+  uploadsByMonth?: Record<string, number>;
   users?: LeaderboardRow[];
 }
 

@@ -8,7 +8,8 @@ import { useMemo, type ReactNode } from 'react';
 import { THEME } from '../../shared/config/AppConfig.js';
 import { lazyScreen } from '../../shared/frame/lazyScreen.js';
 import { lastSixMonths, useTranslate } from '../../shared/i18n/index.js';
-import { usePhotos, useReadings } from '../map/index.js';
+import { usePhotos, usePhotoTileMode, useReadings } from '../map/index.js';
+import { useStats } from '../../shared/stats/StatsProvider.js';
 import { activityCounts } from './dashboardNumbers.js';
 import type { ActivityChartDescription } from './ActivityChartView.js';
 
@@ -28,14 +29,18 @@ export function ActivityChart({ userId, readingTypes, postcode }: ActivityChartP
   const t = useTranslate();
   const photos = usePhotos().features.geojson.features;
   const readings = useReadings().features.geojson.features;
+  // A campaign read as map tiles is not on the phone: everybody's uploads per month come from the statistics.
+  const tiled = usePhotoTileMode() !== null;
+  const byMonth = useStats().uploadsByMonth;
   const description = useMemo((): ActivityChartDescription => {
     const months = lastSixMonths();
     const counts = activityCounts(months, photos, readings, { userId, postcode });
+    if (tiled && !userId) counts.litter = months.map((m) => byMonth?.[`${m.year}-${String(m.monthNumber + 1).padStart(2, '0')}`] ?? 0);
     const datasets: ActivityChartDescription['datasets'] = [];
     if (readingTypes.includes('litter')) datasets.push({ label: t('statistics_chart_litter'), data: counts.litter, backgroundColor: THEME.colors.litter });
     if (readingTypes.includes('water')) datasets.push({ label: t('statistics_chart_water'), data: counts.water, backgroundColor: THEME.colors.water });
     return { labels: months.map((m) => m.monthName), datasets, axis: t('statistics_chart_axis') };
-  }, [photos, readings, userId, postcode, readingTypes, t]);
+  }, [photos, readings, userId, postcode, readingTypes, t, tiled, byMonth]);
   return (
     <Box sx={{ position: 'relative', width: '100%', minHeight: 180 }} data-testid="activity-chart" data-counts={JSON.stringify(description.datasets.map((d) => d.data))}>
       <ChartView description={description} />
