@@ -9,7 +9,7 @@ import { UserContext } from '../../shared/user/UserContext.js';
 import type { UserProfile } from '../../platform/auth/index.js';
 import { OutboxList } from './OutboxList.js';
 import { OutboxRefusal, type OutboxEntry, type OutboxSender } from './outboxEntry.js';
-import { OutboxProvider, useOutbox, type OutboxValue } from './OutboxProvider.js';
+import { OutboxProvider, useOutbox, type OutboxSession, type OutboxValue } from './OutboxProvider.js';
 import type { BackgroundSync } from '../../platform/serviceWorker.js';
 
 afterEach(cleanup);
@@ -34,11 +34,11 @@ function Grab() {
 }
 
 /** The provider with the list, a sender the test scripts and the given connection state. */
-function show(storage: OutboxStorage, online: boolean, send: OutboxSender, sync?: BackgroundSync) {
+function show(storage: OutboxStorage, online: boolean, send: OutboxSender, sync?: BackgroundSync, session?: OutboxSession) {
   const tree = (up: boolean) => (
     <LocalisationProvider i18n={createLocalisation()}>
       <UserContext.Provider value={{ user: alice, setUser: () => {} }}>
-        <OutboxProvider senders={{ litter: send }} storage={storage} online={up} {...(sync ? { sync } : {})}>
+        <OutboxProvider senders={{ litter: send }} storage={storage} online={up} {...(sync ? { sync } : {})} {...(session ? { session } : {})}>
           <Grab />
           <OutboxList />
         </OutboxProvider>
@@ -134,4 +134,45 @@ test('something waiting asks for background sync; the worker\'s wake sends a fai
   await act(async () => wake());
   await screen.findByText(/· Sent$/);
   expect(tries).toEqual(['one', 'one']);
+});
+
+test.each([
+  { name: 'a write refused for want of a session', failure: Object.assign(new Error('Missing or insufficient permissions: sign in to report an incident'), { code: 'permission-denied' }) },
+  { name: 'an upload without a valid token', failure: Object.assign(new Error('the server answered 401'), { code: 'unauthenticated' }) },
+  { name: 'a refusal caused by either', failure: new OutboxRefusal('Please sign in again to upload this photo.', { cause: { code: 'unauthenticated', message: '401' } }) },
+])('$name: the session is renewed first and then at the failure, the entry sent again, no sign-in asked for', async ({ failure }) => {
+  const storage = memoryOutboxStorage();
+  await storage.put('kept', entry('kept', 1));
+  const calls: string[] = [];
+  let renewed = false;
+  const session: OutboxSession = {
+    ensure: async () => void calls.push('ensure'),
+    renew: async () => {
+      calls.push('renew');
+      renewed = true;
+      return true;
+    },
+  };
+  const send: OutboxSender = async (e) => {
+    calls.push(`send ${e.id}`);
+    if (!renewed) throw failure;
+  };
+  show(storage, true, send, undefined, session);
+  await screen.findByText(/· Sent$/);
+  expect(calls).toEqual(['ensure', 'send kept', 'renew', 'send kept']);
+  expect(screen.queryByText(/sign in/i)).toBeNull();
+});
+
+test('a session the server keeps refusing leaves the entry waiting, not refused, until the next round', async () => {
+  const storage = memoryOutboxStorage();
+  await storage.put('kept', entry('kept', 1));
+  const tries: string[] = [];
+  const session: OutboxSession = { ensure: async () => {}, renew: async () => true };
+  show(storage, true, async (e) => {
+    tries.push(e.id);
+    throw Object.assign(new Error('no access token for the upload'), { code: 'unauthenticated' });
+  }, undefined, session);
+  await expect.poll(() => tries.length).toBe(2);
+  await expect.poll(() => states()).toEqual(['waiting']);
+  expect(screen.queryByText(/Not sent/)).toBeNull();
 });

@@ -13,7 +13,7 @@ import { backgroundSync, type BackgroundSync } from '../../platform/serviceWorke
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { useOptionalServices } from '../../shared/services/index.js';
 import { useUser } from '../../shared/user/UserContext.js';
-import { entriesToSend, isExpired, OutboxRefusal, storedEntry, unsentCount, type OutboxEntry, type OutboxSender } from './outboxEntry.js';
+import { entriesToSend, isExpired, isSessionFailure, OutboxRefusal, storedEntry, unsentCount, type OutboxEntry, type OutboxSender } from './outboxEntry.js';
 
 const RETRY_MS = 30_000;
 
@@ -42,6 +42,14 @@ export interface OutboxValue {
 
 const OutboxContext = createContext<OutboxValue | null>(null);
 
+/** The signed-in session as the outbox needs it. */
+export interface OutboxSession {
+  /** Makes the session's token fresh before a round (refreshed when about to expire). */
+  ensure(): Promise<unknown>;
+  /** Refreshes the session after the server did not take it; resolves whether a user is still signed in. */
+  renew(): Promise<boolean>;
+}
+
 export interface OutboxProviderProps {
   /** One sender per kind of recording. */
   senders: Record<string, OutboxSender>;
@@ -51,10 +59,12 @@ export interface OutboxProviderProps {
   online?: boolean;
   /** The browser's background sync (through the offline worker) by default. */
   sync?: BackgroundSync;
+  /** The session to renew before and, after a refusal of it, between sends. */
+  session?: OutboxSession;
   children: ReactNode;
 }
 
-export function OutboxProvider({ senders, storage: given, online: onlineProp, sync: givenSync, children }: OutboxProviderProps): ReactNode {
+export function OutboxProvider({ senders, storage: given, online: onlineProp, sync: givenSync, session, children }: OutboxProviderProps): ReactNode {
   const services = useOptionalServices();
   const log = services?.log ?? console;
   const t = useTranslate();
@@ -70,8 +80,8 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
   const sending = useRef(false);
   const again = useRef(false);
   const [pulse, setPulse] = useState(0);
-  const latest = useRef({ senders, t, log, user, online });
-  latest.current = { senders, t, log, user, online };
+  const latest = useRef({ senders, t, log, user, online, session });
+  latest.current = { senders, t, log, user, online, session };
 
   const apply = useCallback((next: OutboxEntry[]) => {
     current.current = [...next].sort((a, b) => b.createdAt - a.createdAt);
@@ -179,12 +189,21 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
     }
     const run = async () => {
       sending.current = true;
+      // Entries sent again this round after their session was renewed: once each.
+      const renewedFor = new Set<string>();
+      let ensured = false;
       try {
         for (;;) {
-          const { senders: by, t: translate, user: u, online: up, log: l } = latest.current;
+          const { senders: by, t: translate, user: u, online: up, log: l, session: auth } = latest.current;
           if (!up) return;
           const [entry] = entriesToSend(current.current, u?.id ?? null, claimed.current);
           if (!entry) return;
+          // Once a round, before its first send: a token gone stale while offline is refreshed first.
+          if (!ensured && auth) {
+            ensured = true;
+            await auth.ensure().catch((e: unknown) => l.warn('renewing the session before sending failed', e));
+            continue;
+          }
           const send = by[entry.kind];
           if (!send) {
             update(entry.id, { state: 'failed', refused: true, reason: translate('outbox_reason_unknown') });
@@ -195,6 +214,18 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
             await send(entry, { onProgress: (percent) => update(entry.id, { progress: percent }, false), translate });
             update(entry.id, { state: 'sent', sentAt: Date.now(), payload: undefined, progress: undefined });
           } catch (e) {
+            if (auth && u && isSessionFailure(e)) {
+              // The server did not take this device's session (its token not yet renewed after an offline
+              // start, or expired while away). The volunteer is signed in: renew it and send again.
+              l.warn(`the server did not take the session for ${entry.id}; renewing it`, e);
+              update(entry.id, { state: 'waiting', reason: undefined, progress: undefined });
+              const signedIn = await auth.renew().catch(() => false);
+              if (signedIn && !renewedFor.has(entry.id)) {
+                renewedFor.add(entry.id);
+                continue;
+              }
+              return;
+            }
             l.error(`sending the kept recording ${entry.id} failed`, e);
             const reason = e instanceof Error && e.message !== '' ? e.message : translate('outbox_reason_unknown');
             update(entry.id, { state: 'failed', reason, refused: e instanceof OutboxRefusal, progress: undefined });

@@ -38,6 +38,21 @@ export class OutboxRefusal extends Error {
   override readonly name = 'OutboxRefusal';
 }
 
+/**
+ * Whether a failure (or what caused it) is the server not taking the
+ * session: no token, an expired one, or the rules' "sign in" refusal of a
+ * write made without one. For a signed-in volunteer that is the device's
+ * session to renew, not theirs to sign in again.
+ */
+export function isSessionFailure(e: unknown): boolean {
+  for (let at = e, depth = 0; typeof at === 'object' && at !== null && depth < 5; at = (at as { cause?: unknown }).cause, depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (code === 'unauthenticated') return true;
+    if (code === 'permission-denied' && /\bsign in\b/i.test(String((at as { message?: unknown }).message ?? ''))) return true;
+  }
+  return false;
+}
+
 /** A short fingerprint of a long text (FNV-1a over every character, with the length). */
 export function fingerprintOf(text: string): string {
   let h = 0x811c9dc5;

@@ -189,4 +189,23 @@ describe('a session kept through an offline start', () => {
     const answer = await fetch(`${s.url}/auth/profile`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ displayName: 'Tide' }) });
     expect(answer.status).toBe(200);
   });
+
+  it('hands the kept token to its listeners at once, so the store does not connect signed out', async () => {
+    const s = await server();
+    const storage = memoryTokenStorage();
+    const first = client(s, storage);
+    await first.ready;
+    await first.createUserWithEmailAndPassword('kept-token@example.org', 'secret-1');
+    first.dispose();
+    const kept = (await storage.load())!;
+
+    const c = new AuthClient({ serverUrl: s.url, storage, fetchImpl: () => Promise.reject(new TypeError('Failed to fetch')), startTimeoutMs: 50 });
+    cleanup.push(() => c.dispose());
+    const tokens: (string | null)[] = [];
+    c.onTokenChanged((t) => tokens.push(t));
+    await c.ready;
+    expect(tokens).toEqual([null, kept.accessToken]);
+    // Offline, renewing keeps the volunteer signed in.
+    expect(await c.renewSession()).toBe(true);
+  });
 });

@@ -90,6 +90,17 @@ export class AuthClient {
     if (this.session && this.known) void this.refresh().catch(() => undefined);
   }
 
+  /**
+   * Refreshes the session now, as after a refused token; resolves whether a
+   * user is still signed in (false only when the server ended the session).
+   */
+  async renewSession(): Promise<boolean> {
+    await this.ready;
+    if (!this.session) return false;
+    await this.refresh().catch(() => undefined);
+    return this.session !== null;
+  }
+
   /** The signed-in user, or null. */
   get currentUser(): AuthUser | null {
     return this.session?.user ?? null;
@@ -261,6 +272,9 @@ export class AuthClient {
       const stored = await this.options.storage.load();
       if (stored) {
         this.session = stored;
+        // The store gets the kept token at once: offline, no refresh will hand it over, and a socket
+        // opened without it would act signed out when the connection comes back.
+        for (const l of [...this.tokenListeners]) l(stored.accessToken);
         // Confirm the session with the server (it may have ended elsewhere); offline, trust what is stored.
         const timeout = new Promise<void>((resolve) => setTimeout(resolve, this.options.startTimeoutMs ?? 5_000));
         await Promise.race([this.refresh().catch(() => undefined), timeout]);

@@ -94,6 +94,11 @@ export function getAccessToken(): Promise<string | null> {
   return current().client.getAccessToken();
 }
 
+/** Refreshes the running client's session now; resolves whether a user is still signed in. */
+export function renewSession(): Promise<boolean> {
+  return current().client.renewSession();
+}
+
 /**
  * Sets the profile through `setUser` whenever a user becomes signed in, with
  * `id` and `isModerator` always set, and calls `onSignOut` after a signed-in

@@ -62,7 +62,7 @@ export function litterSender(deps: Omit<UploadLitterDeps, 'navigate' | 'translat
     if (result === 'success') return;
     const f = failure as { message: string; error: unknown } | null;
     const message = f?.message || translate('outbox_reason_unknown');
-    throw f && isRefusal(f.error) ? new OutboxRefusal(message) : new Error(message);
+    throw f && isRefusal(f.error) ? new OutboxRefusal(message, { cause: f.error }) : new Error(message, { cause: f?.error });
   };
 }
 
