@@ -7,17 +7,18 @@ import { createAnalytics } from '../../web/src/platform/telemetry/analytics.js';
 import { createCrashLog } from '../../web/src/platform/telemetry/crashLog.js';
 import { startServer, type TestServer } from './helpers.js';
 
+const DAY1 = Date.UTC(2026, 11, 20, 10);
+const DAY2 = Date.UTC(2026, 11, 21, 10);
+
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startServer();
+  // The records are dated; the server receives them a few hours after the last one, whatever today is.
+  server = await startServer({ clock: () => DAY2 + 3 * 3_600_000 });
 });
 afterAll(async () => {
   await server?.close();
 });
-
-const DAY1 = Date.UTC(2026, 11, 20, 10);
-const DAY2 = Date.UTC(2026, 11, 21, 10);
 
 function batch(records: unknown[], session = 'session-0001'): Record<string, unknown> {
   return { session, app: { version: '2.27.1113', build: '1113', platform: 'web' }, records };

@@ -79,8 +79,12 @@ export class TelemetryDb {
         );
   }
 
-  /** Stores one validated batch in one transaction. */
-  insert(batch: TelemetryBatchInput, received: number = Date.now()): void {
+  /**
+   * Stores one validated batch in one transaction.
+   *
+   * @param received when it arrived, by the server's clock
+   */
+  insert(batch: TelemetryBatchInput, received: number): void {
     const rows = batch.records.map((r) => {
       const base = {
         received,

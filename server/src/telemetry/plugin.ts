@@ -44,7 +44,7 @@ export default fp(
 
       scope.withTypeProvider<ZodTypeProvider>().post(TELEMETRY_PATH, { bodyLimit: LIMITS.bodyBytes, schema: { body: telemetryBatch } }, async (request, reply) => {
         try {
-          db.insert(request.body);
+          db.insert(request.body, app.clock());
         } catch (e) {
           request.log.error({ err: e }, 'storing telemetry failed');
           return sendError(request, reply, 500, 'internal', 'the records could not be stored');
