@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.js';
+import { startServer, windowClock, type TestServer } from './helpers.js';
 import { signUp } from './authKit.js';
 
 let s: TestServer;
+const clock = windowClock();
 beforeAll(async () => {
-  s = await startServer();
+  s = await startServer({ clock: clock.now });
 });
 afterAll(() => s?.close());
 
 /** A sign-in from a given client address (documentation addresses; nothing leaves the process). */
 async function signInFrom(client: string, email: string, password: string) {
   const res = await s.app.inject({ method: 'POST', url: '/auth/signin', remoteAddress: client, payload: { email, password } });
-  return { status: res.statusCode, body: res.json() as unknown };
+  return { status: res.statusCode, body: res.json() as unknown, retryAfter: Number(res.headers['retry-after']) };
 }
 
 describe('sign-in throttling', () => {
@@ -47,5 +48,17 @@ describe('sign-in throttling', () => {
       for (let i = 0; i < 10; i++) await signInFrom(`203.0.113.${c + 1}`, 'target@example.org', 'wrong-password');
     }
     expect((await signInFrom('203.0.113.200', 'target@example.org', 'right-password')).status).toBe(429);
+  });
+
+  it('a limited client may try again once its window has ended by the server clock, and not before', async () => {
+    await signUp(s, 'patient@example.org', 'right-password');
+    for (let i = 0; i < 10; i++) await signInFrom('192.0.2.40', 'patient@example.org', 'wrong-password');
+    const limited = await signInFrom('192.0.2.40', 'patient@example.org', 'right-password');
+    expect(limited.status).toBe(429);
+    expect(limited.retryAfter).toBeGreaterThan(60);
+    clock.move((limited.retryAfter - 30) * 1000);
+    expect((await signInFrom('192.0.2.40', 'patient@example.org', 'right-password')).status).toBe(429);
+    clock.move(31_000);
+    expect((await signInFrom('192.0.2.40', 'patient@example.org', 'right-password')).status).toBe(200);
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, expect, test } from 'vitest';
 import { authLimits } from '../src/auth/limits.js';
 import { collectionRules } from '../src/rules/index.js';
 import { SqliteDriver } from '../src/store/sqlite/SqliteDriver.js';
+import { windowClock } from './helpers.js';
 import { Store } from '../src/store/store.js';
 
 const stores: Store[] = [];
@@ -29,8 +30,10 @@ async function until(pred: () => boolean, what: string): Promise<void> {
 
 test('failed sign-ins counted by one instance count on the other, and on an instance started later', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-limits-'));
-  const a = authLimits(storeOn(dir));
-  const b = authLimits(storeOn(dir));
+  // One clock for all three instances, as the servers of one deployment share the time of day.
+  const clock = windowClock().now;
+  const a = authLimits(storeOn(dir), clock);
+  const b = authLimits(storeOn(dir), clock);
   const key = '203.0.113.9 ann@example.org';
   // Five guesses through each instance: ten in all, the limit of one address from one client.
   for (let i = 0; i < 5; i++) {
@@ -40,7 +43,7 @@ test('failed sign-ins counted by one instance count on the other, and on an inst
   await until(() => !a.signInFailuresPerAddressAndClient.allowed(key) && !b.signInFailuresPerAddressAndClient.allowed(key), 'both instances to refuse');
   expect(a.signInFailuresPerAddressAndClient.allowed('203.0.113.9 other@example.org')).toBe(true);
   // A third instance starting now reads the open windows.
-  const c = authLimits(storeOn(dir));
+  const c = authLimits(storeOn(dir), clock);
   await until(() => !c.signInFailuresPerAddressAndClient.allowed(key), 'the new instance to refuse');
   expect(c.signInFailuresPerAddressAndClient.retryAfter(key)).toBeGreaterThan(0);
   fs.rmSync(dir, { recursive: true, force: true });

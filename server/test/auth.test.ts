@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServer, storeClient, type TestServer } from './helpers.js';
+import { startServer, storeClient, windowClock, type TestServer } from './helpers.js';
 import { call, signIn, signUp, type SessionAnswer } from './authKit.js';
 import { SYSTEM } from '../src/store/types.js';
 import type { StoreClient } from '../../web/src/platform/store/client.js';
@@ -169,7 +169,7 @@ describe('sessions', () => {
 
 describe('rate limits', () => {
   it('answers 429 after repeated failures for one address, without touching others', async () => {
-    const limited = await startServer();
+    const limited = await startServer({ clock: windowClock().now });
     try {
       await signUp(limited, 'target@example.org', 'the-right-one');
       await signUp(limited, 'bystander@example.org', 'the-right-one');

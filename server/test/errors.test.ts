@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../../protocol/index.js';
-import { startServer, type TestServer } from './helpers.js';
+import { startServer, windowClock, type TestServer } from './helpers.js';
 
 let s: TestServer;
 beforeAll(async () => {
-  s = await startServer();
+  // The sign-in limit below counts attempts in a window the clock must not leave meanwhile.
+  s = await startServer({ clock: windowClock().now });
 });
 afterAll(() => s.close());
 

@@ -148,3 +148,14 @@ export function missionDoc(owner: string, over: WireWriteMap = {}, now = Date.no
     ...over,
   };
 }
+
+/**
+ * A server clock for tests that count attempts in fixed windows (the sign-in
+ * limits): it starts just after the top of an hour and runs at the real pace,
+ * so no window ends in the middle of a test unless the test moves it on.
+ */
+export function windowClock(): { now: () => number; move(ms: number): void } {
+  const started = Date.now();
+  let offset = Math.floor(started / 3_600_000) * 3_600_000 + 1000 - started;
+  return { now: () => Date.now() + offset, move: (ms) => void (offset += ms) };
+}

@@ -23,6 +23,7 @@ export class RateLimiter {
     private readonly max: number,
     private readonly windowMs: number,
     private readonly shared?: { name: string; windows: SharedWindows },
+    private readonly clock: () => number = Date.now,
   ) {
     shared?.windows.add(shared.name, this);
   }
@@ -34,12 +35,12 @@ export class RateLimiter {
   }
 
   /** Whether the key still has attempts left in its window (does not count one). */
-  allowed(key: string, now = Date.now()): boolean {
+  allowed(key: string, now = this.clock()): boolean {
     return (this.windows.get(this.window(key, now).id)?.count ?? 0) < this.max;
   }
 
   /** Counts one attempt for the key. */
-  hit(key: string, now = Date.now()): void {
+  hit(key: string, now = this.clock()): void {
     const { id, resetAt } = this.window(key, now);
     const w = this.windows.get(id);
     if (w) w.count++;
@@ -51,7 +52,7 @@ export class RateLimiter {
   }
 
   /** Seconds until the key's window ends. */
-  retryAfter(key: string, now = Date.now()): number {
+  retryAfter(key: string, now = this.clock()): number {
     return Math.max(1, Math.ceil((this.window(key, now).resetAt - now) / 1000));
   }
 
@@ -77,7 +78,10 @@ export class SharedWindows {
   private readonly stop: () => void;
   private lastPrune = 0;
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly clock: () => number = Date.now,
+  ) {
     this.stop = store.onCommit((changes) => {
       for (const c of changes) {
         // Our own commits too: their result holds the other instances' counts made meanwhile.
@@ -98,7 +102,7 @@ export class SharedWindows {
   }
 
   /** Reads the windows still open (made before this instance started). */
-  async load(now = Date.now()): Promise<void> {
+  async load(now = this.clock()): Promise<void> {
     const today = Math.floor(now / DAY_MS);
     for (const day of [today, today + 1]) {
       for (const d of await this.store.query({ collection: LIMITS_COLLECTION, filters: [{ field: 'day', value: day }] }, SYSTEM)) {
@@ -113,15 +117,16 @@ export class SharedWindows {
     this.store.commit([{ op: 'set', merge: true, collection: LIMITS_COLLECTION, id, data }], SYSTEM).catch(() => {
       // Lost: this instance still counts it.
     });
-    if (Date.now() - this.lastPrune > 3600_000) {
-      this.lastPrune = Date.now();
+    const now = this.clock();
+    if (now - this.lastPrune > 3600_000) {
+      this.lastPrune = now;
       void this.prune();
     }
   }
 
   /** Drops the windows of days before yesterday. */
   private async prune(): Promise<void> {
-    const today = Math.floor(Date.now() / DAY_MS);
+    const today = Math.floor(this.clock() / DAY_MS);
     for (const day of [today - 2, today - 3]) {
       const old = await this.store.query({ collection: LIMITS_COLLECTION, filters: [{ field: 'day', value: day }], limit: 5000 }, SYSTEM).catch(() => []);
       if (old.length) await this.store.commit(old.map((d) => ({ op: 'delete' as const, collection: LIMITS_COLLECTION, id: d.id })), SYSTEM).catch(() => {});
@@ -137,12 +142,13 @@ const MINUTE = 60_000;
 
 /**
  * The limits of the auth endpoints, each per address and per IP. With a store,
- * the windows are shared with every instance on its database.
+ * the windows are shared with every instance on its database. Windows are cut
+ * from `clock`, the server's time.
  */
-export function authLimits(store?: DocumentStore) {
-  const windows = store ? new SharedWindows(store) : undefined;
+export function authLimits(store?: DocumentStore, clock: () => number = Date.now) {
+  const windows = store ? new SharedWindows(store, clock) : undefined;
   if (windows) void windows.load().catch(() => {});
-  const limiter = (name: string, max: number, windowMs: number) => new RateLimiter(max, windowMs, windows ? { name, windows } : undefined);
+  const limiter = (name: string, max: number, windowMs: number) => new RateLimiter(max, windowMs, windows ? { name, windows } : undefined, clock);
   return {
     // Only failed sign-ins count: a volunteer who signs in often is never slowed down. The tight
     // limit is per address and client together, so a stranger guessing at an address does not lock

@@ -94,7 +94,7 @@ export default fp(
     const mailer = new Mailer({ smtp: config.smtp, from: config.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') }, app.log);
     const providers = new IdentityProviders(config.providers, settings, loadAuthSecret(settings));
     // Counted in the store, so the limits hold across instances on one database.
-    const limits = authLimits(app.store);
+    const limits = authLimits(app.store, app.clock);
 
     app.decorate('accounts', accounts);
     app.decorate('sessions', sessions);
