@@ -29,10 +29,13 @@ export function describeResumableTests(name: string, open: () => Promise<FileTar
     let bob: string;
     let photo: Buffer;
     let seq = 0;
+    /** How far the servers' clock runs ahead of the real one. */
+    let shift = 0;
+    const clock = () => Date.now() + shift;
 
     beforeAll(async () => {
       target = await open();
-      server = await startServer({ env: { ...target.env, TIDEMARK_MAX_UPLOAD_BYTES: String(2 * 1024 * 1024) } });
+      server = await startServer({ env: { ...target.env, TIDEMARK_MAX_UPLOAD_BYTES: String(2 * 1024 * 1024) }, clock });
       alice = await server.token('alice');
       bob = await server.token('bob');
       photo = await jpeg(900, 700, true);
@@ -145,7 +148,7 @@ export function describeResumableTests(name: string, open: () => Promise<FileTar
       expect((await patch(upload, 0, photo.subarray(0, part))).status).toBe(200);
       const dataDir = server.dataDir;
       await server.close();
-      server = await startServer({ env: { ...target.env, TIDEMARK_MAX_UPLOAD_BYTES: String(2 * 1024 * 1024) }, dataDir });
+      server = await startServer({ env: { ...target.env, TIDEMARK_MAX_UPLOAD_BYTES: String(2 * 1024 * 1024) }, dataDir, clock });
       alice = await server.token('alice');
       bob = await server.token('bob');
       expect(await offsetOf(upload)).toBe(part);
@@ -220,21 +223,44 @@ export function describeResumableTests(name: string, open: () => Promise<FileTar
       expect((await fetch(`${server.url}/uploads/${upload}`, { headers: auth(alice) })).status).toBe(404);
     });
 
-    test('a partial upload untouched for a day is swept; a fresh one and a cancelled one are gone or kept as they should be', async () => {
+    test('a partial upload untouched for a day by the server clock is swept; one sent to since, a fresh one and a cancelled one are kept or gone as they should be', async () => {
+      const hour = 3_600_000;
+      /** Moves the servers' clock on; the sessions of hours ago have ended, so both users sign in anew. */
+      const later = async (ms: number) => {
+        shift += ms;
+        alice = await server.token('alice');
+        bob = await server.token('bob');
+      };
       const old = await started(`testItems/${await item('alice')}/original.jpg`);
       await patch(old, 0, photo.subarray(0, 500));
+      const resumed = await started(`testItems/${await item('alice')}/original.jpg`);
+      await patch(resumed, 0, photo.subarray(0, 500));
+      // Left over by a crash between the bytes and the description: nothing says when it was made.
+      const stray = path.join(server.dataDir, 'uploads', `${'s'.repeat(22)}.part`);
+      fs.writeFileSync(stray, Buffer.alloc(10));
+      await later(12 * hour);
+      expect((await patch(resumed, 500, photo.subarray(500, 1000))).status).toBe(200);
       const fresh = await started(`testItems/${await item('alice')}/original.jpg`);
-      const dayAndMore = (Date.now() - 25 * 3_600_000) / 1000;
-      for (const ext of ['json', 'part']) fs.utimesSync(path.join(server.dataDir, 'uploads', `${old}.${ext}`), dayAndMore, dayAndMore);
+      await later(13 * hour);
+      // Everything else staged (by the tests before) was last touched before the oldest one here.
       const before = staged().length;
-      expect(await server.app.files.staging.sweep()).toBe(1);
-      expect(staged().length).toBe(before - 1);
+      expect(await server.app.files.staging.sweep()).toBe(before - 3);
+      expect(staged().sort()).toEqual([`${resumed}.part`, `${fresh}.part`, path.basename(stray)].sort());
       expect((await fetch(`${server.url}/uploads/${old}`, { headers: auth(alice) })).status).toBe(404);
+      // Started 25 hours ago, but its bytes moved 13 hours ago.
+      expect(await offsetOf(resumed)).toBe(1000);
       expect(await offsetOf(fresh)).toBe(0);
 
       expect((await fetch(`${server.url}/uploads/${fresh}`, { method: 'DELETE', headers: auth(bob) })).status).toBe(403);
       expect((await fetch(`${server.url}/uploads/${fresh}`, { method: 'DELETE', headers: auth(alice) })).status).toBe(204);
       expect((await fetch(`${server.url}/uploads/${fresh}`, { headers: auth(alice) })).status).toBe(404);
+
+      // The stray is dated from the first sweep that met it: a day after that, it goes with the one left untouched.
+      expect(fs.existsSync(stray)).toBe(true);
+      await later(25 * hour);
+      expect(await server.app.files.staging.sweep()).toBe(2);
+      expect(fs.existsSync(stray)).toBe(false);
+      expect(staged()).toEqual([]);
     });
   });
 }

@@ -113,7 +113,7 @@ export default fp(
     const downloadURL = (filePath: string) => `${settings.publicUrl}${FILES_PREFIX}${encodeURIComponent(bucket)}/${encodePath(filePath)}`;
     const mending: { done: Promise<number> } = { done: Promise.resolve(0) };
     // Partial uploads stay on local disk whichever driver holds the finished files (see docs/deploy.md).
-    const staging = new UploadStaging(path.join(path.resolve(settings.dataDir), 'uploads'));
+    const staging = new UploadStaging(path.join(path.resolve(settings.dataDir), 'uploads'), app.clock);
     app.decorate('files', { storage, bucket, downloadURL, mending, staging });
     // In the background: a start must not wait for a walk over every stored file.
     app.addHook('onReady', async () => {

@@ -13,7 +13,9 @@ export interface StagedUpload {
   uid: string;
   /** Its size in bytes, declared at creation. */
   length: number;
+  /** When it was started, and when its bytes last moved (the server's clock, milliseconds since the epoch). */
   created: number;
+  touched: number;
 }
 
 /** Partial uploads untouched this long are removed (the same day the unfinished photos get). */
@@ -24,17 +26,26 @@ const ID = /^[A-Za-z0-9_-]{22}$/;
 export type AppendResult = { ok: true; offset: number } | { ok: false; reason: 'too-large' | 'aborted'; offset: number };
 
 /**
- * Partial uploads on the local disk, `{dir}/{id}.json` (what) beside
- * `{dir}/{id}.part` (the bytes so far). The offset is the size of the part
- * file, so bytes that arrived before a cut count. Bytes are written at their
- * position, not appended: a request cut off on one side but still arriving
- * writes the same bytes the next one does, never a second copy.
+ * Partial uploads on the local disk, `{dir}/{id}.json` (what, with its times)
+ * beside `{dir}/{id}.part` (the bytes so far). The offset is the size of the
+ * part file, so bytes that arrived before a cut count. Bytes are written at
+ * their position, not appended: a request cut off on one side but still
+ * arriving writes the same bytes the next one does, never a second copy.
+ *
+ * Ages are read from the times in `{id}.json`, written with the server's
+ * clock, never from the file system's: the folder may be shared by instances
+ * (or restored from a backup) whose file times say nothing of the upload.
  */
 export class UploadStaging {
   /** The request writing each upload's bytes now; a newer one waits for it to stop. */
   private readonly writers = new Map<string, { stop(): void; done: Promise<void> }>();
+  /** Files without readable times (a crash mid-creation), by when a sweep first met them. */
+  private readonly strays = new Map<string, number>();
 
-  constructor(private readonly dir: string) {
+  constructor(
+    private readonly dir: string,
+    private readonly clock: () => number = Date.now,
+  ) {
     fs.mkdirSync(dir, { recursive: true });
   }
 
@@ -47,21 +58,42 @@ export class UploadStaging {
     return ID.test(id);
   }
 
-  async create(what: Omit<StagedUpload, 'id' | 'created'>, now = Date.now()): Promise<StagedUpload> {
-    const upload: StagedUpload = { id: crypto.randomBytes(16).toString('base64url'), created: now, ...what };
+  async create(what: Omit<StagedUpload, 'id' | 'created' | 'touched'>): Promise<StagedUpload> {
+    const now = this.clock();
+    const upload: StagedUpload = { id: crypto.randomBytes(16).toString('base64url'), ...what, created: now, touched: now };
     await fsp.writeFile(this.file(upload.id, 'part'), Buffer.alloc(0), { flag: 'wx' });
-    // Written aside and renamed, so a reader never meets half of it.
+    await this.writeUpload(upload);
+    return upload;
+  }
+
+  /** Written aside and renamed, so a reader never meets half of it. */
+  private async writeUpload(upload: StagedUpload): Promise<void> {
     const tmp = `${this.file(upload.id, 'json')}.tmp`;
     await fsp.writeFile(tmp, JSON.stringify(upload));
     await fsp.rename(tmp, this.file(upload.id, 'json'));
-    return upload;
+  }
+
+  private async readUpload(id: string): Promise<StagedUpload> {
+    const upload = JSON.parse(await fsp.readFile(this.file(id, 'json'), 'utf8')) as StagedUpload;
+    // Uploads staged before the last-touched time was kept count from their start.
+    return { ...upload, touched: typeof upload.touched === 'number' ? upload.touched : upload.created };
+  }
+
+  /** Notes that the upload's bytes moved now. */
+  private async touch(id: string): Promise<void> {
+    try {
+      await this.writeUpload({ ...(await this.readUpload(id)), touched: this.clock() });
+    } catch (e) {
+      // Removed meanwhile (finished, cancelled): nothing left to date.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
   }
 
   /** The upload and its offset, or null when there is none (never made, finished, given up or swept). */
   async get(id: string): Promise<{ upload: StagedUpload; offset: number } | null> {
     if (!ID.test(id)) return null;
     try {
-      const upload = JSON.parse(await fsp.readFile(this.file(id, 'json'), 'utf8')) as StagedUpload;
+      const upload = await this.readUpload(id);
       const offset = (await fsp.stat(this.file(id, 'part'))).size;
       return { upload, offset };
     } catch (e) {
@@ -93,9 +125,12 @@ export class UploadStaging {
     const done = new Promise<void>((resolve) => (release = resolve));
     const mine = { stop, done };
     this.writers.set(id, mine);
-    const handle = await fsp.open(this.file(id, 'part'), 'r+');
+    let handle: fsp.FileHandle | null = null;
     let position = offset;
     try {
+      await this.touch(id);
+      handle = await fsp.open(this.file(id, 'part'), 'r+');
+      const file = handle;
       const outcome = await new Promise<'end' | 'too-large' | 'aborted'>((resolve) => {
         let writing = Promise.resolve();
         let settled = false;
@@ -115,7 +150,7 @@ export class UploadStaging {
           position += chunk.length;
           body.pause();
           writing = writing
-            .then(() => handle.write(chunk, 0, chunk.length, at))
+            .then(() => file.write(chunk, 0, chunk.length, at))
             .then(() => void body.resume());
           writing.catch(() => settle('aborted'));
         });
@@ -126,10 +161,11 @@ export class UploadStaging {
       });
       await handle.sync();
       const size = (await handle.stat()).size;
+      await this.touch(id);
       if (outcome === 'end') return { ok: true, offset: size };
       return { ok: false, reason: outcome, offset: size };
     } finally {
-      await handle.close();
+      await handle?.close();
       if (this.writers.get(id) === mine) this.writers.delete(id);
       release();
     }
@@ -146,30 +182,37 @@ export class UploadStaging {
   }
 
   /**
-   * Removes partial uploads whose bytes have not moved for `maxAge` (and
-   * leftovers of a crash mid-creation). Returns how many uploads it removed.
+   * Removes partial uploads whose bytes have not moved for `maxAge` by the
+   * server's clock, and leftovers of a crash mid-creation (files without
+   * readable times, once a sweep `maxAge` later finds them still there).
+   * Returns how many uploads it removed.
    */
-  async sweep(maxAge = STALE_UPLOAD_MS, now = Date.now()): Promise<number> {
+  async sweep(maxAge = STALE_UPLOAD_MS): Promise<number> {
+    const now = this.clock();
+    const names = await fsp.readdir(this.dir);
+    const ids = new Set(names.map((name) => name.replace(/\.(json|part|json\.tmp)$/, '')).filter((id) => ID.test(id)));
     let removed = 0;
-    for (const name of await fsp.readdir(this.dir)) {
-      const full = path.join(this.dir, name);
-      const id = name.replace(/\.(json|part|json\.tmp)$/, '');
+    for (const id of ids) {
+      if (this.writers.has(id)) continue;
       let touched: number;
       try {
-        touched = (await fsp.stat(full)).mtimeMs;
+        touched = (await this.readUpload(id)).touched;
+        this.strays.delete(id);
       } catch {
-        continue;
+        const seen = this.strays.get(id);
+        if (seen === undefined) this.strays.set(id, now);
+        if (seen === undefined || now - seen < maxAge) continue;
+        touched = seen;
       }
       if (now - touched < maxAge) continue;
-      if (name.endsWith('.part')) {
-        if (this.writers.has(id)) continue;
-        await fsp.rm(full, { force: true });
-        await fsp.rm(path.join(this.dir, `${id}.json`), { force: true });
-        removed++;
-      } else if (!fs.existsSync(path.join(this.dir, `${id}.part`))) {
-        await fsp.rm(full, { force: true });
-      }
+      const hadBytes = fs.existsSync(this.file(id, 'part'));
+      await fsp.rm(this.file(id, 'part'), { force: true });
+      await fsp.rm(this.file(id, 'json'), { force: true });
+      await fsp.rm(`${this.file(id, 'json')}.tmp`, { force: true });
+      this.strays.delete(id);
+      if (hadBytes) removed++;
     }
+    for (const id of this.strays.keys()) if (!ids.has(id)) this.strays.delete(id);
     return removed;
   }
 }
