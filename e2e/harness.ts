@@ -9,6 +9,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { WireWriteMap } from '../protocol/index.js';
+import { collectionRules } from '../server/src/rules/index.js';
+import { SqliteDriver } from '../server/src/store/sqlite/SqliteDriver.js';
+import { Store } from '../server/src/store/store.js';
+import { SYSTEM } from '../server/src/store/types.js';
+import { BUILT_IN_SURVEYS } from '../web/src/features/surveys/builtInSurveys.js';
+import type { SurveyDefinition } from '../web/src/features/surveys/surveyDefinition.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const ARTIFACTS = path.join(ROOT, 'e2e', 'artifacts');
@@ -35,10 +42,33 @@ async function freePort(): Promise<number> {
 }
 
 /**
- * Starts `server/src/main.ts` as its own process, serving the built app in dist/
- * (run `npm run build` first). Resolves once the server answers.
+ * The survey definitions a journey's new data folder holds unless it asks for
+ * others: the permanent surveys the app carries, offered whatever the date and
+ * never over the map. Stored, they stand in for the built-in list, so a
+ * seasonal survey running on the day of the run changes no screen.
  */
-export async function startAppServer(options: { env?: Record<string, string>; dataDir?: string; port?: number } = {}): Promise<AppServer> {
+export const JOURNEY_SURVEYS: readonly SurveyDefinition[] = BUILT_IN_SURVEYS.filter((s) => s.permanent);
+
+/** Stores survey definitions in a data folder no server has opened yet. */
+async function storeSurveys(dataDir: string, surveys: readonly SurveyDefinition[]): Promise<void> {
+  const store = new Store(new SqliteDriver({ dataDir }), { rules: collectionRules({ testCollections: false }) });
+  try {
+    if (surveys.length) await store.commit(surveys.map((s) => ({ op: 'create' as const, collection: 'surveyDefs', id: s.id, data: structuredClone(s) as unknown as WireWriteMap })), SYSTEM);
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * Starts `server/src/main.ts` as its own process, serving the built app in dist/
+ * (run `npm run build` first). Resolves once the server answers. A data folder
+ * the server has not used yet gets `surveys` as its survey definitions
+ * (`JOURNEY_SURVEYS` unless told; `'built-in'` stores none, so the app offers
+ * the built-in list as it does on a new install).
+ */
+export async function startAppServer(
+  options: { env?: Record<string, string>; dataDir?: string; port?: number; surveys?: readonly SurveyDefinition[] | 'built-in' } = {},
+): Promise<AppServer> {
   // TIDEMARK_WEB_DIR points the journeys at another build (the server reads the same setting).
   const webDir = path.resolve(ROOT, process.env.TIDEMARK_WEB_DIR ?? 'dist');
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
@@ -46,6 +76,9 @@ export async function startAppServer(options: { env?: Record<string, string>; da
   }
   const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-e2e-'));
+  const surveys = options.surveys ?? JOURNEY_SURVEYS;
+  const ownDatabase = !options.env?.TIDEMARK_DATABASE_URL && !process.env.TIDEMARK_DATABASE_URL;
+  if (surveys !== 'built-in' && ownDatabase && !fs.existsSync(path.join(dataDir, 'store.db'))) await storeSurveys(dataDir, surveys);
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,

@@ -99,15 +99,17 @@ async function submitPhoto(page: Page, index: number, pieces: number, submit = t
 
 /** Submitted without a connection: the flow's own text, then ours, and back to the map. */
 async function keptOffline(page: Page, screenshot?: string): Promise<void> {
-  const alert = page.getByRole('alert');
+  // The upload dialog's own alert (invitations over the map carry theirs).
+  const dialog = page.getByRole('dialog');
+  const alert = dialog.getByRole('alert');
   await alert.waitFor();
   expect(await alert.textContent()).toBe("It appears you're offline, please turn on your data or wifi to upload this photo");
-  await page.getByText('It is kept on this device and will be sent when the connection is back.').waitFor();
+  await dialog.getByText('It is kept on this device and will be sent when the connection is back.').waitFor();
   if (screenshot) {
     await page.waitForTimeout(400);
     await shot(page, screenshot);
   }
-  await page.getByRole('button', { name: 'Ok' }).click();
+  await dialog.getByRole('button', { name: 'Ok' }).click();
   await poll(() => hash(page)).toBe('#/photo/new/add');
   await page.goto(`${server.url}/#/map`);
 }

@@ -37,7 +37,8 @@ beforeAll(async () => {
     .jpeg()
     .withExif({ IFD0: { Make: 'Tidemark test camera' }, IFD3: GPS_EXIF })
     .toFile(photoFile);
-  server = await startAppServer();
+  // The app's own survey list, as a new install offers it.
+  server = await startAppServer({ surveys: 'built-in' });
   browser = await launchBrowser();
   const res = await fetch(`${server.url}/auth/signup`, {
     method: 'POST',

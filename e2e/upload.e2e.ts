@@ -164,12 +164,14 @@ describe('litter upload', () => {
     await server.stop();
     await poll(() => page.locator('[data-online]').first().getAttribute('data-online')).toBe('false');
     await page.getByRole('button', { name: 'Submit Collection' }).click();
-    const alert = page.getByRole('alert');
+    // The upload dialog's own alert (invitations over the map carry theirs).
+    const offline = page.getByRole('dialog');
+    const alert = offline.getByRole('alert');
     await alert.waitFor();
     expect(await alert.textContent()).toBe("It appears you're offline, please turn on your data or wifi to upload this photo");
     await page.waitForTimeout(400); // the dialog's fade-in
     await shot(page, 'upload-03-offline');
-    await page.getByRole('button', { name: 'Ok' }).click();
+    await offline.getByRole('button', { name: 'Ok' }).click();
     await poll(() => hash(page)).toBe('#/photo/new/add');
     expect(await rowTexts(page)).toEqual(['2  Can', '3  Plastic bottle']);
     await shot(page, 'upload-04-offline-items-kept');
