@@ -82,6 +82,8 @@ export interface Settings {
   productLookup: LookupSettings | null;
   /** PostgreSQL address (holds its password: never logged); unset for the embedded SQLite store. */
   databaseUrl: string | undefined;
+  /** With several instances: how often each evens out the live sockets with the others (ms; 0 turns it off). */
+  balanceMs: number;
   /** Object storage for files; unset for the data folder. */
   s3: S3Settings | null;
   /** The licence the open-data files are published under, named in each file. */
@@ -188,6 +190,7 @@ const envSchema = z.object({
   TIDEMARK_APPLE_PRIVATE_KEY: text(),
   TIDEMARK_APPLE_REDIRECT: text(),
   TIDEMARK_APPLE_ISSUER: text(),
+  TIDEMARK_BALANCE_MS: whole(10_000, 0),
   TIDEMARK_DATABASE_URL: z
     .string()
     .trim()
@@ -339,6 +342,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     postcodeLookup: lookup(e.TIDEMARK_POSTCODE_LOOKUP_URL, e.TIDEMARK_POSTCODE_LOOKUP_TIMEOUT_MS),
     productLookup: lookup(e.TIDEMARK_PRODUCT_LOOKUP_URL, e.TIDEMARK_PRODUCT_LOOKUP_TIMEOUT_MS),
     databaseUrl: e.TIDEMARK_DATABASE_URL,
+    balanceMs: e.TIDEMARK_BALANCE_MS,
     openDataLicence: e.TIDEMARK_OPEN_DATA_LICENCE ?? 'CC BY 4.0',
     s3: e.TIDEMARK_S3_BUCKET
       ? {

@@ -10,6 +10,7 @@ import { AUTH_COLLECTIONS } from '../auth/records.js';
 import { Store } from './store.js';
 import { declaredShapes } from './shapes.js';
 import { registerStoreSocket, type StoreSocketOptions } from './socket.js';
+import { startBalancing } from './balance.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,8 +43,11 @@ export default fp(
         .map((c) => c.id);
       if (ended.length) app.sessionsEnded(ended);
     });
+    // Several instances: after a restart the live sockets spread over all of them again.
+    const stopBalancing = opts.settings.databaseUrl && opts.settings.balanceMs > 0 ? startBalancing(store, sockets, app.clock, app.log, { intervalMs: opts.settings.balanceMs }) : null;
     app.addHook('preClose', async () => {
       stopSessions();
+      await stopBalancing?.();
       sockets.stop();
     });
     app.addHook('onClose', async () => {

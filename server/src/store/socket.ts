@@ -21,6 +21,8 @@ export const CLOSE_UNAUTHENTICATED = 4401;
 export const CLOSE_PROTOCOL = 4400;
 export const CLOSE_NO_HELLO = 4408;
 export const CLOSE_TOO_SLOW = 4008;
+/** Asked to connect again (through the proxy, to whichever instance): the client does so at once, quietly. */
+export const CLOSE_MOVE = 4012;
 /** The hello could not be answered now (the database is away): the client tries again later. */
 export const CLOSE_TRY_AGAIN = 1013;
 /** The hello failed on the server for another reason; the client tries again later too. */
@@ -99,6 +101,10 @@ class StoreConnection {
   private identity: AccessIdentity | null = null;
   private greeted = false;
   private closed = false;
+  /** Messages taken and not yet handled. */
+  private inFlight = 0;
+  /** When the client last sent a request. */
+  lastRequestAt = 0;
   private readonly subs = new Map<number, Subscription>();
   private chain: Promise<void> = Promise.resolve();
   private readonly helloTimer: NodeJS.Timeout;
@@ -124,6 +130,15 @@ class StoreConnection {
     });
     socket.on('close', () => this.cleanup());
     socket.on('error', () => this.cleanup());
+  }
+
+  /** Said hello and holds no request unanswered, so it can be moved without failing one. */
+  get movable(): boolean {
+    return this.greeted && !this.closed && this.inFlight === 0 && this.outbox.length === 0;
+  }
+
+  get isGreeted(): boolean {
+    return this.greeted && !this.closed;
   }
 
   private get uid(): string | null {
@@ -255,7 +270,12 @@ class StoreConnection {
       return;
     }
     // One message at a time, so an `auth` counts for every message after it.
-    this.chain = this.chain.then(() => this.handle(msg)).catch((e: unknown) => this.app.log.error({ err: e }, 'store socket message failed'));
+    this.inFlight++;
+    if (msg.t === 'get' || msg.t === 'query' || msg.t === 'commit') this.lastRequestAt = Date.now();
+    this.chain = this.chain
+      .then(() => this.handle(msg))
+      .catch((e: unknown) => this.app.log.error({ err: e }, 'store socket message failed'))
+      .finally(() => this.inFlight--);
   }
 
   private async authenticate(token: string | undefined): Promise<boolean> {
@@ -440,7 +460,7 @@ class StoreConnection {
  * token), then subscriptions, reads and commits. Returns the open connections
  * so the plugin can drop them when the server closes.
  */
-export function registerStoreSocket(app: FastifyInstance, store: Store, opts: StoreSocketOptions = {}): { stop(): void } {
+export function registerStoreSocket(app: FastifyInstance, store: Store, opts: StoreSocketOptions = {}): { stop(): void; count(): number; shed(n: number, overMs: number): number } {
   const options: Required<StoreSocketOptions> = {
     helloTimeoutMs: opts.helloTimeoutMs ?? 10_000,
     heartbeatMs: opts.heartbeatMs ?? 25_000,
@@ -494,8 +514,33 @@ export function registerStoreSocket(app: FastifyInstance, store: Store, opts: St
     }
   }, options.heartbeatMs);
   heartbeat.unref();
+  const moves = new Set<NodeJS.Timeout>();
   return {
+    count: () => {
+      let n = 0;
+      for (const c of connections) if (c.isGreeted) n++;
+      return n;
+    },
+    // The sockets quiet the longest go first; each is asked at its own moment of the spell.
+    shed: (n, overMs) => {
+      const picked = [...connections]
+        .filter((c) => c.isGreeted)
+        .sort((x, y) => x.lastRequestAt - y.lastRequestAt)
+        .slice(0, Math.max(0, n));
+      for (const c of picked) {
+        const timer = setTimeout(() => {
+          moves.delete(timer);
+          // One that took a request meanwhile waits for the next round.
+          if (c.movable) c.close(CLOSE_MOVE, 'connect again');
+        }, Math.random() * overMs);
+        timer.unref();
+        moves.add(timer);
+      }
+      return picked.length;
+    },
     stop: () => {
+      for (const t of moves) clearTimeout(t);
+      moves.clear();
       clearInterval(heartbeat);
       stopListening();
       stopRoles();

@@ -95,7 +95,7 @@ export function newDocumentId(): string {
 
 const OFFLINE_MESSAGE = 'No connection to the server, so nothing was sent. Try again when the connection is back.';
 
-type Pending = { resolve(msg: ServerMessage): void; reject(e: StoreError): void };
+type Pending = { resolve(msg: ServerMessage): void; reject(e: StoreError): void; again(): void };
 
 /** One live listener: its target and what it holds, kept across reconnects. */
 interface Listener {
@@ -156,6 +156,12 @@ export function applyChanges(list: WireDocument[], changes: WireChange[], q: Wir
 
 /** The server's close code for a socket whose identity ended. */
 const CLOSE_SESSION_ENDED = 4401;
+/**
+ * The server asks this socket to connect again (to spread sockets over its
+ * instances). It closes only a socket with no request in hand, and handles
+ * nothing that arrives after, so requests on their way are sent again.
+ */
+const CLOSE_MOVE = 4012;
 
 class Connection {
   private ws: WebSocket | null = null;
@@ -180,6 +186,8 @@ class Connection {
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private pongTimer: ReturnType<typeof setTimeout> | null = null;
   private readyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Connecting again at the server's request: still shown as connected, requests wait for it. */
+  private moving = false;
   /** Subscriptions waiting to be asked for again, after the server could not serve them. */
   private readonly resubTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly WS: typeof WebSocket;
@@ -204,7 +212,7 @@ class Connection {
   };
 
   get connected(): boolean {
-    return this.state === 'ready';
+    return this.state === 'ready' || this.moving;
   }
 
   private notify(): void {
@@ -331,6 +339,8 @@ class Connection {
   private becomeReady(): void {
     if (this.readyTimer) clearTimeout(this.readyTimer);
     this.readyTimer = null;
+    const moved = this.moving;
+    this.moving = false;
     this.state = 'ready';
     this.refusedToken = null;
     this.retrying = false;
@@ -341,7 +351,7 @@ class Connection {
     for (const q of this.queued.splice(0)) q.send();
     const interval = this.options.pingIntervalMs ?? 10_000;
     this.pingTimer = setInterval(() => this.ping(this.options.pongTimeoutMs ?? 5_000), interval);
-    this.notify();
+    if (!moved) this.notify();
   }
 
   /** Sends a ping; without a pong within `timeoutMs` the connection is half-open: drop it and start again. */
@@ -390,15 +400,32 @@ class Connection {
     // Every subscription is asked for again on the next connection.
     for (const t of this.resubTimers.values()) clearTimeout(t);
     this.resubTimers.clear();
+    const wasMoving = this.moving;
+    this.moving = false;
+    if (code === CLOSE_MOVE && wasReady && this.state !== 'closed') {
+      // Nothing in flight was handled: it goes out again on the next connection, which comes at once.
+      for (const p of this.pending.values()) this.queued.push({ send: p.again, reject: p.reject });
+      this.pending.clear();
+      this.moving = true;
+      this.state = 'waiting';
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (this.state === 'waiting') this.open();
+      }, Math.random() * 1000);
+      return;
+    }
     for (const p of this.pending.values()) {
       p.reject(new StoreError('unavailable', 'The connection to the server dropped before it answered; the operation may not have been applied.'));
     }
     this.pending.clear();
     for (const q of this.queued.splice(0)) q.reject(new StoreError('unavailable', OFFLINE_MESSAGE));
-    if (this.state === 'closed') return;
+    if (this.state === 'closed') {
+      if (wasMoving) this.notify();
+      return;
+    }
     this.state = 'waiting';
     this.retrying = true;
-    if (wasReady) this.notify();
+    if (wasReady || wasMoving) this.notify();
     // The server ended this one socket's session (its token expired, it signed out): no outage to wait out,
     // unless it refused the very token this client would offer again.
     let quick = code === CLOSE_SESSION_ENDED;
@@ -458,12 +485,12 @@ class Connection {
       if (this.state === 'closed') return reject(new StoreError('unavailable', 'The store was disconnected.'));
       const send = () => {
         const rid = this.nextId++;
-        this.pending.set(rid, { resolve, reject });
+        this.pending.set(rid, { resolve, reject, again: send });
         this.raw(build(rid));
       };
       if (this.state === 'ready') return send();
       if (this.state === 'idle') this.open();
-      if (this.state === 'connecting' && !this.retrying) {
+      if ((this.state === 'connecting' && !this.retrying) || this.moving) {
         this.queued.push({ send, reject });
         return;
       }
