@@ -294,7 +294,8 @@ test('readings, incidents and survey answers reach the server once each, with th
   await context.setOffline(true);
   await poll(() => online(page), 5_000).toBe('false');
   expect(await reading(page, photos[1]!, 'Offline Reading')).toBe('kept');
-  await page.getByText(/^Error trying to upload reading\./).waitFor();
+  // Kept for want of a connection: said once, with no failure beside it.
+  expect(await page.getByRole('main').getByText(/^Error trying to upload/).count()).toBe(0);
   await page.getByText(KEPT).scrollIntoViewIfNeeded();
   await shot(page, 'outbox-kinds-01-reading-kept-offline');
   made.push({ kind: 'reading', name: 'Offline Reading' });

@@ -93,7 +93,11 @@ test('kept offline and reopened offline, the outbox sends as the signed-in volun
   await page.getByRole('textbox', { name: 'What body of water was the pollution incident seen in?' }).fill('Session Canal');
   await cont(page).click();
   await page.getByRole('button', { name: 'Submit', exact: true }).click();
-  await page.getByText(KEPT).waitFor();
+  const incidentPage = page.getByRole('main', { name: 'Uploading water pollution' });
+  await incidentPage.getByText(KEPT).waitFor();
+  await page.waitForTimeout(300);
+  await shot(page, 'outbox-session-01-incident-kept-offline');
+  expect(await incidentPage.getByRole('alert').count(), 'a failure shown beside "kept"').toBe(0);
   await poll(() => badge(page)).toBe('2');
 
   // Opened again while still offline: the volunteer is still signed in on this device.
@@ -117,7 +121,7 @@ test('kept offline and reopened offline, the outbox sends as the signed-in volun
     if (Date.now() - started > 30_000) break;
     await page.waitForTimeout(100);
   }
-  await shot(page, 'outbox-session-01-sent-after-offline-start');
+  await shot(page, 'outbox-session-02-sent-after-offline-start');
   expect(askedToSignIn, 'asked a signed-in volunteer to sign in again').toBe(0);
   expect(await badge(page)).toBe('0');
   console.log(`sent ${Math.round((Date.now() - started) / 100) / 10} s after the connection came back`);

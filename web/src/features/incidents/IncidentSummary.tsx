@@ -67,7 +67,7 @@ export function IncidentSummary({ state, onEdit, onSubmit, uploading, errorText,
           {errorText}
         </Typography>
       ) : null}
-      {errorText !== '' && kept ? <Typography>{t('outbox_kept_text')}</Typography> : null}
+      {kept ? <Typography role="status">{t('outbox_kept_text')}</Typography> : null}
       <Button variant="contained" size="large" fullWidth disabled={uploading} onClick={onSubmit}>
         {t('incident_submit')}
       </Button>

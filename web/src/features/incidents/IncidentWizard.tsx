@@ -15,7 +15,7 @@ import { IncidentSummary } from './IncidentSummary.js';
 import { IncidentUploadDialog } from './IncidentUploadDialog.js';
 import { incidentWizardReducer, initialIncidentWizard, leavesOnBack } from './incidentStepGraph.js';
 import { useIncidentOperations } from './useIncidentOperations.js';
-import { DraftOffer, keepRecording, restorable, useOutbox, useWizardDraft, type KeptRecording } from '../outbox/index.js';
+import { DraftOffer, keepRecording, restorable, unreachable, useOutbox, useWizardDraft, type KeptRecording } from '../outbox/index.js';
 import { incidentRecording } from './incidentOutbox.js';
 import type { IncidentWizardState } from './incidentStepGraph.js';
 
@@ -96,9 +96,10 @@ export function IncidentWizardScreen({ operations, readPhoto, inApp, now = Date.
       setHandle(saved);
     } catch (e) {
       console.error('saving the incident failed', e);
-      setErrorText(t('incident_submit_error', { message: messageOf(e) }));
       recording.failed(messageOf(e), e);
       setInOutbox(recording.kept);
+      // Kept for want of a connection: that is the one thing to say, not a failure.
+      setErrorText(recording.kept && unreachable(e) ? '' : t('incident_submit_error', { message: messageOf(e) }));
     } finally {
       setUploading(false);
     }

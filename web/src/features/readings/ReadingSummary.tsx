@@ -101,7 +101,7 @@ export function ReadingSummary({ state, onEdit, onSubmit, uploadError, saving, k
           {uploadError}
         </Typography>
       ) : null}
-      {uploadError && kept ? <Typography>{t('outbox_kept_text')}</Typography> : null}
+      {kept ? <Typography role="status">{t('outbox_kept_text')}</Typography> : null}
       <Button variant="contained" size="large" fullWidth disabled={saving} onClick={onSubmit}>
         {t('readings_submit')}
       </Button>

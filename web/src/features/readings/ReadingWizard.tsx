@@ -20,7 +20,7 @@ import { TIDEMARK_KIT } from './readingModel.js';
 import type { ReadingOperations, ReadingUploadHandle, SubmittedReading } from './readingOperations.js';
 import { ReadingSummary } from './ReadingSummary.js';
 import { useBadgeAwarder } from '../badges/index.js';
-import { DraftOffer, keepRecording, restorable, useOutbox, useWizardDraft, type KeptRecording } from '../outbox/index.js';
+import { DraftOffer, keepRecording, restorable, unreachable, useOutbox, useWizardDraft, type KeptRecording } from '../outbox/index.js';
 import { readingRecording } from './readingOutbox.js';
 import { ReadingUploadDialog } from './ReadingUploadDialog.js';
 import { useOptionalReadingOperations } from './ReadingsDataProvider.js';
@@ -113,9 +113,10 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
     } catch (e) {
       log.error('saving the reading failed', e);
       const message = e instanceof Error ? e.message : String(e);
-      setUploadError(t('readings_upload_error', { error: message }));
       recording.failed(message, e);
       setInOutbox(recording.kept);
+      // Kept for want of a connection: that is the one thing to say, not a failure.
+      setUploadError(recording.kept && unreachable(e) ? '' : t('readings_upload_error', { error: message }));
     } finally {
       setSaving(false);
     }

@@ -150,7 +150,7 @@ describe('submit', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await draw(oneQuestion(), save);
     await act(async () => fireEvent.click(button('Submit')!));
-    expect(screen.getByRole('alert').textContent).toBe('Error trying to upload reading. Failed creating survey: no connection');
+    expect(screen.getByRole('alert').textContent).toBe('Error trying to upload your survey answers. Failed creating survey: no connection');
     expect(button('Submit')!.disabled).toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -17,7 +17,7 @@ import type { SurveyUploadHandle } from '../surveyOperations.js';
 import { buildAnswerDocument, initialPages, isComplete, type PageAnswers, type QuestionAnswer } from './answers.js';
 import { SectionView } from './SectionView.js';
 import { SurveyUploadDialog } from './SurveyUploadDialog.js';
-import { DraftOffer, keepRecording, useOutbox, useWizardDraft, type KeptRecording } from '../../outbox/index.js';
+import { DraftOffer, keepRecording, unreachable, useOutbox, useWizardDraft, type KeptRecording } from '../../outbox/index.js';
 import { surveyRecording } from '../surveyOutbox.js';
 import { draftWorthKeeping, isSurveyDraft, surveyDraftKey, surveyDraftOf, withDraftAnswers, type SurveyDraft } from './surveyDraft.js';
 
@@ -81,9 +81,10 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
     } catch (e) {
       console.error('Saving the survey failed', e);
       const message = e instanceof Error ? e.message : String(e);
-      setUploadError(t('survey_upload_error', { error: message }));
       recording?.failed(message, e);
       setInOutbox(recording?.kept ?? false);
+      // Kept for want of a connection: that is the one thing to say, not a failure.
+      setUploadError(recording?.kept && unreachable(e) ? '' : t('survey_upload_error', { error: message }));
     } finally {
       setSaving(false);
     }
@@ -132,8 +133,8 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
             {uploadError}
           </Typography>
         ) : null}
-        {uploadError && inOutbox ? (
-          <Typography variant="body2" sx={{ flexBasis: '100%', order: -1 }}>
+        {inOutbox ? (
+          <Typography role="status" variant="body2" sx={{ flexBasis: '100%', order: -1 }}>
             {t('outbox_kept_text')}
           </Typography>
         ) : null}

@@ -6,7 +6,7 @@ export const enSurveyTexts = {
   survey_next_button: 'Next',
   survey_submit_button: 'Submit',
   survey_close_button: 'Close',
-  survey_upload_error: 'Error trying to upload reading. {{ error }}',
+  survey_upload_error: 'Error trying to upload your survey answers. {{ error }}',
   survey_unknown_question_type: 'Unknown question type',
   survey_specify_other: 'Specify other',
   survey_example_image_alt: 'Example image of {{ name }}',
