@@ -9,7 +9,7 @@ import { afterEach, expect, test } from 'vitest';
 import { PROTOCOL_VERSION, type ServerMessage } from '../../protocol/index.js';
 import identity from '../src/auth/identity.js';
 import storePlugin from '../src/store/plugin.js';
-import { snapshotPages, type StoreSocketOptions } from '../src/store/socket.js';
+import { snapshotFragments, snapshotPages, type StoreSocketOptions } from '../src/store/socket.js';
 import { createNodeStore } from '../../web/src/platform/testing.js';
 import { SYSTEM } from '../src/store/types.js';
 import { readSettings } from '../src/settings.js';
@@ -82,6 +82,50 @@ test('a client that does not read is dropped instead of buffering without bound'
   expect(await closed).toBe(1006);
 });
 
+test('live changes a client does not read count toward its cap: it is dropped, a client that reads misses nothing', async () => {
+  // A stall far longer than the test: only the cap can end the slow socket.
+  const { app, url } = await storeServer({ maxBufferedBytes: 256 * 1024, pageBytes: 32 * 1024, stallMs: 60_000 });
+  const serverSockets: Socket[] = [];
+  app.server.on('connection', (s: Socket) => serverSockets.push(s));
+  const sub = JSON.stringify({ t: 'sub', sid: 1, target: { kind: 'query', query: { collection: 'testItems', filters: [{ field: 'public', value: true }] } } });
+  /** A raw client: the ids of the changes it has read. */
+  const open = async () => {
+    const ws = new WebSocket(url);
+    const got = new Set<string>();
+    let snapshots = 0;
+    ws.on('message', (data) => {
+      const msg = JSON.parse(String(data)) as ServerMessage;
+      if (msg.t !== 'snapshot') return;
+      snapshots++;
+      for (const c of msg.changes) got.add(c.id);
+    });
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', v: PROTOCOL_VERSION }));
+    ws.send(sub);
+    while (snapshots === 0) await new Promise((r) => setTimeout(r, 10));
+    return { ws, got };
+  };
+  const slow = await open();
+  const reader = await open();
+  (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  // 40 MB of live changes, one commit each, at the pace the reader takes them: far past what the
+  // kernel's buffers and the cap hold for the one that does not read.
+  const big = 'x'.repeat(100_000);
+  for (let i = 0; i < 400; i++) {
+    await app.store.commit([{ op: 'set', collection: 'testItems', id: `live${i}`, data: { public: true, owner_id: 'o', big } }], SYSTEM);
+    const started = Date.now();
+    while (!reader.got.has(`live${i}`)) {
+      if (Date.now() - started > 5000) throw new Error(`the reading client is missing change ${i}`);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  }
+  // The slow one was cut (the first server-side socket is its own); the reader is still open.
+  expect(serverSockets[0]!.destroyed).toBe(true);
+  expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+  reader.ws.close();
+  slow.ws.terminate();
+});
+
 test('a large first snapshot arrives in bounded pages to a client that reads it, beside its other subscriptions', async () => {
   // A cap far below the snapshot: only a client that stops reading may be dropped.
   const { app, url } = await storeServer({ maxBufferedBytes: 256 * 1024, pageBytes: 64 * 1024 });
@@ -151,10 +195,15 @@ test.each([
   expect(pages.map((p) => p.more ?? false)).toEqual(pages.map((_, i) => i < pages.length - 1));
 });
 
-test('a batch of changes handed to several subscribers is one message text apart from each sid', () => {
+test('a batch of changes handed to several subscribers is serialised once: one buffer apart from each sid', () => {
   const changes = [{ type: 'modified' as const, id: 'd1', version: 7, data: { text: 'é "quoted"', n: -0.5, at: { $ts: 1 } } }, { type: 'removed' as const, id: 'd2' }];
+  const shared = new Set<Buffer>();
   for (const [sid, initial] of [[1, false], [42, true]] as const) {
     const msg = { t: 'snapshot' as const, sid, changes, initial };
     expect(snapshotPages(msg, 64 * 1024)).toEqual([JSON.stringify(msg)]);
+    const [head, body, tail] = snapshotFragments(msg);
+    expect(Buffer.concat([Buffer.from(head), body, Buffer.from(tail)]).toString('utf8')).toBe(JSON.stringify(msg));
+    shared.add(body);
   }
+  expect(shared.size).toBe(1);
 });

@@ -34,8 +34,9 @@ export interface StoreSocketOptions {
   /** Interval of ws pings; a socket that misses one pong is dropped. */
   heartbeatMs?: number;
   /**
-   * Bytes of messages a socket may have waiting behind the snapshot pages it
-   * is reading before it is dropped (the client resubscribes).
+   * Bytes a socket may have waiting (live changes and answers, beside the
+   * pages of a first snapshot it is reading) before it is dropped (the client
+   * resubscribes).
    */
   maxBufferedBytes?: number;
   /** How long a socket may go without taking a single byte, while messages wait, before it is dropped. */
@@ -54,6 +55,23 @@ function changesJson(changes: readonly WireChange[]): string {
     changesText.set(changes, text);
   }
   return text;
+}
+
+/** The same JSON as bytes, made once for all the subscribers of a batch: their sockets queue this one buffer, not copies. */
+const changesBytes = new WeakMap<readonly WireChange[], Buffer>();
+
+/**
+ * A snapshot message as three fragments of one WebSocket message: its head,
+ * the batch's changes (one buffer shared by every subscriber the batch goes
+ * to) and its tail. Joined, they are JSON.stringify(msg).
+ */
+export function snapshotFragments(msg: Extract<ServerMessage, { t: 'snapshot' }>): [string, Buffer, string] {
+  let bytes = changesBytes.get(msg.changes);
+  if (bytes === undefined) {
+    bytes = Buffer.from(changesJson(msg.changes));
+    changesBytes.set(msg.changes, bytes);
+  }
+  return [`{"t":"snapshot","sid":${msg.sid},"changes":`, bytes, `,"initial":${msg.initial}}`];
 }
 
 /**
@@ -109,9 +127,9 @@ class StoreConnection {
   private chain: Promise<void> = Promise.resolve();
   private readonly helloTimer: NodeJS.Timeout;
   private expiryTimer: NodeJS.Timeout | null = null;
-  /** Messages not yet handed to the socket, in order; snapshot pages go out as the client takes them. */
-  private readonly outbox: { text: string; page: boolean }[] = [];
-  /** Bytes in the outbox that are not snapshot pages. */
+  /** Messages not yet handed to the socket, in order, each one text or the fragments of one message; they go out as the client takes them. */
+  private readonly outbox: { parts: (string | Buffer)[]; bytes: number; capped: boolean }[] = [];
+  /** Bytes in the outbox under the cap: everything but the pages of first snapshots. */
   private waitingBytes = 0;
   private stallSince = 0;
   private stallTimer: NodeJS.Timeout | null = null;
@@ -165,12 +183,17 @@ class StoreConnection {
 
   private send(msg: ServerMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // A first snapshot goes out page by page as the client takes it; everything else, live
+    // changes included, waits under the cap.
+    const capped = !(msg.t === 'snapshot' && msg.initial);
     if (msg.t === 'snapshot') {
-      for (const text of snapshotPages(msg, this.options.pageBytes)) this.outbox.push({ text, page: true });
+      const parts = snapshotFragments(msg);
+      const bytes = parts[1].length + parts[0].length + parts[2].length;
+      if (bytes <= this.options.pageBytes) this.queue(parts, bytes, capped);
+      else for (const text of snapshotPages(msg, this.options.pageBytes)) this.queue([text], text.length, capped);
     } else {
       const text = JSON.stringify(msg);
-      this.outbox.push({ text, page: false });
-      this.waitingBytes += text.length;
+      this.queue([text], text.length, capped);
     }
     this.pump();
     // A client must not grow our memory without bound: past the cap of what waits
@@ -180,12 +203,20 @@ class StoreConnection {
     }
   }
 
+  private queue(parts: (string | Buffer)[], bytes: number, capped: boolean): void {
+    this.outbox.push({ parts, bytes, capped });
+    if (capped) this.waitingBytes += bytes;
+  }
+
   /** Hands messages to the socket while it takes them: about one page at a time is ever buffered. */
   private pump(): void {
     while (!this.closed && this.outbox.length && this.socket.bufferedAmount < this.options.pageBytes) {
       const item = this.outbox.shift()!;
-      if (!item.page) this.waitingBytes -= item.text.length;
-      this.socket.send(item.text, () => {
+      if (item.capped) this.waitingBytes -= item.bytes;
+      const last = item.parts.length - 1;
+      // The fragments of one message go out together: nothing else is sent between them.
+      for (let i = 0; i < last; i++) this.socket.send(item.parts[i]!, { binary: false, fin: false });
+      this.socket.send(item.parts[last]!, { binary: false, fin: true }, () => {
         this.stallSince = Date.now();
         this.pump();
       });
