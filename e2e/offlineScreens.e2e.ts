@@ -146,6 +146,9 @@ test('after a reload without a connection, each screen shows what it last saw wi
   await shot(page, 'offline-screens-start-mission');
   expect(await within('/account', 'Account', 'Recordings on this device')).toBeLessThan(1_500);
   await page.getByRole('main', { name: 'Account' }).getByText('Orla Offline').waitFor();
+  // Not known offline: the rejected photos are not said to be none.
+  await page.getByRole('main', { name: 'Account' }).getByText('Your rejected photos show here once the connection is back.').waitFor({ timeout: 3_000 });
+  expect(await page.getByRole('main', { name: 'Account' }).getByText('None of your photos has been rejected.').count()).toBe(0);
   expect(await within('/dashboard', 'Stats', 'Your activity')).toBeLessThan(1_500);
   expect(await within('/record', 'Record pollution data', 'Record litter details')).toBeLessThan(1_500);
 
@@ -154,6 +157,8 @@ test('after a reload without a connection, each screen shows what it last saw wi
   await go(page, '/missions');
   await poll(() => page.getByRole('main', { name: 'Missions' }).getByText('Offline: the missions as you last saw them.').count(), 30_000).toBe(0);
   await page.getByRole('main', { name: 'Missions' }).getByText('Weir Sweep').waitFor();
+  await go(page, '/account');
+  await page.getByRole('main', { name: 'Account' }).getByText('None of your photos has been rejected.').waitFor({ timeout: 30_000 });
   expect(errors).toEqual([]);
   await context.close();
 }, 120_000);

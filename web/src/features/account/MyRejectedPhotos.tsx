@@ -10,15 +10,25 @@ import type { PhotoRecord } from '../../backend/types.js';
 import { useLocalisation, useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { PhotoImage, RejectionText } from '../moderation/index.js';
 
+/** How long the first answer may take before the list says it waits for the connection. */
+const ANSWER_WAIT_MS = 1_000;
+
 const newestFirst = (a: PhotoRecord, b: PhotoRecord) => (b.moderated?.getTime() ?? 0) - (a.moderated?.getTime() ?? 0);
 
 export function MyRejectedPhotos({ userId, backend }: { userId: string; backend: Pick<BackendService, 'ownUnpublishedPhotosRT'> }): ReactNode {
   const t = useTranslate();
   const { language } = useLocalisation();
   const [photos, setPhotos] = useState<Map<string, PhotoRecord>>(new Map());
+  // Whether the server has answered: until then "none rejected" would be a guess (an offline start).
+  const [answered, setAnswered] = useState(false);
+  const [late, setLate] = useState(false);
   useEffect(() => {
     setPhotos(new Map());
-    return backend.ownUnpublishedPhotosRT(userId, 'rejected', (events) =>
+    setAnswered(false);
+    setLate(false);
+    const timer = setTimeout(() => setLate(true), ANSWER_WAIT_MS);
+    const stop = backend.ownUnpublishedPhotosRT(userId, 'rejected', (events) => {
+      setAnswered(true);
       setPhotos((before) => {
         const next = new Map(before);
         for (const e of events) {
@@ -26,8 +36,12 @@ export function MyRejectedPhotos({ userId, backend }: { userId: string; backend:
           else next.set(e.photo.id, e.photo);
         }
         return next;
-      }),
-    );
+      });
+    });
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
   }, [backend, userId]);
   const list = [...photos.values()].sort(newestFirst);
   const date = (d: Date | undefined) => (d ? d.toLocaleDateString(language, { day: 'numeric', month: 'short', year: 'numeric' }) : '');
@@ -36,7 +50,10 @@ export function MyRejectedPhotos({ userId, backend }: { userId: string; backend:
       <Typography variant="h6" component="h3" id="my-rejected-heading">
         {t('account_rejected_heading')}
       </Typography>
-      {list.length === 0 ? (
+      {!answered ? (
+        // A moment's grace before saying it waits, so a normal start does not flash the line.
+        late ? <Typography color="text.secondary">{t('account_rejected_waiting')}</Typography> : null
+      ) : list.length === 0 ? (
         <Typography color="text.secondary">{t('account_rejected_empty')}</Typography>
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0 }}>

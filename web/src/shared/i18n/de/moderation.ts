@@ -19,5 +19,6 @@ export const deModerationTexts = {
   rejection_pending: 'Wartet auf Moderation',
   account_rejected_heading: 'Meine abgelehnten Fotos',
   account_rejected_empty: 'Keines deiner Fotos wurde abgelehnt.',
+  account_rejected_waiting: 'Deine abgelehnten Fotos erscheinen hier, sobald die Verbindung wieder da ist.',
   account_rejected_photo: 'Foto vom {{date}}, {{count}} Teile',
 } as const satisfies Record<keyof typeof enModerationTexts, string>;

@@ -17,5 +17,6 @@ export const enModerationTexts = {
   rejection_pending: 'Waiting for moderation',
   account_rejected_heading: 'My rejected photos',
   account_rejected_empty: 'None of your photos has been rejected.',
+  account_rejected_waiting: 'Your rejected photos show here once the connection is back.',
   account_rejected_photo: 'Photo of {{date}}, {{count}} pieces',
 } as const;
