@@ -1,7 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SYSTEM } from '../src/store/types.js';
-import { outcome, startServer, type TestServer } from './helpers.js';
+import type { WireWrite, WireWriteMap } from '../../protocol/index.js';
+import { UNSAFE_TEXT_MESSAGE } from '../../protocol/text.js';
+import { StoreError, SYSTEM, type Caller } from '../src/store/types.js';
+import { missionDoc, outcome, SERVER_TS, startServer, type TestServer } from './helpers.js';
 import { call, signUp } from './authKit.js';
 
 let s: TestServer;
@@ -46,6 +48,76 @@ describe('control and invisible characters', () => {
   it('names in other scripts and with accents are kept', async () => {
     const up = await signUp(s, 'zoë@example.org', 'secret-1', 'Zoë Ørsted 海');
     expect(up.user).toMatchObject({ email: 'zoë@example.org', displayName: 'Zoë Ørsted 海' });
+  });
+});
+
+describe('control and invisible characters in the free-text fields', () => {
+  const AUTHOR = 'textAuthor000000000000000001';
+  const place = { latitude: 51.5, longitude: -0.1 };
+  const reading = (type: string, values: WireWriteMap): WireWrite => ({
+    op: 'create',
+    collection: type,
+    data: { readingType: type, location: place, testKitName: 'Tidemark', waterwayName: 'Thames', dateTime: 1767225600000, userId: AUTHOR, ...values },
+  });
+  const incident = (over: WireWriteMap): WireWrite => ({
+    op: 'create',
+    collection: 'incidents',
+    data: { dateTime: 1767225600000, location: place, description: 'Oil on the water', waterwayName: 'Lea', userId: AUTHOR, ...over },
+  });
+  const answer = (over: WireWriteMap): WireWrite => ({ op: 'create', collection: 'surveys', data: { surveyId: 'waterway-health', userId: AUTHOR, dateTime: 1767225600000, ...over } });
+  const feedback = (over: WireWriteMap): WireWrite => ({ op: 'create', collection: 'feedbacks', data: { feedback: 'The map is slow', updated: SERVER_TS, owner_id: AUTHOR, ...over } });
+  const mission = (over: WireWriteMap): WireWrite => ({ op: 'create', collection: 'missions', data: missionDoc(AUTHOR, over) });
+
+  /** Each field, whether it is a text of several lines, and a correct new document holding `text` there. */
+  const FIELDS: [string, string, boolean, (text: string) => WireWrite][] = [
+    ["a reading's waterway", 'waterwayName', false, (t) => reading('ph', { ph: 7, waterwayName: t })],
+    ["a reading's kit name", 'testKitName', false, (t) => reading('ph', { ph: 7, testKitName: t })],
+    ["a nitrate reading's units", 'nitrateUnits', false, (t) => reading('nitrate', { nitrateReading: 2, nitrateUnits: t })],
+    ["a nitrite reading's units", 'nitriteUnits', false, (t) => reading('nitrate', { nitriteReading: 1, nitriteUnits: t })],
+    ["a phosphate reading's units", 'phosphateUnits', false, (t) => reading('phosphate', { phosphateReading: 1, phosphateUnits: t })],
+    ["a coliforms reading's further readings", 'additionalReadings', true, (t) => reading('coliforms', { coliforms: true, additionalReadings: t })],
+    ["an incident's description", 'description', true, (t) => incident({ description: t })],
+    ["an incident's waterway", 'waterwayName', false, (t) => incident({ waterwayName: t })],
+    ['a text answer of a survey', 'q1', true, (t) => answer({ q1: t })],
+    ['a text inside a list of answers', 'q2.1', true, (t) => answer({ q2: ['Clear', t] })],
+    ["a survey answer's survey id", 'surveyId', false, (t) => answer({ surveyId: `waterway-${t}` })],
+    ['a feedback text', 'feedback', true, (t) => feedback({ feedback: t })],
+    ["a feedback's reply address", 'email', false, (t) => feedback({ email: `sea${t}@example.org` })],
+    ["a mission's name", 'name', false, (t) => mission({ name: t })],
+    ["a mission's description", 'description', true, (t) => mission({ description: t })],
+  ];
+  const BAD = [...UNSAFE, ['a left-to-right mark', '\u200e'], ['a next-line control', '\u0085'], ['a line separator', '\u2028']] as const;
+  const cases = FIELDS.flatMap(([what, field, , write]) => BAD.map(([bad, ch]) => [what, bad, field, write(`Sea${ch}Glass`)] as const));
+
+  let author: Caller;
+  beforeAll(async () => {
+    author = await s.app.store.callerFor(AUTHOR);
+  });
+
+  const refusal = async (write: WireWrite): Promise<string> => {
+    try {
+      await s.app.store.commit([write], author);
+      return 'ok';
+    } catch (e) {
+      if (e instanceof StoreError) return `${e.code}: ${e.message}`;
+      throw e;
+    }
+  };
+
+  it.each(cases)('%s with %s is refused, naming the field', async (_what, _bad, field, write) => {
+    const answer = await refusal(write);
+    expect(answer).toMatch(/^permission-denied: /);
+    expect(answer).toContain(`${field}: ${UNSAFE_TEXT_MESSAGE}`);
+  });
+
+  it.each(FIELDS)('%s keeps accents, other scripts, joined emoji and flags', async (_what, _field, _lines, write) => {
+    expect(await refusal(write('Zoë Ørsted 海 👨\u200d👩\u200d👧 🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f} کتاب\u200cها'))).toBe('ok');
+  });
+
+  it.each(FIELDS)('%s: line breaks and tabs only where the field is a text of several lines', async (_what, field, lines, write) => {
+    const answer = await refusal(write('First line\r\n\tsecond line\nthird'));
+    if (lines) expect(answer).toBe('ok');
+    else expect(answer).toContain(`${field}: ${UNSAFE_TEXT_MESSAGE}`);
   });
 });
 

@@ -1,4 +1,5 @@
 import { isGeoPoint, isTimestamp, isTransform, valuesEqual, type WireMap, type WireWriteValue } from '../../../protocol/index.js';
+import { hasUnsafeTextCharacters, UNSAFE_TEXT_MESSAGE } from '../../../protocol/text.js';
 import type { CollectionRules, WriteContext } from './types.js';
 
 /** The longest message a report may carry, and the most fields a sender may add beside it. */
@@ -21,6 +22,8 @@ function checkCreate(ctx: WriteContext, after: WireMap): true | string {
   const { caller } = ctx;
   if (typeof after.feedback !== 'string' || after.feedback.trim() === '') return 'a report needs its feedback text';
   if (after.feedback.length > MAX_FEEDBACK_CHARS) return `feedback is limited to ${MAX_FEEDBACK_CHARS} characters`;
+  if (hasUnsafeTextCharacters(after.feedback, { lines: true })) return `feedback: ${UNSAFE_TEXT_MESSAGE}`;
+  if (typeof after.email === 'string' && hasUnsafeTextCharacters(after.email)) return `email: ${UNSAFE_TEXT_MESSAGE}`;
   if (Object.keys(after).length > MAX_FEEDBACK_FIELDS) return 'a report holds too many fields';
   // The sender is the signed-in caller or nobody: a report never names someone else.
   if (caller.uid ? after.owner_id !== caller.uid : 'owner_id' in after) return 'owner_id must be the signed-in user, and absent without one';

@@ -3,7 +3,7 @@ import { isTimestamp, type WireMap } from '../../../protocol/index.js';
 import type { IncidentSettings } from '../settings.js';
 import type { Caller, StoredDocument } from '../store/types.js';
 import { issueText } from '../zodIssues.js';
-import { filterValue } from './helpers.js';
+import { filterValue, plainText } from './helpers.js';
 import type { CollectionRules, FileRule, WriteContext } from './types.js';
 
 /** The fields of an incident document, and nothing else. */
@@ -24,8 +24,8 @@ const location = z
 const createSchema = z.strictObject({
   dateTime: z.number().int().min(0),
   location,
-  description: z.string().trim().min(1).max(5000),
-  waterwayName: z.string().trim().min(1).max(500),
+  description: plainText(z.string(), { lines: true }).trim().min(1).max(5000),
+  waterwayName: plainText(z.string()).trim().min(1).max(500),
   userId: z.string().min(1).max(128),
 });
 

@@ -3,6 +3,7 @@ import { isPlainObject, valuesEqual, type WireMap, type WireValue } from '../../
 import type { Caller } from '../store/types.js';
 import type { MissionSettings } from '../settings.js';
 import { issueText } from '../zodIssues.js';
+import { plainText } from './helpers.js';
 import type { CollectionRules, FileRule, WriteContext } from './types.js';
 
 export type { MissionSettings } from '../settings.js';
@@ -61,8 +62,8 @@ const displayName = z.string().max(200);
 
 const details = z
   .object({
-    name: z.string().trim().min(1).max(100),
-    description: z.string().trim().min(1).max(200),
+    name: plainText(z.string()).trim().min(1).max(100),
+    description: plainText(z.string(), { lines: true }).trim().min(1).max(200),
     isPrivate: z.boolean(),
     startTime: z.number().int().min(0),
     endTime: z.number().int().min(0),

@@ -3,13 +3,13 @@ import type { WireMap } from '../../../protocol/index.js';
 import { READING_TYPES, type ReadingType } from '../../../protocol/readings.js';
 import type { Caller, StoredDocument } from '../store/types.js';
 import { issueText } from '../zodIssues.js';
-import { filterValue } from './helpers.js';
+import { filterValue, plainText } from './helpers.js';
 import type { CollectionRules, FileRule, WriteContext } from './types.js';
 
 const MAX_TEXT = 500;
 const number = z.number().finite();
-const text = z.string().max(MAX_TEXT);
-const nonEmpty = z.string().trim().min(1).max(MAX_TEXT);
+const text = plainText(z.string()).max(MAX_TEXT);
+const nonEmpty = plainText(z.string()).trim().min(1).max(MAX_TEXT);
 
 /** The fields every reading holds. */
 const common = {
@@ -42,7 +42,7 @@ const readingSchemas: Record<ReadingType, z.ZodType<WireMap>> = {
     ...common,
     coliforms: z.boolean().optional(),
     ecoli: z.boolean().optional(),
-    additionalReadings: z.string().max(5000).optional(),
+    additionalReadings: plainText(z.string(), { lines: true }).max(5000).optional(),
   }) as z.ZodType<WireMap>,
 };
 

@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import type { WireMap } from '../../../protocol/index.js';
 import type { Caller, StoredDocument } from '../store/types.js';
+import { UNSAFE_TEXT_MESSAGE } from '../../../protocol/text.js';
 import { issueText } from '../zodIssues.js';
-import { filterValue } from './helpers.js';
+import { filterValue, plainText, unsafeTextAt } from './helpers.js';
 import type { CollectionRules, FileRule } from './types.js';
 
 /** Survey definitions: anyone reads them (the app offers them before sign-in), only administrators write. */
@@ -15,7 +16,7 @@ export const surveyDefsRules: CollectionRules = {
 /** The answer document's own fields; every other field is one answer, keyed by its question id. */
 const answerSchema = z
   .object({
-    surveyId: z.string().min(1).max(200),
+    surveyId: plainText(z.string()).min(1).max(200),
     userId: z.string().min(1).max(128),
     dateTime: z.number().int().nonnegative(),
     photoLocation: z
@@ -39,6 +40,9 @@ export const surveysRules: CollectionRules = {
     if (!caller.uid) return 'sign in to submit a survey';
     const parsed = answerSchema.safeParse(after as WireMap);
     if (!parsed.success) return `not a survey answer: ${issueText(parsed.error.issues, { whole: 'document' })}`;
+    // Every answer given as text, however deep in a list or map of answers.
+    const unsafe = unsafeTextAt(after);
+    if (unsafe) return `not a survey answer: ${unsafe.join('.')}: ${UNSAFE_TEXT_MESSAGE}`;
     if (after.userId !== caller.uid) return 'userId must be the signed-in user';
     return true;
   },
