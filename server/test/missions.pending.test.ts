@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { WireWriteMap } from '../../protocol/index.js';
-import { decidePendingMember, type PendingDecision } from '../src/functions/pendingMembers.js';
-import { SYSTEM, type Caller, type DocumentStore } from '../src/store/types.js';
+import { decidePendingMember, MISSION_REQUESTS_COLLECTION, type PendingDecision } from '../src/functions/pendingMembers.js';
+import type { Store } from '../src/store/store.js';
+import { ANONYMOUS, SYSTEM, type Caller, type DocumentStore } from '../src/store/types.js';
 import { call } from './authKit.js';
-import { missionDoc, photoUpload, startServer, type TestServer } from './helpers.js';
+import { missionDoc, photoUpload, startServer, until, type TestServer } from './helpers.js';
 
 const OWNER = 'ownerUser0000000000000000001';
 const MOD = 'modUser0000000000000000000001';
@@ -18,8 +19,10 @@ let s: TestServer;
 let tokens: Record<string, string>;
 let missionId: string;
 
-const dave = { uid: DAVE, displayName: 'Dave', email: 'dave@example.org' };
-const erin = { uid: ERIN, displayName: 'Erin', email: 'erin@example.org' };
+// The public entries; the addresses live in the mission's requests document.
+const dave = { uid: DAVE, displayName: 'Dave' };
+const erin = { uid: ERIN, displayName: 'Erin' };
+const EMAILS = { [DAVE]: 'dave@example.org', [ERIN]: 'erin@example.org' };
 
 async function mission(over: WireWriteMap = {}): Promise<string> {
   const [id] = await s.app.store.commit(
@@ -38,6 +41,7 @@ async function mission(over: WireWriteMap = {}): Promise<string> {
     ],
     SYSTEM,
   );
+  await s.app.store.commit([{ op: 'set', collection: MISSION_REQUESTS_COLLECTION, id: id!, data: { emails: EMAILS } }], SYSTEM);
   return id!;
 }
 
@@ -212,5 +216,74 @@ describe('refused decisions change nothing', () => {
     expect(await missionsOf(DAVE)).toBeUndefined();
     expect((await decide({ missionId: ended, uid: DAVE, accept: false }, tokens[OWNER])).status).toBe(200);
     expect((await missionData(ended)).pendingUsers).toEqual([erin]);
+  });
+});
+
+describe("the requesters' e-mail addresses", () => {
+  const listMembers = (missionId: string, token?: string) => call(s, '/api/functions/pendingMembers', { missionId }, token);
+  const requestsOf = async (id: string) => (await s.app.store.get(MISSION_REQUESTS_COLLECTION, id, SYSTEM))?.data;
+
+  /** A mission whose requests were written the old way, with each address in its public entry. */
+  async function legacyMission(): Promise<string> {
+    const [id] = await s.app.store.commit(
+      [{ op: 'create', collection: M, data: missionDoc(OWNER, { isPrivate: true, pendingUsers: [{ ...dave, email: EMAILS[DAVE]! }, { ...erin, email: EMAILS[ERIN]! }] }) }],
+      SYSTEM,
+    );
+    return id!;
+  }
+
+  test('a request written with its address has it moved out of the mission: a visitor reads and lists no address', async () => {
+    const id = await legacyMission();
+    await until(async () => !JSON.stringify(await missionData(id)).includes('@'), 'the addresses to leave the mission');
+    expect((await missionData(id)).pendingUsers).toEqual([dave, erin]);
+    expect(await requestsOf(id)).toEqual({ emails: EMAILS });
+    const got = await s.app.store.get(M, id, ANONYMOUS);
+    const listed = await s.app.store.query({ collection: M, filters: [{ field: 'hidden', value: false }] }, ANONYMOUS);
+    expect(JSON.stringify([got, listed])).not.toMatch(/@example\.org/);
+    // The requests document is the server's alone.
+    await expect(s.app.store.get(MISSION_REQUESTS_COLLECTION, id, ANONYMOUS)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(s.app.store.get(MISSION_REQUESTS_COLLECTION, id, await s.app.store.callerFor(OWNER))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  test.each([
+    ['a visitor', undefined, 401],
+    ['another user', STRANGER, 403],
+    ['the waiting user', DAVE, 403],
+    ['an administrator', ADMIN, 403],
+    ['the owner', OWNER, 200],
+    ['a moderator', MOD, 200],
+  ])('pendingMembers for %s answers %s', async (_who, actor, status) => {
+    const res = await listMembers(missionId, actor && tokens[actor]);
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.body).toEqual({ data: [{ ...dave, email: 'dave@example.org' }, { ...erin, email: 'erin@example.org' }] });
+    } else {
+      expect(JSON.stringify(res.body)).not.toContain('@example.org');
+    }
+  });
+
+  test('pendingMembers gives an old entry its own address, and a decided request loses its address', async () => {
+    const id = await legacyMission();
+    await until(async () => (await requestsOf(id)) !== undefined, 'the addresses to move');
+    expect((await listMembers(id, tokens[OWNER])).body.data).toEqual([{ ...dave, email: 'dave@example.org' }, { ...erin, email: 'erin@example.org' }]);
+    expect((await decide({ missionId: id, uid: DAVE, accept: false }, tokens[OWNER])).status).toBe(200);
+    expect(await requestsOf(id)).toEqual({ emails: { [ERIN]: 'erin@example.org' } });
+    expect((await listMembers(id, tokens[MOD])).body.data).toEqual([{ ...erin, email: 'erin@example.org' }]);
+  });
+
+  test('addresses stored in missions before this server started are moved at its start', async () => {
+    const first = await startServer();
+    // Written past the store, as an older server left it: nothing hears the commit.
+    await (first.app.store as Store).driver.transaction(async (tx) => {
+      await tx.insert(M, 'oldMission00000000001', missionDoc(OWNER, { pendingUsers: [{ ...dave, email: EMAILS[DAVE]! }] }));
+    });
+    await first.close();
+    const again = await startServer({ dataDir: first.dataDir });
+    try {
+      await until(async () => (await again.app.store.get(MISSION_REQUESTS_COLLECTION, 'oldMission00000000001', SYSTEM)) !== null, 'the start-up move');
+      expect((await again.app.store.get(M, 'oldMission00000000001', SYSTEM))!.data.pendingUsers).toEqual([dave]);
+    } finally {
+      await again.close();
+    }
   });
 });

@@ -82,7 +82,7 @@ describe('missions rules', () => {
     const data = newMission({
       totalPieces: bobPieces,
       totalUserPieces: { [BOB]: bobEntry(bobPieces) },
-      pendingUsers: [{ uid: DAVE, displayName: 'Dave', email: 'dave@example.org' }],
+      pendingUsers: [{ uid: DAVE, displayName: 'Dave' }],
       ...over,
     });
     await s.app.store.commit([{ op: 'create', collection: M, id, data }], SYSTEM);
@@ -496,7 +496,7 @@ describe('missions rules', () => {
         'an acceptance that resets a returning member to 0',
         (id) => merge(id, { pendingUsers: [], totalUserPieces: { [BOB]: bobEntry(0) } }),
         'ALICE',
-        { pendingUsers: [{ uid: BOB, displayName: 'Bob', email: 'bob@example.org' }] },
+        { pendingUsers: [{ uid: BOB, displayName: 'Bob' }] },
         12,
       ],
     ])('refuses %s', async (_what, write, who, over = {}, bobPieces = 0) => {

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { ApiError } from '../errors.js';
 import type { Settings } from '../settings.js';
 import { BarcodeLookup, httpUpstream } from './barcodeLookup.js';
-import { decidePendingMember } from './pendingMembers.js';
+import { decidePendingMember, holdsRequestEmails, moveRequestEmails, pendingMembersOf } from './pendingMembers.js';
 import { readProductsCsv, seedProducts } from './products.js';
 
 declare module 'fastify' {
@@ -17,6 +17,8 @@ const barcodeBody = z.object({ id: z.string({ error: 'send {"id": "<barcode text
 const productData = z.object({ brand: z.string(), productName: z.string() });
 const documentId = z.string().regex(/^[A-Za-z0-9_]{1,128}$/, 'is not a document id');
 const pendingDecisionBody = z.object({ missionId: documentId, uid: documentId, accept: z.boolean() }).strict();
+const pendingMembersBody = z.object({ missionId: documentId }).strict();
+const pendingMember = z.object({ uid: z.string(), displayName: z.string(), email: z.string() });
 const missionCoversBody = z.object({ missionIds: z.array(documentId).max(1000) }).strict();
 /** How many covers are looked up at once (each is a file-store stat, over the network with object storage). */
 const COVER_LOOKUPS_AT_ONCE = 16;
@@ -35,7 +37,26 @@ export default async function functionsRoutes(app: FastifyInstance, opts: { sett
     if (added > 0) app.log.info(`products: added ${added} shipped products`);
   });
 
+  // Join requesters' addresses never stay in the public mission document: requests written
+  // with them (from outside the app, or before they moved) have them moved on arrival and at start.
+  const missions = opts.settings.missions.collection;
+  const moveEmails = (id: string) =>
+    moveRequestEmails(app.store, missions, id).catch((e: unknown) => app.log.error({ err: e, missionId: id }, 'moving join requesters\' addresses failed'));
+  const stopMoving = app.store.onCommit((changes) => {
+    for (const c of changes) if (c.collection === missions && holdsRequestEmails(c.after)) void moveEmails(c.id);
+  });
+  app.addHook('onClose', async () => stopMoving());
+  app.addHook('onReady', async () => {
+    const held = (await app.store.query({ collection: missions, filters: [] })).filter((d) => holdsRequestEmails(d.data));
+    for (const d of held) await moveEmails(d.id);
+  });
+
   const fn = app.withTypeProvider<ZodTypeProvider>();
+  fn.post('/pendingMembers', { schema: { body: pendingMembersBody, response: { 200: z.object({ data: z.array(pendingMember) }) } } }, async (request) => {
+    if (request.badToken || !request.identity) throw new ApiError(401, 'unauthenticated', 'sign in to see the join requests');
+    const caller = await app.store.callerFor(request.identity.uid);
+    return { data: await pendingMembersOf(app.store, caller, request.body.missionId, missions) };
+  });
   fn.post('/decidePendingMember', { schema: { body: pendingDecisionBody, response: { 200: z.object({ data: z.null() }) } } }, async (request) => {
     if (request.badToken || !request.identity) throw new ApiError(401, 'unauthenticated', 'sign in to decide on join requests');
     const caller = await app.store.callerFor(request.identity.uid);

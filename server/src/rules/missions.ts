@@ -72,7 +72,8 @@ const details = z
   .refine((d) => d.endTime > d.startTime, { message: 'endTime must be after startTime', path: ['endTime'] });
 
 const memberEntry = z.strictObject({ uid, displayName, pieces: z.number().int() });
-const pendingEntry = z.strictObject({ uid, displayName, email: z.string().max(320) });
+// The address of a request lives beside the mission (`missionRequests`); older entries may still hold it.
+const pendingEntry = z.strictObject({ uid, displayName, email: z.string().max(320).optional() });
 
 const createSchema = z.strictObject({
   name: z.string(),

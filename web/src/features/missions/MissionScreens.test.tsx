@@ -7,6 +7,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { MISSION_REQUESTS_COLLECTION } from '../../../../server/src/functions/pendingMembers.js';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { missionDoc, startServer, type TestServer } from '../../../../server/test/helpers.js';
 import type { UserProfile } from '../../platform/auth/index.js';
@@ -52,15 +53,17 @@ beforeEach(async () => {
         data: missionDoc(OWNER, {
           name: `River ${Math.random().toString(36).slice(2, 8)}`,
           isPrivate: true,
+          // The public entries; the addresses are kept beside the mission, for its managers only.
           pendingUsers: [
-            { uid: DAVE, displayName: 'Dave', email: 'dave@example.org' },
-            { uid: ERIN, displayName: 'Erin', email: 'erin@example.org' },
+            { uid: DAVE, displayName: 'Dave' },
+            { uid: ERIN, displayName: 'Erin' },
           ],
         }),
       },
     ],
     SYSTEM,
   ) as [string];
+  await s.app.store.commit([{ op: 'set', collection: MISSION_REQUESTS_COLLECTION, id: missionId, data: { emails: { [DAVE]: 'dave@example.org', [ERIN]: 'erin@example.org' } } }], SYSTEM);
 });
 
 async function app(path: string, language = 'en'): Promise<ReactNode> {
@@ -89,10 +92,14 @@ describe('pending members', () => {
   test('the owner approves one request and rejects the other; the list follows, the store holds both decisions', async () => {
     render(await app(`/approve/${missionId}`));
     const list = await screen.findByRole('list', { name: 'Manage Members' });
-    expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
-      expect.stringContaining('dave@example.org'),
-      expect.stringContaining('erin@example.org'),
-    ]);
+    // The addresses come from the server's pendingMembers: the mission document holds none.
+    await waitFor(() =>
+      expect(within(list).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+        expect.stringContaining('dave@example.org'),
+        expect.stringContaining('erin@example.org'),
+      ]),
+    );
+    expect(JSON.stringify(await stored())).not.toContain('@example.org');
 
     fireEvent.click(screen.getByRole('button', { name: 'Approve Dave' }));
     await waitFor(() => expect(screen.queryByText('dave@example.org')).toBeNull());

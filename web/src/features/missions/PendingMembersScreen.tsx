@@ -25,6 +25,22 @@ export function PendingMembersScreen({ missionId }: { missionId: string }): Reac
   useEffect(() => {
     if (missing) console.warn(missingText);
   }, [missing, missingText]);
+  // The addresses are not in the public mission document: the server gives them to the mission's managers.
+  const [emails, setEmails] = useState<Record<string, string>>({});
+  const waiting = mission?.pendingUsers.map((p) => p.uid).join(' ');
+  useEffect(() => {
+    if (!waiting) return undefined;
+    let current = true;
+    ops
+      .pendingMembers(missionId)
+      .then((list) => {
+        if (current) setEmails(Object.fromEntries(list.map((p) => [p.uid, p.email])));
+      })
+      .catch((e: unknown) => console.error('reading the join requests failed:', e));
+    return () => {
+      current = false;
+    };
+  }, [ops, missionId, waiting]);
 
   if (!mission) return missions === undefined ? null : <Typography sx={{ p: 2 }}>{missingText}</Typography>;
 
@@ -53,7 +69,7 @@ export function PendingMembersScreen({ missionId }: { missionId: string }): Reac
               <Box sx={{ flex: '1 1 160px', minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{entry.displayName}</Typography>
                 <Typography variant="caption" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-                  {entry.email}
+                  {emails[entry.uid] ?? entry.email}
                 </Typography>
               </Box>
               <Box sx={{ display: 'flex', gap: 1 }}>

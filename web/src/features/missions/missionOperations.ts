@@ -16,6 +16,7 @@ import { MISSION_COVERS_FOLDER, MISSIONS_COLLECTION, missionCoverPath } from '..
 /** The most missions the server looks up covers for in one request. */
 const COVERS_PER_REQUEST = 1000;
 const coversAnswer = z.record(z.string(), z.string());
+const pendingMembersAnswer = z.array(z.object({ uid: z.string(), displayName: z.string(), email: z.string() }));
 
 /** Half a year of 365.2425 days: how long an ended mission stays listed. */
 export const ENDED_MISSION_LISTED_MS = 15_778_476_000;
@@ -76,6 +77,8 @@ export interface MissionOperations {
   acceptPendingMember(missionId: string, pending: PendingEntry): Promise<void>;
   /** Takes the user off the waiting list (on the server); fails when the request is no longer open. */
   rejectPendingMember(userId: string, missionId: string): Promise<void>;
+  /** The open requests with each requester's e-mail address, for the mission's owner or a moderator (from the server). */
+  pendingMembers(missionId: string): Promise<Required<PendingEntry>[]>;
   /** Writes the form's fields, then uploads a new cover. */
   editMission(missionId: string, form: MissionFormData): Promise<void>;
   setMissionPrecedence(missionId: string, precedence: number): Promise<void>;
@@ -213,6 +216,11 @@ export function createMissionOperations(deps: MissionDeps): MissionOperations {
     async rejectPendingMember(userId, missionId) {
       log.log('Rejecting pending member ' + userId + ' for mission ' + missionId);
       await decidePendingMember(missionId, userId, false);
+    },
+
+    async pendingMembers(missionId) {
+      if (!deps.functions) throw new Error('join requests are read from the server, and these operations have no functions client');
+      return pendingMembersAnswer.parse(await deps.functions.call('pendingMembers', { missionId }));
     },
 
     async editMission(missionId, form) {

@@ -7,11 +7,15 @@ export interface MemberEntry {
   pieces: number;
 }
 
-/** An element of `pendingUsers`: a user waiting for approval to join. */
+/**
+ * An element of `pendingUsers`: a user waiting for approval to join. The
+ * address is not in the public document; the mission's managers get it from
+ * `pendingMembers` (an entry stored before it moved may still hold it).
+ */
 export interface PendingEntry {
   uid: string;
   displayName: string;
-  email: string;
+  email?: string;
 }
 
 /** A mission document as stored. */
