@@ -88,6 +88,44 @@ export interface Settings {
   s3: S3Settings | null;
   /** The licence the open-data files are published under, named in each file. */
   openDataLicence: string;
+  /** New documents one client (a user, or a visitor's address) may add per collection and UTC day; a collection not named has no limit. */
+  createLimits: Record<string, number>;
+  /** Resumable uploads one account may have unfinished at once. */
+  maxPartialUploads: number;
+}
+
+/**
+ * New documents per client and UTC day, by collection. Far above what one
+ * volunteer does (a busy beach clean-up is a few hundred photos; a water
+ * tester makes a handful of readings), low enough that one client cannot
+ * bury everyone else's records in the public lists.
+ */
+export const DEFAULT_CREATE_LIMITS: Readonly<Record<string, number>> = Object.freeze({
+  photos: 2000,
+  nitrate: 200,
+  phosphate: 200,
+  ph: 200,
+  temperature: 200,
+  coliforms: 200,
+  incidents: 100,
+  surveys: 100,
+  feedbacks: 20,
+  missions: 50,
+});
+
+/** `collection=n,...` over the defaults, under the configured names of the missions and incidents collections. */
+function createLimits(list: Record<string, number>, missions: string, incidents: string): Record<string, number> {
+  const limits: Record<string, number> = { ...DEFAULT_CREATE_LIMITS };
+  limits[missions] = limits.missions!;
+  limits[incidents] = limits.incidents!;
+  if (missions !== 'missions') delete limits.missions;
+  if (incidents !== 'incidents') delete limits.incidents;
+  for (const [name, n] of Object.entries(list)) {
+    const collection = name === 'missions' ? missions : name === 'incidents' ? incidents : name;
+    if (n === 0) delete limits[collection];
+    else limits[collection] = n;
+  }
+  return limits;
 }
 
 /** Collections with rules of their own: the missions collection must never take their place. */
@@ -206,6 +244,19 @@ const envSchema = z.object({
   TIDEMARK_S3_SECRET_ACCESS_KEY: text(),
   TIDEMARK_S3_FORCE_PATH_STYLE: flag(undefined),
   TIDEMARK_OPEN_DATA_LICENCE: z.string().trim().min(1).max(200).optional(),
+  TIDEMARK_CREATE_LIMITS: text().transform((v, ctx) => {
+    const out: Record<string, number> = {};
+    for (const item of (v ?? '').split(',').map((i) => i.trim()).filter(Boolean)) {
+      const m = /^([A-Za-z][A-Za-z0-9_]{0,63})\s*=\s*(\d{1,9})$/.exec(item);
+      if (!m) {
+        ctx.addIssue({ code: 'custom', message: 'must be a list of collection=number, such as "feedbacks=20,missions=50" (0: no limit)' });
+        return z.NEVER;
+      }
+      out[m[1]!] = Number(m[2]);
+    }
+    return out;
+  }),
+  TIDEMARK_MAX_PARTIAL_UPLOADS: whole(50, 1),
 });
 type Env = z.output<typeof envSchema>;
 
@@ -344,6 +395,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     databaseUrl: e.TIDEMARK_DATABASE_URL,
     balanceMs: e.TIDEMARK_BALANCE_MS,
     openDataLicence: e.TIDEMARK_OPEN_DATA_LICENCE ?? 'CC BY 4.0',
+    createLimits: createLimits(e.TIDEMARK_CREATE_LIMITS, missions.collection, incidents.collection),
+    maxPartialUploads: e.TIDEMARK_MAX_PARTIAL_UPLOADS,
     s3: e.TIDEMARK_S3_BUCKET
       ? {
           bucket: e.TIDEMARK_S3_BUCKET,

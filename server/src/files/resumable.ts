@@ -76,6 +76,14 @@ export function registerResumableRoutes(files: FastifyInstance, checks: WriteChe
       const length = byteCount(request, 'upload-length');
       if (length === 0) throw new Refusal(400, 'invalid-argument', 'an upload needs at least one byte');
       if (length > settings.maxUploadBytes) throw tooLarge();
+      // Each holds up to the largest upload on this disk for a day: one account may keep only so many.
+      if ((await staging.unfinished(uid)) >= settings.maxPartialUploads) {
+        throw new Refusal(
+          429,
+          'resource-exhausted',
+          `this account already has ${settings.maxPartialUploads} unfinished uploads, the most it may have; finish or cancel one (DELETE ${UPLOADS_PREFIX}{id}) before starting another`,
+        );
+      }
       const upload = await staging.create({ path: address.path, uid, length });
       request.log.info({ path: address.path, length, uid }, 'resumable upload started');
       return { status: 201, body: { id: upload.id, offset: 0, length } };

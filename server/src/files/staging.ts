@@ -41,6 +41,8 @@ export class UploadStaging {
   private readonly writers = new Map<string, { stop(): void; done: Promise<void> }>();
   /** Files without readable times (a crash mid-creation), by when a sweep first met them. */
   private readonly strays = new Map<string, number>();
+  /** Who started each partial upload in the folder (id to uid), read from the folder once. */
+  private owners: Promise<Map<string, string>> | null = null;
 
   constructor(
     private readonly dir: string,
@@ -58,11 +60,33 @@ export class UploadStaging {
     return ID.test(id);
   }
 
+  private ownersOf(): Promise<Map<string, string>> {
+    this.owners ??= (async () => {
+      const owners = new Map<string, string>();
+      for (const name of await fsp.readdir(this.dir)) {
+        if (!name.endsWith('.json')) continue;
+        const found = await this.get(name.slice(0, -'.json'.length)).catch(() => null);
+        if (found) owners.set(found.upload.id, found.upload.uid);
+      }
+      return owners;
+    })();
+    return this.owners;
+  }
+
+  /** How many partial uploads the user has in this folder. */
+  async unfinished(uid: string): Promise<number> {
+    let n = 0;
+    for (const owner of (await this.ownersOf()).values()) if (owner === uid) n++;
+    return n;
+  }
+
   async create(what: Omit<StagedUpload, 'id' | 'created' | 'touched'>): Promise<StagedUpload> {
+    const owners = await this.ownersOf();
     const now = this.clock();
     const upload: StagedUpload = { id: crypto.randomBytes(16).toString('base64url'), ...what, created: now, touched: now };
     await fsp.writeFile(this.file(upload.id, 'part'), Buffer.alloc(0), { flag: 'wx' });
     await this.writeUpload(upload);
+    owners.set(upload.id, upload.uid);
     return upload;
   }
 
@@ -177,6 +201,7 @@ export class UploadStaging {
 
   async remove(id: string): Promise<void> {
     if (!ID.test(id)) return;
+    (await this.ownersOf()).delete(id);
     await fsp.rm(this.file(id, 'json'), { force: true });
     await fsp.rm(this.file(id, 'part'), { force: true });
   }
@@ -210,6 +235,7 @@ export class UploadStaging {
       await fsp.rm(this.file(id, 'json'), { force: true });
       await fsp.rm(`${this.file(id, 'json')}.tmp`, { force: true });
       this.strays.delete(id);
+      (await this.ownersOf()).delete(id);
       if (hadBytes) removed++;
     }
     for (const id of this.strays.keys()) if (!ids.has(id)) this.strays.delete(id);

@@ -11,6 +11,7 @@ import { incidentFileRule, incidentsRules } from './incidents.js';
 import { COUNTED_PHOTOS, countedPhotosRules, missionCoverFileRule, missionsRules } from './missions.js';
 import { surveyDefsRules, surveyFileRule, surveysRules } from './surveys.js';
 import { READING_COLLECTIONS, readingFileRule, readingRules } from './readings.js';
+import { withCreateLimits, type CreateLimits } from './createLimits.js';
 
 export type { CollectionRules, FileRule, WriteContext, FileContext } from './types.js';
 
@@ -69,6 +70,8 @@ export interface RulesOptions {
   testCollections?: boolean;
   missions?: MissionSettings;
   incidents?: IncidentSettings;
+  /** How many new documents one client may add per collection and day. */
+  createLimits?: CreateLimits;
 }
 
 const DEFAULT_MISSIONS: MissionSettings = { collection: 'missions', coverFolder: 'missions' };
@@ -91,6 +94,8 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
     ...READING_COLLECTIONS.map((type): [string, CollectionRules] => [type, readingRules(type)]),
   ]);
   if (options.testCollections) table.set('testItems', testItemsRules);
+  const limits = options.createLimits;
+  if (limits) for (const [name, rules] of table) table.set(name, withCreateLimits(name, rules, limits));
   return table;
 }
 

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import path from 'node:path';
 import type { Settings } from '../settings.js';
 import { collectionRules } from '../rules/index.js';
+import { CreateLimits } from '../rules/createLimits.js';
 import type { DocumentStore } from './types.js';
 import { SqliteDriver } from './sqlite/SqliteDriver.js';
 import { PostgresDriver } from './postgres/PostgresDriver.js';
@@ -33,7 +34,11 @@ export default fp(
           onError: (e) => app.log.warn({ err: { message: (e as Error).message, code: (e as { code?: string }).code } }, 'database listener'),
         })
       : new SqliteDriver({ dataDir: path.resolve(opts.settings.dataDir), shapes: declaredShapes() });
-    const store = new Store(driver, { rules: collectionRules({ testCollections: opts.testCollections, missions: opts.settings.missions, incidents: opts.settings.incidents }) });
+    const createLimits = new CreateLimits(opts.settings.createLimits, () => app.clock());
+    const store = new Store(driver, { rules: collectionRules({ testCollections: opts.testCollections, missions: opts.settings.missions, incidents: opts.settings.incidents, createLimits }) });
+    // Counted in the store, so the limits hold across instances on one database.
+    const stopLimits = createLimits.share(store);
+    app.addHook('onClose', async () => stopLimits());
     app.decorate('store', store);
     const sockets = registerStoreSocket(app, store, opts.socket);
     // A session ended on another instance (sign-out, reset, replayed token) ends its sockets here too.

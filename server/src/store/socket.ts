@@ -140,6 +140,8 @@ class StoreConnection {
     private readonly store: Store,
     readonly socket: WebSocket,
     private readonly options: Required<StoreSocketOptions>,
+    /** The client's address: the limits on new documents count a visitor by it. */
+    private readonly address: string,
   ) {
     this.helloTimer = setTimeout(() => this.close(CLOSE_NO_HELLO, 'hello expected'), options.helloTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
@@ -421,7 +423,7 @@ class StoreConnection {
         const docs = await this.store.query(msg.query, caller);
         this.send({ t: 'docs', rid: msg.rid, docs: docs.map(wireDoc) });
       } else {
-        const ids = await this.store.commit(msg.writes as WireWrite[], caller);
+        const ids = await this.store.commit(msg.writes as WireWrite[], { ...caller, client: this.address });
         this.send({ t: 'committed', rid: msg.rid, ids });
       }
     } catch (e) {
@@ -506,8 +508,8 @@ export function registerStoreSocket(app: FastifyInstance, store: Store, opts: St
     // A plain request (a browser, a probe) is told what the address is for, in the one error shape.
     handler: (request, reply) =>
       sendError(request, reply.header('upgrade', 'websocket').header('connection', 'Upgrade'), 426, 'failed-precondition', 'the store speaks WebSocket only: open this address with a WebSocket upgrade'),
-    wsHandler: (socket) => {
-      const conn = new StoreConnection(app, store, socket, options);
+    wsHandler: (socket, request) => {
+      const conn = new StoreConnection(app, store, socket, options, request.ip);
       connections.add(conn);
       socket.on('close', () => connections.delete(conn));
     },

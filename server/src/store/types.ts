@@ -6,6 +6,8 @@ export interface Caller {
   isModerator: boolean;
   isAdmin: boolean;
   isTester: boolean;
+  /** Where the call came from (the client's address), for limits that count visitors; absent in-process. */
+  client?: string;
 }
 
 export const ANONYMOUS: Caller = Object.freeze({ uid: null, isModerator: false, isAdmin: false, isTester: false });
