@@ -25,9 +25,10 @@ function policyFor(request: FastifyRequest, settings: Settings): FastifyCorsOpti
   if (under('/api') || under('/geo')) {
     return {
       origin: '*',
-      methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
-      exposedHeaders: ['ETag'],
+      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      // Range and its answer headers: tools in a browser read the open-data dumps in parts.
+      allowedHeaders: ['Authorization', 'Content-Type', 'If-None-Match', 'Range', 'If-Range'],
+      exposedHeaders: ['ETag', 'Content-Range', 'Accept-Ranges', 'Link'],
       maxAge: 600,
     };
   }

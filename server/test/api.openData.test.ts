@@ -220,6 +220,18 @@ describe('open data', () => {
       expect(Buffer.from(await res.arrayBuffer()).equals(whole)).toBe(true);
     });
 
+    it('a page of another origin may ask for a range and read its Content-Range', async () => {
+      const preflight = await fetch(`${s.url}/api/open-data/daily/readings.geojson.gz`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://maps.example.org', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range,if-range' },
+      });
+      expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toMatch(/range.*if-range/);
+      const res = await fetch(`${s.url}/api/open-data/daily/readings.geojson.gz`, { headers: { origin: 'https://maps.example.org', range: 'bytes=0-1' } });
+      expect(res.status).toBe(206);
+      expect(res.headers.get('access-control-expose-headers')).toContain('Content-Range');
+      await res.arrayBuffer();
+    });
+
     it('If-Range naming this file keeps the range', async () => {
       const res = await fetch(`${s.url}/api/open-data/daily/readings.geojson.gz`, { headers: { range: 'bytes=2-3', 'if-range': etag } });
       expect(res.status).toBe(206);
