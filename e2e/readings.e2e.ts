@@ -3,8 +3,8 @@
  * built app: a nitrate reading with the organisation's kit (no photo, placed
  * on the map by hand) and a coliforms reading with a GPS photo and a
  * post-incubation photo, each to its summary and through the upload dialog,
- * the second on to a scheduled reminder whose card the reading-type page shows
- * until it is cancelled; the reading-type page and the instructions on a desktop in German.
+ * the second on to a scheduled reminder whose card the account page and the
+ * reading-type page show until it is cancelled; the reading-type page and the instructions on a desktop in German.
  */
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -244,6 +244,14 @@ describe('water-quality readings', () => {
     await shot(page, 'readings-13-reminder-card');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await poll(() => route(page)).toBe('/map');
+
+    // The account page shows it under its heading too.
+    await page.goto(`${server.url}/#/account`);
+    const account = page.getByRole('main', { name: 'Account' });
+    await account.getByRole('heading', { name: 'Water testing reminder' }).waitFor();
+    await account.getByRole('region', { name: 'Next test in' }).getByRole('button', { name: 'Cancel test reminder' }).waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'readings-14a-account-reminder-card');
 
     // The reading-type page shows the card until the reminder is cancelled.
     await page.goto(`${server.url}/#/record/water-test-results`);

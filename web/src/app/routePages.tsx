@@ -23,7 +23,7 @@ import { RegisterScreen } from '../features/account/index.js';
 import { ResetPasswordScreen } from '../features/account/index.js';
 import { SignInScreen } from '../features/account/index.js';
 import { RecordRoutes } from '../features/onboarding/index.js';
-import { classifyReadingFeature, ReadingTypeRoute, ReadingWizardRoute } from '../features/readings/index.js';
+import { classifyReadingFeature, ReadingTypeRoute, ReadingWizardRoute, ReminderCard } from '../features/readings/index.js';
 import { IncidentPage } from '../features/incidents/index.js';
 import { DetailsPage } from '../features/details/index.js';
 import { TutorialPage } from '../features/onboarding/index.js';
@@ -86,7 +86,7 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   surveys: (c) => <SurveyRoutes close={c.close} />,
   home: () => <WelcomePage />,
   // Behind the signed-in guard: drawn only with a profile.
-  account: (c) => (c.user ? <AccountPage user={c.user} label={c.translate(PAGES.account.label)} handleClose={c.close} /> : null),
+  account: (c) => (c.user ? <AccountPage user={c.user} label={c.translate(PAGES.account.label)} handleClose={c.close} reminderCard={<ReminderCard />} /> : null),
   writeFeedback: (c) => (
     <WriteFeedbackPage label={c.translate(PAGES.writeFeedback.label)} user={c.user} gpsLocation={c.gpsLocation} online={c.online} handleClose={c.close} />
   ),
