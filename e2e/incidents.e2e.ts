@@ -241,7 +241,7 @@ describe('pollution incidents', () => {
     await details.getByRole('list', { name: 'Facts' }).getByText(/^Pieces: /).waitFor();
     const tweet = details.getByRole('link', { name: 'tweet' });
     const share = new URL((await tweet.getAttribute('href'))!);
-    expect(share.searchParams.get('url')).toBe(`${server.url}/${photoId}@${at}`);
+    expect(share.searchParams.get('url')).toBe(`${server.url}/#/features/photos/${photoId}@${at}`);
     await details.getByText('Moderator Details').click();
     await details.getByRole('button', { name: 'Reject' }).click();
     const ask = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to unpublish the photo?' });

@@ -260,7 +260,7 @@ async function decide(page: Page, photoId: string, decision: 'Approve' | 'Reject
   await page.waitForTimeout(300);
   await shot(page, `recording-${step}-moderator-large-photo`);
   await large.getByRole('button', { name: decision }).click();
-  const message = decision === 'Approve' ? 'Are you sure you want to publish the photo?' : 'Are you sure you want to unpublish the photo?';
+  const message = decision === 'Approve' ? 'Are you sure you want to publish the photo?' : 'Are you sure you want to reject the photo?';
   await page.getByText(message).waitFor();
   await page.waitForTimeout(300);
   await shot(page, `recording-${step}-moderator-confirm`);

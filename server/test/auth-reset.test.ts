@@ -106,6 +106,26 @@ describe('password reset by mail', () => {
     expect((await fetch(`${server.url}/auth/reset/${'A'.repeat(43)}`)).status).toBe(410);
     expect((await signIn(server, 'late@example.org', 'old-password')).status).toBe(200);
   });
+
+  it.each([
+    ['de-DE,de;q=0.9,en;q=0.8', 'Jemand m=C3=B6chte das Passwort', 'Somebody asked'],
+    ['en-GB,en;q=0.9', 'Somebody asked to reset', 'Jemand'],
+  ])('writes the mail in the language the app asks in (%s)', async (language, says, saysNot) => {
+    const before = mail.mails.length;
+    const address = `lang-${language.slice(0, 2)}@example.org`;
+    await signUp(server, address);
+    const res = await fetch(`${server.url}/auth/reset/request`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-language': language },
+      body: JSON.stringify({ email: address }),
+    });
+    expect(res.status).toBe(200);
+    await expect.poll(() => mail.mails.length, { timeout: 5000 }).toBe(before + 1);
+    const raw = mail.mails.at(-1)!.raw.replace(/=\r?\n/g, '');
+    expect(raw).toContain(says);
+    expect(raw).not.toContain(saysNot);
+    expect(linkIn(raw)).toMatch(/\/auth\/reset\//);
+  });
 });
 
 describe('password reset without SMTP settings', () => {

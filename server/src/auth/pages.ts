@@ -47,6 +47,26 @@ function tr(lang: PageLanguage, text: string): string {
   return lang === 'de' ? (GERMAN[text] ?? text) : text;
 }
 
+/** The password-reset mail in the reader's language: subject and plain text. */
+export function resetMail(email: string, link: string, lang: PageLanguage = 'en'): { subject: string; text: string } {
+  if (lang === 'de') {
+    return {
+      subject: 'Dein Tidemark-Passwort zurücksetzen',
+      text:
+        `Jemand möchte das Passwort des Tidemark-Kontos ${email} zurücksetzen.\n\n` +
+        `Um ein neues Passwort zu wählen, öffne innerhalb einer Stunde diesen Link:\n\n${link}\n\n` +
+        'Der Link funktioniert einmal. Wenn du das nicht warst, beachte diese Mail nicht: dein Passwort bleibt, wie es ist.\n',
+    };
+  }
+  return {
+    subject: 'Reset your Tidemark password',
+    text:
+      `Somebody asked to reset the password of the Tidemark account for ${email}.\n\n` +
+      `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
+      'The link works once. If you did not ask for this, ignore this mail: your password stays as it is.\n',
+  };
+}
+
 /**
  * The page language from an Accept-Language header: the first of English and
  * German by the browser's order of preference (q values), else English.

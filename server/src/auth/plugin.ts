@@ -19,7 +19,7 @@ import { redirectUri, type ProviderSettings } from './config.js';
 import { IdentityProviders, type FlowMode, type ProviderIdentity } from './providers.js';
 import { loadAuthSecret } from './tokens.js';
 import { AUTH_COLLECTIONS as C, digest, expiringSchema, normalizeEmail, randomSecret } from './records.js';
-import { PAGE_HEADERS, PROVIDER_DONE_SCRIPT, messagePage, pageLanguage, providerDonePage, resetFormPage } from './pages.js';
+import { PAGE_HEADERS, PROVIDER_DONE_SCRIPT, messagePage, pageLanguage, providerDonePage, resetFormPage, resetMail } from './pages.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -253,20 +253,15 @@ export default fp(
           const body = request.body;
           const address = normalizeEmail(body.email);
           if (!limit(reply, [[limits.resetPerIp, request.ip], [limits.resetPerAddress, address]], true)) return reply;
+          // The app asks in the device's language; the mail speaks it.
+          const lang = pageLanguage(request.headers['accept-language']);
           // Answer at once and the same way for every address; the mail goes out afterwards.
           void (async () => {
             const account = await accounts.findByEmail(address);
             if (!account?.email) return;
             const token = await resets.create(account.uid);
             const link = `${settings.publicUrl}/auth/reset/${token}`;
-            await mailer.send({
-              to: account.email,
-              subject: 'Reset your Tidemark password',
-              text:
-                `Somebody asked to reset the password of the Tidemark account for ${account.email}.\n\n` +
-                `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
-                'The link works once. If you did not ask for this, ignore this mail: your password stays as it is.\n',
-            });
+            await mailer.send({ to: account.email, ...resetMail(account.email, link, lang) });
             request.log.info({ uid: account.uid }, 'password reset mail sent');
           })().catch((e: unknown) => request.log.error({ err: e }, 'password reset mail failed'));
           return { ok: true as const };

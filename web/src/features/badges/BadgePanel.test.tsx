@@ -8,22 +8,36 @@ import { type StoreClient } from '../../platform/store/client.js';
 import { BadgePanel } from './BadgePanel.js';
 import { awardBadges, saveBadges } from './saveBadges.js';
 import { createNodeStore } from '../../platform/testing.js';
+import { LocalisationProvider } from '../../shared/i18n/LocalisationProvider.js';
+import { changeLanguage, createLocalisation } from '../../shared/i18n/localisation.js';
 
 afterEach(cleanup);
 
+async function draw(user: UserProfileValue | { badges: string[] }, language = 'en') {
+  const i18n = createLocalisation();
+  await changeLanguage(i18n, language);
+  render(
+    <LocalisationProvider i18n={i18n}>
+      <BadgePanel user={user} />
+    </LocalisationProvider>,
+  );
+}
+
 describe('the badge panel', () => {
-  it.each<[string, UserProfileValue | { badges: string[] }, string]>([
-    ['no profile', null, 'You have 0 badges'],
-    ['a profile without a list', { id: 'u', isModerator: false }, 'You have 0 badges'],
-    ['one badge', { badges: ['1 Water Reading'] }, 'You have 1 badge'],
-    ['two badges', { badges: ['1 Water Reading', 'Litter explorer'] }, 'You have 2 badges'],
-  ])('counts %s', (_what, user, text) => {
-    render(<BadgePanel user={user} />);
+  it.each<[string, UserProfileValue | { badges: string[] }, string, string]>([
+    ['no profile', null, 'en', 'You have 0 badges'],
+    ['a profile without a list', { id: 'u', isModerator: false }, 'en', 'You have 0 badges'],
+    ['one badge', { badges: ['1 Water Reading'] }, 'en', 'You have 1 badge'],
+    ['two badges', { badges: ['1 Water Reading', 'Litter explorer'] }, 'en', 'You have 2 badges'],
+    ['no badge, in German', null, 'de', 'Du hast 0 Abzeichen'],
+    ['one badge, in German', { badges: ['1 Water Reading'] }, 'de', 'Du hast 1 Abzeichen'],
+  ])('counts %s', async (_what, user, language, text) => {
+    await draw(user, language);
     expect(screen.getByText(text)).toBeTruthy();
   });
 
-  it('shows earned badges with their image and counter, the others locked, and a description on tap', () => {
-    render(<BadgePanel user={{ badges: ['20 Pieces of Litter'] }} />);
+  it('shows earned badges with their image and counter, the others locked, and a description on tap', async () => {
+    await draw({ badges: ['20 Pieces of Litter'] });
     const items = screen.getAllByRole('listitem');
     expect(items).toHaveLength(9);
     // Each badge is a button inside its list item (a button may not be the list item itself).

@@ -9,6 +9,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Popover from '@mui/material/Popover';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
+import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { BADGES, LOCKED_BADGE_IMAGE, badgeImage, type BadgeDefinition } from './badges.js';
 
 export interface BadgePanelProps {
@@ -16,19 +17,15 @@ export interface BadgePanelProps {
   user: { badges?: readonly string[] | undefined } | null | undefined;
 }
 
-/** "You have N badge(s)": singular only for exactly one. */
-export function badgeCountText(count: number): string {
-  return `You have ${count} ${count === 1 ? 'badge' : 'badges'}`;
-}
-
 export function BadgePanel({ user }: BadgePanelProps): ReactNode {
+  const t = useTranslate();
   const earned = user?.badges ?? [];
   const [open, setOpen] = useState<{ anchor: HTMLElement; badge: BadgeDefinition } | null>(null);
 
   return (
     <Box>
       <Typography variant="body1" sx={{ mb: 1 }}>
-        {badgeCountText(earned.length)}
+        {t('badges_count_text', { count: earned.length })}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5 }} role="list">
         {BADGES.map((b) => {

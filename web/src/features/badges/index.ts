@@ -14,4 +14,4 @@ export {
 } from './badges.js';
 export { saveBadges, awardBadges, type BadgeAward, type UsersStore } from './saveBadges.js';
 export { useBadgeAward, useBadgeAwarder } from './useBadgeAward.js';
-export { BadgePanel, badgeCountText, type BadgePanelProps } from './BadgePanel.js';
+export { BadgePanel, type BadgePanelProps } from './BadgePanel.js';

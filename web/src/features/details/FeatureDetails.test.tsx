@@ -113,6 +113,16 @@ describe('feature details', () => {
     if (f !== PHOTO) expect(screen.queryByRole('link', { name: 'tweet' })).toBeNull();
   });
 
+  test.each([
+    ['a published photo', PHOTO, 'Are you sure you want to unpublish the photo?'],
+    ['a photo not moderated yet', feature({ id: 'photo2', pieces: 1, updated: new Date(2026, 11, 1), categories: [], moderated: null, published: null }), 'Are you sure you want to reject the photo?'],
+  ])('"Reject" on %s asks the right question', (_name, f, question) => {
+    draw(f, { isModerator: true });
+    fireEvent.click(screen.getByText('Moderator Details'));
+    fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
+    expect(screen.getByText(question)).toBeTruthy();
+  });
+
   test('"Cancel" writes nothing; "Ok" unpublishes with the moderator id', async () => {
     const { writeModeration } = draw(PHOTO, { isModerator: true });
     fireEvent.click(screen.getByText('Moderator Details'));

@@ -84,7 +84,8 @@ export function FeatureDetails({ selected, route, isModerator, userId, onClose, 
   const imageStyle = { maxWidth: '100%', maxHeight: '60vh', display: 'block', margin: '0 auto' } as const;
   const decide = (photo: PhotoRecord, published: boolean) =>
     setConfirmation({
-      message: t(published ? 'photo_approval_publish_photo_message' : 'photo_approval_unpublish_photo_message'),
+      // Only a photo on the public map can be unpublished; one not yet moderated is rejected.
+      message: t(published ? 'photo_approval_publish_photo_message' : photo.published === true ? 'photo_approval_unpublish_photo_message' : 'photo_approval_reject_photo_message'),
       askReason: !published,
       action: (rejection) => {
         if (!userId) return;

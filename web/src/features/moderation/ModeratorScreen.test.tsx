@@ -137,9 +137,11 @@ describe('ModeratorScreen', () => {
     await waitFor(() => expect(rowIds()).toEqual([only]));
 
     fireEvent.click(rowButton(only!, 'Reject'));
-    expect(screen.getByText('Are you sure you want to unpublish the photo?')).toBeTruthy();
+    // A photo of the queue was never published: it is rejected, not unpublished.
+    expect(screen.getByText('Are you sure you want to reject the photo?')).toBeTruthy();
+    expect(screen.queryByText('Are you sure you want to unpublish the photo?')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByText('Are you sure you want to unpublish the photo?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Are you sure you want to reject the photo?')).toBeNull());
     await new Promise((r) => setTimeout(r, 100));
     expect((await stored(only!)).moderated).toBeNull();
     expect(rowIds()).toEqual([only]);

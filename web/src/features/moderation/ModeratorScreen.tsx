@@ -120,7 +120,8 @@ export function ModeratorScreen({ user, label, handleClose, refreshMissions: ref
 
   const ask = (photo: PhotoRecord, published: boolean) =>
     setConfirmation({
-      message: t(published ? 'photo_approval_publish_photo_message' : 'photo_approval_unpublish_photo_message'),
+      // The queue holds photos not yet moderated: one refused here was never published.
+      message: t(published ? 'photo_approval_publish_photo_message' : 'photo_approval_reject_photo_message'),
       askReason: !published,
       action: (rejection) => void decide(photo, published, rejection),
     });

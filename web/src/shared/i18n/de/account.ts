@@ -2,6 +2,8 @@
 export const deAccountTexts = {
   account_profile_image_alt: 'Profilbild',
   account_reminder_heading: 'Erinnerung an den Wassertest',
+  badges_count_text: 'Du hast 1 Abzeichen',
+  badges_count_text_plural: 'Du hast {{ count }} Abzeichen',
   account_delete_button_text: 'Konto löschen',
   account_delete_dialog_title: 'Dein Konto löschen?',
   account_delete_dialog_text:

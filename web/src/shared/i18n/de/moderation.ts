@@ -20,5 +20,7 @@ export const deModerationTexts = {
   account_rejected_heading: 'Meine abgelehnten Fotos',
   account_rejected_empty: 'Keines deiner Fotos wurde abgelehnt.',
   account_rejected_waiting: 'Deine abgelehnten Fotos erscheinen hier, sobald die Verbindung wieder da ist.',
-  account_rejected_photo: 'Foto vom {{date}}, {{count}} Teile',
+  photo_approval_reject_photo_message: 'Möchtest du das Foto wirklich ablehnen?',
+  account_rejected_photo: 'Foto vom {{date}}, 1 Teil',
+  account_rejected_photo_plural: 'Foto vom {{date}}, {{count}} Teile',
 } as const satisfies Record<keyof typeof enModerationTexts, string>;

@@ -2,6 +2,8 @@
 export const enAccountTexts = {
   account_profile_image_alt: 'profile-image',
   account_reminder_heading: 'Water testing reminder',
+  badges_count_text: 'You have 1 badge',
+  badges_count_text_plural: 'You have {{ count }} badges',
   account_delete_button_text: 'Delete account',
   account_delete_dialog_title: 'Delete your account?',
   account_delete_dialog_text:

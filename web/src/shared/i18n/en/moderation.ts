@@ -18,5 +18,7 @@ export const enModerationTexts = {
   account_rejected_heading: 'My rejected photos',
   account_rejected_empty: 'None of your photos has been rejected.',
   account_rejected_waiting: 'Your rejected photos show here once the connection is back.',
-  account_rejected_photo: 'Photo of {{date}}, {{count}} pieces',
+  photo_approval_reject_photo_message: 'Are you sure you want to reject the photo?',
+  account_rejected_photo: 'Photo of {{date}}, 1 piece',
+  account_rejected_photo_plural: 'Photo of {{date}}, {{count}} pieces',
 } as const;
