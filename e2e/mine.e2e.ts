@@ -139,7 +139,7 @@ describe('the reason of a rejection', () => {
     await page.locator('.map-view[data-map-ready="true"]').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1500);
     expect(await page.locator(`.marker[id="${photoId}"]`).count()).toBe(0);
-    await page.getByRole('button', { name: 'Show only my records' }).click();
+    await page.getByRole('button', { name: 'Mine', exact: true }).click();
     await poll(() => route(page)).toMatch(/^\/map\/@51\.5000000,-0\.1200000,15\.00z\?mine=1$/);
     const marker = page.locator(`.marker.marker-rejected[id="${photoId}"]`);
     await marker.waitFor({ timeout: 20_000 });
@@ -155,7 +155,7 @@ describe('the reason of a rejection', () => {
     await page.goto(`${server.url}/#/map/@51.5000000,-0.1200000,15.00z?mine=1`);
     await page.reload();
     await marker.waitFor({ timeout: 20_000 });
-    expect(await page.getByRole('button', { name: 'Show only my records' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Mine', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await marker.click();
     await poll(() => route(page)).toMatch(new RegExp(`^/features/photos/${photoId}@`));
     await page.getByText('Rejected: Person identifiable').waitFor();

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useLocalisation } from '../../shared/i18n/LocalisationProvider.js';
 import { DATE_SPANS, localDay, type MapFilters } from './mapFilters.js';
 
@@ -18,8 +18,12 @@ const SPAN_LABELS: Record<(typeof DATE_SPANS)[number] | 'range', string> = {
 export function MapFilterBar({ filters, signedIn, onChange, bottom }: { filters: MapFilters; signedIn: boolean; onChange(f: MapFilters): void; bottom: string }): ReactNode {
   const { t } = useLocalisation();
   const range = 'from' in filters.span ? filters.span : null;
+  // Two days the wrong way round, as typed: shown with a word why, never applied swapped behind the user's back.
+  const [inverted, setInverted] = useState<{ from: string; to: string } | null>(null);
+  const shown = range ? (inverted ?? range) : null;
   const choice = range ? 'range' : (filters.span as { name: string }).name;
   const chooseSpan = (value: string) => {
+    setInverted(null);
     if (value !== 'range') return onChange({ ...filters, span: { name: value as (typeof DATE_SPANS)[number] } });
     // Two dates start as the last 30 days, to be changed.
     const to = new Date();
@@ -27,9 +31,11 @@ export function MapFilterBar({ filters, signedIn, onChange, bottom }: { filters:
     onChange({ ...filters, span: { from: localDay(from), to: localDay(to) } });
   };
   const setDay = (side: 'from' | 'to', value: string) => {
-    if (!range || !value) return;
-    const span = { ...range, [side]: value };
-    onChange({ ...filters, span: span.from <= span.to ? span : { from: span.to, to: span.from } });
+    if (!shown || !value) return;
+    const span = { ...shown, [side]: value };
+    if (span.from > span.to) return setInverted(span);
+    setInverted(null);
+    onChange({ ...filters, span });
   };
   const field = { size: 'small' as const, sx: { bgcolor: '#fff', borderRadius: 1, minWidth: 0 } };
   return (
@@ -52,7 +58,8 @@ export function MapFilterBar({ filters, signedIn, onChange, bottom }: { filters:
           size="small"
           className={`filter-mine-${filters.mine ? 'selected' : 'unselected'}`}
           aria-pressed={filters.mine}
-          aria-label={t('map_filter_mine_label')}
+          // The name is the label a user sees and says ("Mine"); the longer text describes it.
+          title={t('map_filter_mine_label')}
           onClick={() => onChange({ ...filters, mine: !filters.mine })}
           sx={{ bgcolor: filters.mine ? 'primary.main' : '#fff', color: filters.mine ? '#fff' : 'text.primary', boxShadow: 2, '&:hover': { bgcolor: filters.mine ? undefined : '#eee' } }}
         >
@@ -66,11 +73,21 @@ export function MapFilterBar({ filters, signedIn, onChange, bottom }: { filters:
           </MenuItem>
         ))}
       </TextField>
-      {range ? (
-        <>
-          <TextField type="date" label={t('map_span_from')} value={range.from} onChange={(e) => setDay('from', e.target.value)} {...field} slotProps={{ inputLabel: { shrink: true } }} />
-          <TextField type="date" label={t('map_span_to')} value={range.to} onChange={(e) => setDay('to', e.target.value)} {...field} slotProps={{ inputLabel: { shrink: true } }} />
-        </>
+      {shown ? (
+        // One item of the bar, so its upward wrapping keeps "From" before "To".
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          <TextField type="date" label={t('map_span_from')} value={shown.from} onChange={(e) => setDay('from', e.target.value)} {...field} slotProps={{ inputLabel: { shrink: true } }} />
+          <TextField
+            type="date"
+            label={t('map_span_to')}
+            value={shown.to}
+            onChange={(e) => setDay('to', e.target.value)}
+            {...field}
+            error={inverted !== null}
+            helperText={inverted ? t('map_span_inverted') : undefined}
+            slotProps={{ inputLabel: { shrink: true }, formHelperText: { sx: { bgcolor: '#fff', m: 0, px: 1, borderRadius: 1 } } }}
+          />
+        </Box>
       ) : null}
     </Box>
   );

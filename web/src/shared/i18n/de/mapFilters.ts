@@ -12,6 +12,7 @@ export const deMapFilterTexts = {
   map_span_range: 'Zwischen zwei Tagen',
   map_span_from: 'Von',
   map_span_to: 'Bis',
+  map_span_inverted: 'Das Ende liegt vor dem Anfang.',
   map_marker_pending: 'Mein Foto, wartet auf Moderation',
   map_marker_rejected: 'Mein Foto, abgelehnt',
 } as const satisfies Record<keyof typeof enMapFilterTexts, string>;

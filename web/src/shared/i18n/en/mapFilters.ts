@@ -10,6 +10,7 @@ export const enMapFilterTexts = {
   map_span_range: 'Between two dates',
   map_span_from: 'From',
   map_span_to: 'To',
+  map_span_inverted: 'The end is before the start.',
   map_marker_pending: 'My photo, waiting for moderation',
   map_marker_rejected: 'My photo, rejected',
 } as const;
