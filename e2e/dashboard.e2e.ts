@@ -79,11 +79,10 @@ test.each([
     '0 temperature readings',
   ]);
   expect(await page.getByText('You have 0 badges').isVisible()).toBe(true);
-  // Signed out, "Your activity" shows everybody's: the demo photos of the last six months.
-  await poll(() => page.locator('[data-testid="activity-chart"] canvas').count()).toBe(1);
-  const litterPicks = async () => (JSON.parse((await page.getByTestId('activity-chart').getAttribute('data-counts')) ?? '[[]]') as number[][])[0]!.reduce((a, b) => a + b, 0);
-  // Counted once the published photos have arrived.
-  await poll(litterPicks).toBeGreaterThan(0);
+  // Signed out there is no own activity: no chart of everybody's under "My stats".
+  const main = page.getByRole('main', { name: 'Stats' });
+  await main.getByText('Sign in to see your own activity here.').waitFor();
+  expect(await main.getByTestId('activity-chart').count()).toBe(0);
   // Whatever greets a first visit (an alert, the page's grow-in) has faded by now.
   await page.waitForTimeout(600);
   await shot(page, `dashboard-01-my-stats-${size}`);
@@ -106,6 +105,9 @@ test.each([
   expect(grouped(stats.totalUploaded)).toContain(',');
   // The activity chart and one reading chart per type.
   await poll(() => page.locator('canvas').count()).toBe(6);
+  // Everybody's activity: the demo photos of the last six months, counted once the published photos have arrived.
+  const litterPicks = async () => (JSON.parse((await main.getByTestId('activity-chart').getAttribute('data-counts')) ?? '[[]]') as number[][])[0]!.reduce((a, b) => a + b, 0);
+  await poll(litterPicks).toBeGreaterThan(0);
   await page.getByTestId('stat-tile').last().scrollIntoViewIfNeeded();
   await shot(page, `dashboard-02-everyone-${size}`);
   await page.getByRole('heading', { name: 'total coliforms' }).scrollIntoViewIfNeeded();

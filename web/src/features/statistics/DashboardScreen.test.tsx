@@ -63,6 +63,9 @@ describe('the statistics dashboard', () => {
       '0 temperature readings',
     ]);
     expect(screen.getByText('You have 0 badges')).toBeTruthy();
+    // No chart of everybody's activity under "My stats".
+    expect(screen.getByText('Sign in to see your own activity here.')).toBeTruthy();
+    expect(screen.queryByTestId('activity-chart')).toBeNull();
     expect(screen.queryByText('Recently approved litter picks')).toBeNull();
     expect(screen.queryByText('Recent water quality readings')).toBeNull();
     expect(screen.queryByTestId('large-uploads')).toBeNull();

@@ -170,8 +170,8 @@ export function DashboardScreen({ label, user, features, stats, onFeatureClick, 
     body = (
       <>
         <Subheader>{t('statistics_your_activity')}</Subheader>
-        {/* Signed out, the chart shows everybody's activity. */}
-        <ActivityChart userId={userId} readingTypes={['litter', 'water']} />
+        {/* Signed out there is no own activity to chart: everybody's is under "Everyone". */}
+        {userId ? <ActivityChart userId={userId} readingTypes={['litter', 'water']} /> : <Typography sx={{ color: 'text.secondary' }}>{t('statistics_sign_in_for_activity')}</Typography>}
         <Subheader>{t('statistics_achievements')}</Subheader>
         <BadgePanel user={user ?? null} />
         <Subheader>{t('statistics_all_time')}</Subheader>

@@ -9,6 +9,7 @@ export const deStatisticsTexts = {
   statistics_tab_everyone: 'Alle',
   statistics_tab_area: 'Deine Gegend',
   statistics_your_activity: 'Deine Aktivität',
+  statistics_sign_in_for_activity: 'Melde dich an, um hier deine eigene Aktivität zu sehen.',
   statistics_achievements: 'Erfolge',
   statistics_all_time: 'Insgesamt',
   statistics_recent_activity: 'Letzte Aktivität',

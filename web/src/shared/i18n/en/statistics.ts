@@ -4,6 +4,7 @@ export const enStatisticsTexts = {
   statistics_tab_everyone: 'Everyone',
   statistics_tab_area: 'Your area',
   statistics_your_activity: 'Your activity',
+  statistics_sign_in_for_activity: 'Sign in to see your own activity here.',
   statistics_achievements: 'Achievements',
   statistics_all_time: 'All time',
   statistics_recent_activity: 'Recent activity',
