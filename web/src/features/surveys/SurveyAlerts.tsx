@@ -73,6 +73,8 @@ export function SurveyAlerts(): ReactNode {
         alignItems: 'center',
         gap: 1,
         pointerEvents: 'none',
+        // Drawn above the pages, so out of sight while one leaves it out: it cannot be used there.
+        '&[inert]': { visibility: 'hidden' },
       }}
     >
       {current.map((s) => (

@@ -186,6 +186,25 @@ export function PageFrame({
   );
 }
 
+/** The pages open now, each with whether it leaves the bottom bar and the record button usable. */
+const openFrames = new Map<HTMLElement, { frameControls: boolean }>();
+
+/**
+ * Marks what lies under the open pages as inert, and only that: an element is
+ * left out while some open page neither holds it nor keeps it usable. Worked
+ * out afresh from every open page whenever one opens or closes, so a page that
+ * closes never leaves its marks behind for the one under it.
+ */
+function markUnderPages(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-under-pages]')) {
+    let inert = false;
+    for (const [frame, { frameControls }] of openFrames) {
+      if (!frame.contains(el) && !(frameControls && el.dataset.underPages === 'control')) inert = true;
+    }
+    if (el.inert !== inert) el.inert = inert;
+  }
+}
+
 /**
  * A page that opens takes the focus to its heading (or its card without one),
  * leaves what is under it out of the tab order and the reading order, and on
@@ -196,22 +215,18 @@ function useFrameFocus(root: React.RefObject<HTMLDivElement | null>, heading: Re
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const own = root.current;
     // The map, the bottom bar and the record button mark themselves; the bar and the button stay usable over a page that keeps them.
-    const hide = () => {
-      for (const el of document.querySelectorAll<HTMLElement>('[data-under-pages]')) {
-        if (!own?.contains(el) && !(frameControls && el.dataset.underPages === 'control')) el.inert = true;
-      }
-    };
-    hide();
+    if (own) openFrames.set(own, { frameControls });
+    markUnderPages();
     // What appears under the page later (an invitation over the map) is left out as well.
-    const appearing = new MutationObserver(hide);
+    const appearing = new MutationObserver(markUnderPages);
     appearing.observe(own?.closest('.corvane-app') ?? document.body, { childList: true });
     const target = heading.current ?? own?.querySelector<HTMLElement>('main') ?? null;
     // Another page opening inside this one keeps its own focus.
     if (!own?.contains(document.activeElement) || document.activeElement === document.body) target?.focus({ preventScroll: true });
     return () => {
       appearing.disconnect();
-      const others = Array.from(document.querySelectorAll('.corvane-pageframe')).filter((f) => f !== own);
-      if (others.length === 0) for (const el of document.querySelectorAll<HTMLElement>('[data-under-pages]')) el.inert = false;
+      if (own) openFrames.delete(own);
+      markUnderPages();
       if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true });
     };
   }, [root, heading, frameControls]);
