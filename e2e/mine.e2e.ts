@@ -178,7 +178,7 @@ describe('the reason of a rejection', () => {
     await page.goto(`${server.url}/#/map/@51.5000000,-0.1200000,15.00z?mine=1&span=7d`);
     await page.reload();
     await page.locator(`.marker.marker-rejected[id="${photoId}"]`).waitFor({ timeout: 20_000 });
-    await page.getByRole('button', { name: 'Nur meine Einträge zeigen' }).waitFor();
+    await page.getByRole('button', { name: 'Meine', exact: true }).waitFor();
     await page.getByText('Letzte 7 Tage').waitFor();
     await page.waitForTimeout(500);
     await shot(page, 'mine-05-map-desktop-de');
