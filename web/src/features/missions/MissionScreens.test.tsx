@@ -6,7 +6,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MISSION_REQUESTS_COLLECTION } from '../../../../server/src/functions/pendingMembers.js';
 import { SYSTEM } from '../../../../server/src/store/types.js';
 import { missionDoc, startServer, type TestServer } from '../../../../server/test/helpers.js';
@@ -112,10 +112,15 @@ describe('pending members', () => {
     expect((await s.app.store.get('users', DAVE, SYSTEM))?.data.missions).toEqual([missionId]);
   });
 
-  test('a mission missing from the list shows only the warning text', async () => {
+  test('a mission missing from the list says so inside its page, with a way back', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     render(await app('/approve/noSuchMission000000'));
-    await screen.findByText("Trying to manage pending mission members but couldn't find mission noSuchMission000000 data in list.");
-    expect(screen.queryByRole('button')).toBeNull();
+    const page = await screen.findByRole('main', { name: 'Manage Members' });
+    expect(within(page).getByText('Could not find mission')).toBeTruthy();
+    expect(within(page).queryByRole('button', { name: /Approve|Reject/ })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+    expect(warn).toHaveBeenCalledWith("Trying to manage pending mission members but couldn't find mission noSuchMission000000 data in list.");
+    warn.mockRestore();
   });
 });
 
@@ -145,6 +150,16 @@ describe('edit', () => {
     const target = screen.getByRole('spinbutton', { name: 'Target pieces to collect' }) as HTMLInputElement;
     fireEvent.change(target, { target: { value: '10000001' } });
     expect(target.value).toBe('100');
+    // A target that is no whole number is not stored as another number: it is refused, saying why.
+    for (const typed of ['12.7', '5e3']) {
+      fireEvent.change(target, { target: { value: typed } });
+      expect(target.value).toBe(typed);
+      expect(apply.hasAttribute('disabled')).toBe(true);
+      expect(screen.getByText('Enter a whole number of pieces, such as 500.')).toBeTruthy();
+    }
+    fireEvent.change(target, { target: { value: '500' } });
+    expect(screen.queryByText('Enter a whole number of pieces, such as 500.')).toBeNull();
+    expect(apply.hasAttribute('disabled')).toBe(false);
     fireEvent.click(discard);
     await waitFor(() => expect(field.value).toBe(name));
     expect(apply.hasAttribute('disabled')).toBe(true);

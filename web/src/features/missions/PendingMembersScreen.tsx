@@ -42,7 +42,16 @@ export function PendingMembersScreen({ missionId }: { missionId: string }): Reac
     };
   }, [ops, missionId, waiting]);
 
-  if (!mission) return missions === undefined ? null : <Typography sx={{ p: 2 }}>{missingText}</Typography>;
+  const back = () => (canGoBack() ? void navigate(-1) : void navigate(missionPaths.mission(missionId), { replace: true }));
+  if (!mission) {
+    if (missions === undefined) return null;
+    // Inside its page, so it is seen above the map; the details go to the log.
+    return (
+      <PageFrame label={t('missions_manage_members')} navigationHandler={{ handleBack: back }}>
+        <Typography sx={{ p: 2 }}>{t('missions_not_found')}</Typography>
+      </PageFrame>
+    );
+  }
 
   const decide = async (entry: PendingEntry, accept: boolean) => {
     setDeciding(entry.uid);
@@ -57,7 +66,6 @@ export function PendingMembersScreen({ missionId }: { missionId: string }): Reac
     }
   };
 
-  const back = () => (canGoBack() ? void navigate(-1) : void navigate(missionPaths.mission(missionId), { replace: true }));
   return (
     <PageFrame label={t('missions_manage_members')} navigationHandler={{ handleBack: back }}>
       {mission.pendingUsers.length === 0 ? (
