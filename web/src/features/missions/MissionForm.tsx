@@ -27,6 +27,7 @@ import {
   dateInputValue,
   DESCRIPTION_MAX_LENGTH,
   editedTarget,
+  isWholeNumberText,
   limitedText,
   NAME_MAX_LENGTH,
   pickedEndTime,
@@ -170,10 +171,12 @@ export function MissionForm({ initialMission, refreshCounter = 0, onChange, show
           onChange={(e) => {
             const next = editedTarget(e.target.value, fields.targetPieces);
             // A number above the limit is refused: the field keeps its previous number.
-            if (Number.parseInt(e.target.value, 10) > TARGET_PIECES_MAX) return;
+            if (isWholeNumberText(e.target.value) && Number(e.target.value.trim()) > TARGET_PIECES_MAX) return;
             setTargetText(e.target.value);
             update({ targetPieces: next });
           }}
+          error={targetText.trim() !== '' && !isWholeNumberText(targetText)}
+          helperText={targetText.trim() !== '' && !isWholeNumberText(targetText) ? t('missions_target_whole_number') : undefined}
           slotProps={{ htmlInput: { inputMode: 'numeric', type: 'number', min: 1, step: 1 } }}
         />
       </Box>

@@ -59,7 +59,10 @@ describe('form limits', () => {
     ['10000001', 250, 250],
     [String(TARGET_PIECES_MAX), 250, TARGET_PIECES_MAX],
     ['42', 4, 42],
-    ['7.9', 4, 7],
+    ['7.9', 4, Number.NaN],
+    ['12.7', 4, Number.NaN],
+    ['5e3', 4, Number.NaN],
+    ['-3', 4, Number.NaN],
     ['', 4, Number.NaN],
     ['abc', 4, Number.NaN],
   ])('target text %j after %d gives %d', (text, previous, value) => {

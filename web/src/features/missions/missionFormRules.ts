@@ -13,14 +13,20 @@ export function limitedText(next: string, previous: string, max: number): string
 }
 
 /**
- * The target field's number after an edit: the typed text read as a whole
- * number; an emptied or unreadable field gives NaN, which fails validation; a
+ * The target field's number after an edit: the typed text when it is a whole
+ * number written in digits; anything else ("12.7", "5e3", an emptied field)
+ * gives NaN, which fails validation, so what is stored is what is shown. A
  * number above the limit is refused and the previous one kept.
  */
 export function editedTarget(text: string, previous: number): number {
-  const value = Number.parseInt(text, 10);
-  if (Number.isNaN(value)) return Number.NaN;
+  if (!isWholeNumberText(text)) return Number.NaN;
+  const value = Number(text.trim());
   return value > TARGET_PIECES_MAX ? previous : value;
+}
+
+/** Whether the target field's text is a whole number written in digits. */
+export function isWholeNumberText(text: string): boolean {
+  return /^\s*\d+\s*$/.test(text);
 }
 
 /**

@@ -9,6 +9,7 @@ export const deMissionTexts = {
   missions_progress_label: 'Fortschritt',
   missions_name_label: 'Name der Mission',
   missions_description_label: 'Beschreibung',
+  missions_target_whole_number: 'Gib eine ganze Zahl von Teilen ein, zum Beispiel 500.',
   missions_cover_preview_alt: 'Titelbild',
   missions_share_close: 'schließen',
   missions_share_link: 'Link',

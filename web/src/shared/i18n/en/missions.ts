@@ -7,6 +7,7 @@ export const enMissionTexts = {
   missions_progress_label: 'Progress',
   missions_name_label: 'Mission name',
   missions_description_label: 'Description',
+  missions_target_whole_number: 'Enter a whole number of pieces, such as 500.',
   missions_cover_preview_alt: 'Cover photo',
   missions_share_close: 'close',
   missions_share_link: 'link',
