@@ -105,6 +105,10 @@ test('kept offline and reopened offline, the outbox sends as the signed-in volun
   await poll(() => badge(page)).toBe('2');
   await go(page, '/account');
   await page.getByRole('main', { name: 'Account' }).getByText('Sam Session').waitFor();
+  // What waits, at a glance.
+  await page.getByRole('main', { name: 'Account' }).getByText(/^2 waiting/).waitFor();
+  await page.waitForTimeout(400);
+  await shot(page, 'outbox-session-02-account-two-waiting');
   // The connection comes back, the session's refresh answering a little slower than the store (a weak signal).
   await page.route('**/auth/refresh', async (route) => {
     await new Promise((r) => setTimeout(r, 1_500));
@@ -121,7 +125,9 @@ test('kept offline and reopened offline, the outbox sends as the signed-in volun
     if (Date.now() - started > 30_000) break;
     await page.waitForTimeout(100);
   }
-  await shot(page, 'outbox-session-02-sent-after-offline-start');
+  // Told quietly that what waited has gone.
+  await page.getByText(/^Your (2 recordings kept on this device have|photo from \d\d:\d\d has|incident report from \d\d:\d\d has) been sent$/).first().waitFor({ timeout: 5_000 });
+  await shot(page, 'outbox-session-03-sent-after-offline-start');
   expect(askedToSignIn, 'asked a signed-in volunteer to sign in again').toBe(0);
   expect(await badge(page)).toBe('0');
   console.log(`sent ${Math.round((Date.now() - started) / 100) / 10} s after the connection came back`);

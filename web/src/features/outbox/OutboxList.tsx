@@ -9,9 +9,9 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
-import type { OutboxEntry } from './outboxEntry.js';
+import { waitingSummary, type OutboxEntry } from './outboxEntry.js';
 import { useOutbox } from './OutboxProvider.js';
 
 function stateText(entry: OutboxEntry, t: ReturnType<typeof useTranslate>): string {
@@ -27,10 +27,32 @@ function stateText(entry: OutboxEntry, t: ReturnType<typeof useTranslate>): stri
   }
 }
 
-export function OutboxList(): ReactNode {
+/** "3 waiting · last tried 2 min ago · sending…": what the outbox is doing, in one line. */
+function summaryText(entries: readonly OutboxEntry[], lastTriedAt: number | undefined, now: number, t: ReturnType<typeof useTranslate>): string {
+  const s = waitingSummary(entries, lastTriedAt, now);
+  const parts = [t('outbox_summary_waiting', { count: s.waiting })];
+  if (s.triedMinutesAgo !== undefined) {
+    const m = s.triedMinutesAgo;
+    parts.push(m < 1 ? t('outbox_summary_tried_now') : m < 60 ? t('outbox_summary_tried_minutes', { count: m }) : t('outbox_summary_tried_hours', { count: Math.floor(m / 60) }));
+  }
+  if (s.sending) parts.push(t('outbox_summary_sending'));
+  return parts.join(' · ');
+}
+
+/** How often the "last tried" minutes are looked at again. */
+const SUMMARY_TICK_MS = 15_000;
+
+export function OutboxList({ now = Date.now }: { now?: () => number }): ReactNode {
   const t = useTranslate();
   const outbox = useOutbox();
   const [deleting, setDeleting] = useState<string | null>(null);
+  const [, setTick] = useState(0);
+  const unsent = outbox?.unsent ?? 0;
+  useEffect(() => {
+    if (unsent === 0) return;
+    const timer = setInterval(() => setTick((n) => n + 1), SUMMARY_TICK_MS);
+    return () => clearInterval(timer);
+  }, [unsent]);
   if (!outbox) return null;
   const { entries } = outbox;
   return (
@@ -38,6 +60,11 @@ export function OutboxList(): ReactNode {
       <Typography variant="h6" component="h3" id="outbox-heading">
         {t('outbox_heading')}
       </Typography>
+      {unsent > 0 ? (
+        <Typography variant="body2" role="status" data-outbox-summary sx={{ fontWeight: 600, mb: 0.5 }}>
+          {summaryText(entries, outbox.lastTriedAt, now(), t)}
+        </Typography>
+      ) : null}
       {entries.length === 0 ? (
         <Typography variant="body2" color="text.secondary">
           {t('outbox_empty_text')}

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { fireEvent } from '@testing-library/react';
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { memoryOutboxStorage, type OutboxStorage } from '../../platform/outbox/outboxStorage.js';
-import { createLocalisation } from '../../shared/i18n/localisation.js';
+import { changeLanguage, createLocalisation } from '../../shared/i18n/localisation.js';
 import { LocalisationProvider } from '../../shared/i18n/LocalisationProvider.js';
 import { UserContext } from '../../shared/user/UserContext.js';
 import type { UserProfile } from '../../platform/auth/index.js';
@@ -175,4 +175,72 @@ test('a session the server keeps refusing leaves the entry waiting, not refused,
   await expect.poll(() => tries.length).toBe(2);
   await expect.poll(() => states()).toEqual(['waiting']);
   expect(screen.queryByText(/Not sent/)).toBeNull();
+});
+
+describe('what is waiting, at a glance', () => {
+  const at = (hh: number, mm: number) => new Date(2026, 5, 1, hh, mm).getTime();
+  const summary = () => document.querySelector('[data-outbox-summary]')?.textContent ?? null;
+
+  test.each([
+    { language: 'en', texts: ['2 waiting', '2 waiting · last tried just now · sending…', '1 waiting · last tried 3 min ago', 'Your photo from 10:42 has been sent'] },
+    { language: 'de', texts: ['2 warten', '2 warten · zuletzt gerade eben versucht · wird gesendet…', '1 wartet · zuletzt vor 3 Min. versucht', 'Dein Foto von 10:42 wurde gesendet'] },
+  ])('$language: the count, the last try and a send under way; a quiet line once the outbox sent one', async ({ language, texts }) => {
+    vi.useFakeTimers({ now: at(11, 0), toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const i18n = createLocalisation();
+      await changeLanguage(i18n, language);
+      const storage = memoryOutboxStorage();
+      await storage.put('first', entry('first', at(10, 42)));
+      await storage.put('second', entry('second', at(10, 50)));
+      let finish: (() => void) | null = null;
+      let fail: ((e: Error) => void) | null = null;
+      const send: OutboxSender = (e) =>
+        new Promise<void>((resolve, reject) => {
+          if (e.id === 'first') finish = resolve;
+          else fail = reject;
+        });
+      const tree = (up: boolean) => (
+        <LocalisationProvider i18n={i18n}>
+          <UserContext.Provider value={{ user: alice, setUser: () => {} }}>
+            <OutboxProvider senders={{ litter: send }} storage={storage} online={up}>
+              <OutboxList />
+            </OutboxProvider>
+          </UserContext.Provider>
+        </LocalisationProvider>
+      );
+      const view = render(tree(false));
+      await act(async () => vi.advanceTimersByTimeAsync(10));
+      expect(summary()).toBe(texts[0]);
+
+      view.rerender(tree(true));
+      await act(async () => vi.advanceTimersByTimeAsync(10));
+      expect(summary()).toBe(texts[1]);
+      // The oldest goes; the volunteer is told with the time it was recorded.
+      await act(async () => finish!());
+      await act(async () => vi.advanceTimersByTimeAsync(10));
+      expect(screen.getByText(texts[3]!)).toBeTruthy();
+      // The other fails for want of a connection: three minutes on, the line says when it was tried.
+      await act(async () => fail!(new Error('The connection to the server dropped')));
+      view.rerender(tree(false));
+      await act(async () => vi.advanceTimersByTimeAsync(3 * 60_000));
+      expect(summary()).toBe(texts[2]);
+      // The line about the sent one has gone by now.
+      expect(screen.queryByText(texts[3]!)).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a recording its own screen sent gets no extra line', async () => {
+    const storage = memoryOutboxStorage();
+    const sent: string[] = [];
+    show(storage, true, async (e) => void sent.push(e.id));
+    const release = value!.claim('own');
+    await act(async () => value!.keep(entry('own', 1, { state: 'sending' })));
+    act(() => value!.update('own', { state: 'sent' }));
+    release();
+    await screen.findByText(/· Sent$/);
+    expect(sent).toEqual([]);
+    expect(screen.queryByText(/has been sent/)).toBeNull();
+  });
 });

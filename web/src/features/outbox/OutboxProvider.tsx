@@ -6,11 +6,12 @@
  * while anything is left. A screen that sends an entry itself claims it, so
  * the two never send the same entry at the same moment.
  */
+import Snackbar from '@mui/material/Snackbar';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { deviceOutboxStorage, type OutboxStorage } from '../../platform/outbox/outboxStorage.js';
 import { newDocumentId } from '../../platform/store/client.js';
 import { backgroundSync, type BackgroundSync } from '../../platform/serviceWorker.js';
-import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
+import { useLocalisation, useTranslate } from '../../shared/i18n/LocalisationProvider.js';
 import { useOptionalServices } from '../../shared/services/index.js';
 import { useUser } from '../../shared/user/UserContext.js';
 import { entriesToSend, isExpired, isSessionFailure, OutboxRefusal, storedEntry, unsentCount, type OutboxEntry, type OutboxSender } from './outboxEntry.js';
@@ -22,6 +23,8 @@ export interface OutboxValue {
   entries: OutboxEntry[];
   /** How many are not sent yet. */
   unsent: number;
+  /** When the outbox last began to send an entry in this run (undefined before its first try). */
+  lastTriedAt?: number;
   /** Keeps (or replaces) an entry on the device; resolves once it is stored. */
   keep(entry: OutboxEntry): Promise<void>;
   /** Changes an entry; `persist` false for progress, which is not worth a write. */
@@ -61,10 +64,15 @@ export interface OutboxProviderProps {
   sync?: BackgroundSync;
   /** The session to renew before and, after a refusal of it, between sends. */
   session?: OutboxSession;
+  /** The clock (milliseconds since the epoch). */
+  now?: () => number;
   children: ReactNode;
 }
 
-export function OutboxProvider({ senders, storage: given, online: onlineProp, sync: givenSync, session, children }: OutboxProviderProps): ReactNode {
+/** How long the line that something kept was sent stays. */
+const SENT_SHOWN_MS = 6_000;
+
+export function OutboxProvider({ senders, storage: given, online: onlineProp, sync: givenSync, session, now = Date.now, children }: OutboxProviderProps): ReactNode {
   const services = useOptionalServices();
   const log = services?.log ?? console;
   const t = useTranslate();
@@ -80,6 +88,10 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
   const sending = useRef(false);
   const again = useRef(false);
   const [pulse, setPulse] = useState(0);
+  const [lastTriedAt, setLastTriedAt] = useState<number | undefined>(undefined);
+  // Entries the outbox itself sent since the volunteer was last told: they get one quiet line.
+  const [sentByOutbox, setSentByOutbox] = useState<OutboxEntry[]>([]);
+  const { language } = useLocalisation();
   const latest = useRef({ senders, t, log, user, online, session });
   latest.current = { senders, t, log, user, online, session };
 
@@ -210,9 +222,11 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
             continue;
           }
           update(entry.id, { state: 'sending', progress: 0, reason: undefined });
+          setLastTriedAt(now());
           try {
             await send(entry, { onProgress: (percent) => update(entry.id, { progress: percent }, false), translate });
-            update(entry.id, { state: 'sent', sentAt: Date.now(), payload: undefined, progress: undefined });
+            update(entry.id, { state: 'sent', sentAt: now(), payload: undefined, progress: undefined });
+            setSentByOutbox((told) => [...told, entry]);
           } catch (e) {
             if (auth && u && isSessionFailure(e)) {
               // The server did not take this device's session (its token not yet renewed after an offline
@@ -243,7 +257,7 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
       }
     };
     void run();
-  }, [loaded, online, pulse, user?.id, update]);
+  }, [loaded, online, pulse, user?.id, update, now]);
 
   // While something is left and the connection is up, another round every half minute.
   const waiting = entries.some((e) => e.state === 'waiting' || (e.state === 'failed' && !e.refused));
@@ -262,10 +276,33 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
   useEffect(() => sync.onWake(() => setPulse((n) => n + 1)), [sync]);
 
   const value = useMemo<OutboxValue>(
-    () => ({ entries, unsent: unsentCount(entries), keep, update, claim, remove, sendNow, keyFor }),
-    [entries, keep, update, claim, remove, sendNow, keyFor],
+    () => ({ entries, unsent: unsentCount(entries), lastTriedAt, keep, update, claim, remove, sendNow, keyFor }),
+    [entries, lastTriedAt, keep, update, claim, remove, sendNow, keyFor],
   );
-  return <OutboxContext.Provider value={value}>{children}</OutboxContext.Provider>;
+  return (
+    <OutboxContext.Provider value={value}>
+      {children}
+      <Snackbar
+        open={sentByOutbox.length > 0}
+        autoHideDuration={SENT_SHOWN_MS}
+        onClose={(_, why) => why !== 'clickaway' && setSentByOutbox([])}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the bottom bar and the record button.
+        sx={{ bottom: { xs: 110, sm: 110 } }}
+        message={sentByOutbox.length > 0 ? sentText(sentByOutbox, t, language) : ''}
+        slotProps={{ content: { role: 'status' } }}
+      />
+    </OutboxContext.Provider>
+  );
+}
+
+/** The one line for recordings the outbox sent: the time the recording was made, by its kind; a count for several. */
+export function sentText(sent: readonly OutboxEntry[], t: (key: string, values?: Record<string, unknown>) => string, language: string): string {
+  if (sent.length > 1) return t('outbox_sent_many', { count: sent.length });
+  const [one] = sent;
+  const time = new Date(one!.createdAt).toLocaleTimeString(language, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  const kind = ['litter', 'reading', 'incident', 'survey'].includes(one!.kind) ? one!.kind : 'many';
+  return kind === 'many' ? t('outbox_sent_many', { count: 1 }) : t(`outbox_sent_${kind}`, { time });
 }
 
 /** The outbox; null outside its provider (screens then send directly, as before). */

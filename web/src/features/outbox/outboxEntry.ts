@@ -33,6 +33,25 @@ export interface OutboxEntry {
 /** Sends one entry; calls `onProgress` with 0 to 100; rejects with `OutboxRefusal` when the server refuses it. */
 export type OutboxSender = (entry: OutboxEntry, context: { onProgress(percent: number): void; translate(key: string): string }) => Promise<void>;
 
+/** What the outbox is doing, at a glance: how many wait, when a send was last tried, whether one goes now. */
+export interface WaitingSummary {
+  waiting: number;
+  /** Whole minutes since the last try; undefined before any. */
+  triedMinutesAgo?: number;
+  sending: boolean;
+}
+
+/** The summary of the entries at `now`, given when a send was last tried (undefined: not yet in this run). */
+export function waitingSummary(entries: readonly OutboxEntry[], lastTriedAt: number | undefined, now: number): WaitingSummary {
+  const waiting = unsentCount(entries);
+  const sending = entries.some((e) => e.state === 'sending');
+  return {
+    waiting,
+    sending,
+    ...(lastTriedAt !== undefined ? { triedMinutesAgo: Math.max(0, Math.floor((now - lastTriedAt) / 60_000)) } : {}),
+  };
+}
+
 /** A refusal by the server: sending the same recording again would be refused again. */
 export class OutboxRefusal extends Error {
   override readonly name = 'OutboxRefusal';
