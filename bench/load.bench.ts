@@ -23,14 +23,14 @@ import { findPostgresBin, startPgCluster } from '../server/src/store/testing/pgC
 import { now, type BenchModule, type Reporter } from './harness.js';
 import type { Role, Truth, WorkerConfig, WorkerResult } from './loadClients.js';
 
-const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 2000);
+const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 10_000);
 const UPLOADERS = Number(process.env.LOAD_UPLOADERS ?? 200);
 const MODERATORS = 10;
 const MISSION_WATCHERS = 20;
 /** Uploads stop being started after this long; the kill comes at a third of it. */
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 45);
-/** Processes holding the live clients. */
-const WORKERS = Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
+/** Processes holding the live clients: about 1,250 each, so no one event loop is the bottleneck it measures. */
+const WORKERS = Math.max(2, Math.min(os.cpus().length, Math.ceil(CLIENTS / 1250)));
 const BUCKET = 'tidemark-load';
 const MISSION = 'campaignWeek';
 /** The moderation queue's window, as the app asks for it (bench/loadClients.ts asks the same). */
@@ -68,6 +68,47 @@ function percentile(xs: number[], p: number): number {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN;
 }
 
+/** Every process the bench starts, so none outlives it (checked at the end). */
+const started = new Set<ChildProcess>();
+
+function track<P extends ChildProcess>(proc: P): P {
+  started.add(proc);
+  // A child that dies must not take the bench down with it before it has cleaned up.
+  proc.on('error', () => {});
+  return proc;
+}
+
+/** Sends to a child process if it is still there to hear it. */
+function tell(proc: ChildProcess, msg: object): void {
+  if (proc.connected) proc.send(msg, () => {});
+}
+
+function alive(proc: ChildProcess): boolean {
+  return proc.exitCode === null && proc.signalCode === null;
+}
+
+/** Stops a child: SIGTERM, then SIGKILL after `ms`; resolves once it has exited. */
+async function end(proc: ChildProcess, ms: number): Promise<void> {
+  if (!alive(proc)) return;
+  const exited = new Promise((r) => proc.once('exit', r));
+  proc.kill('SIGTERM');
+  if ((await Promise.race([exited.then(() => true), sleep(ms).then(() => false)])) === false) {
+    proc.kill('SIGKILL');
+    await Promise.race([exited, sleep(5000)]);
+  }
+}
+
+/** The resident memory of a process, in bytes (Linux). */
+function rssOf(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 /** One server instance as its own process, so it can be killed for real. */
 class Instance {
   proc: ChildProcess | null = null;
@@ -82,11 +123,13 @@ class Instance {
   async start(): Promise<void> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tidemark-load-${this.name}-`));
     this.dirs.push(dataDir);
-    this.proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: root,
-      env: { ...process.env, ...this.env, TIDEMARK_PORT: String(this.port), TIDEMARK_DATA_DIR: dataDir },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    this.proc = track(
+      spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: root,
+        env: { ...process.env, ...this.env, TIDEMARK_PORT: String(this.port), TIDEMARK_DATA_DIR: dataDir },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      }),
+    );
     const proc = this.proc;
     proc.on('exit', () => {
       if (this.proc === proc) this.up = false;
@@ -116,11 +159,7 @@ class Instance {
   async stop(): Promise<void> {
     const p = this.proc;
     this.proc = null;
-    if (p && p.exitCode === null) {
-      p.kill('SIGTERM');
-      await Promise.race([new Promise((r) => p.once('exit', r)), sleep(8000)]);
-      if (p.exitCode === null) p.kill('SIGKILL');
-    }
+    if (p) await end(p, 8000);
     for (const d of this.dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
   }
 }
@@ -183,6 +222,32 @@ async function run(report: Reporter): Promise<void> {
     `${CLIENTS} live clients (${UPLOADERS} uploading into one mission, ${MODERATORS} moderators, ${MISSION_WATCHERS} watching the mission, the rest on their own photos), two instances, ${LOAD_SECONDS} s of uploads`,
   );
   const cleanups: (() => Promise<void> | void)[] = [];
+  let cleaning: Promise<void> | null = null;
+  const cleanUp = () =>
+    (cleaning ??= (async () => {
+      for (const c of cleanups.reverse()) {
+        try {
+          await c();
+        } catch {
+          // Cleaning up the rest matters more.
+        }
+      }
+      // Whatever is left (a process whose cleanup never ran): ended here.
+      await Promise.all([...started].map((p) => end(p, 3000)));
+    })());
+  // Ctrl-C, a kill, or a crash anywhere: everything started is stopped before the bench goes.
+  const onSignal = (signal: NodeJS.Signals) => {
+    console.log(`\n  ${signal}: stopping everything the load test started`);
+    void cleanUp().finally(() => process.exit(130));
+  };
+  const onCrash = (e: unknown) => {
+    console.error('  the load test failed:', e);
+    void cleanUp().finally(() => process.exit(1));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('uncaughtException', onCrash);
+  process.on('unhandledRejection', onCrash);
   try {
     const cluster = await startPgCluster();
     cleanups.push(() => cluster.stop());
@@ -190,21 +255,20 @@ async function run(report: Reporter): Promise<void> {
     // The S3-compatible service in its own process, so its work does not slow the clients measured here.
     const s3dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-load-s3-'));
     const s3port = await freePort();
-    const s3proc = spawn(
+    const s3proc = track(spawn(
       process.execPath,
       [
         '-e',
         `const S3rver = require('s3rver'); new S3rver({ address: '127.0.0.1', port: ${s3port}, silent: true, directory: ${JSON.stringify(s3dir)}, configureBuckets: [{ name: '${BUCKET}', configs: [] }] }).run().then(() => console.log('ready'));`,
       ],
       { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    ));
     await new Promise<void>((resolve, reject) => {
       s3proc.stdout!.once('data', () => resolve());
       s3proc.once('exit', (code) => reject(new Error(`the S3-compatible service stopped (${code})`)));
     });
     cleanups.push(async () => {
-      s3proc.kill('SIGTERM');
-      await Promise.race([new Promise((r) => s3proc.once('exit', r)), sleep(3000)]);
+      await end(s3proc, 3000);
       fs.rmSync(s3dir, { recursive: true, force: true });
     });
 
@@ -292,6 +356,7 @@ async function run(report: Reporter): Promise<void> {
     report.metric(`${CLIENTS} users, sessions and the mission made in`, now() - t, 'ms');
 
     // The live clients, all through the proxy, spread over several processes so no one event loop holds them all.
+    const rssBefore = instances.map((i) => rssOf(i.proc?.pid));
     t = now();
     const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 120, b: 90 } } }).jpeg({ quality: 80 }).toBuffer();
     const all = uids.map((uid, i) => ({ uid, role: roleOf(i), token: tokens.get(uid)!, name: `Volunteer ${i}` }));
@@ -299,17 +364,17 @@ async function run(report: Reporter): Promise<void> {
     for (let w = 0; w < WORKERS; w++) {
       // Round-robin, so each process has its share of every role.
       const mine = all.filter((_, i) => i % WORKERS === w);
-      const proc = fork(path.join(root, 'bench', 'loadClients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      const proc = track(fork(path.join(root, 'bench', 'loadClients.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
       const worker = { proc, inbox: [] as { t: string; [k: string]: unknown }[] };
       proc.on('message', (m) => worker.inbox.push(m as { t: string }));
       workers.push(worker);
       cleanups.push(async () => {
-        proc.send({ t: 'quit' });
+        tell(proc, { t: 'quit' });
         await Promise.race([new Promise((r) => proc.once('exit', r)), sleep(3000)]);
-        if (proc.exitCode === null) proc.kill('SIGKILL');
+        await end(proc, 2000);
       });
       await until(() => worker.inbox.some((m) => m.t === 'hello'), 'a client process', 60_000);
-      proc.send({
+      tell(proc, {
         t: 'config',
         config: { proxyPort: proxy.port, mission: MISSION, clients: mine, uploadSeconds: LOAD_SECONDS, jpegBase64: jpeg.toString('base64') } satisfies WorkerConfig,
       });
@@ -317,15 +382,24 @@ async function run(report: Reporter): Promise<void> {
     const got = (t: string) => workers.every((w) => w.inbox.some((m) => m.t === t));
     await until(() => got('ready'), 'first snapshots', 180_000);
     report.metric(`${CLIENTS} clients (in ${WORKERS} processes) connected with their first snapshot in`, now() - t, 'ms');
+    // What an idle live client costs the server: both instances' growth, the clients quiet a moment.
+    await sleep(5000);
+    const rssAfter = instances.map((i) => rssOf(i.proc?.pid));
+    report.metric('instances\' RSS before the clients / with them', rssBefore.reduce((a, b) => a + b, 0) / 2 ** 20, `MiB / ${(rssAfter.reduce((a, b) => a + b, 0) / 2 ** 20).toFixed(0)} MiB`);
+    report.ratio(
+      'server memory per idle live client (KB)',
+      (rssAfter.reduce((a, b) => a + b, 0) - rssBefore.reduce((a, b) => a + b, 0)) / CLIENTS / 1000,
+      { atMost: 20 },
+    );
 
     // Uploads: the app's three steps (photo document, mission count, image), each retried until it holds.
-    for (const w of workers) w.proc.send({ t: 'start' });
+    for (const w of workers) tell(w.proc, { t: 'start' });
     const started = Date.now();
 
     // One instance dies mid-run and comes back.
     await sleep((LOAD_SECONDS * 1000) / 3);
     const victim = instances[0]!;
-    for (const w of workers) w.proc.send({ t: 'counting' });
+    for (const w of workers) tell(w.proc, { t: 'counting' });
     await sleep(50);
     const killedAt = Date.now();
     victim.kill();
@@ -352,12 +426,13 @@ async function run(report: Reporter): Promise<void> {
         await admin.store.query({ collection: 'photos', filters: [{ field: 'moderated', value: null }], orderBy: { field: 'updated', direction: 'desc' }, limit: QUEUE_LIMIT })
       ).map((p) => [p.id, p.data.pieces as number]),
     };
-    for (const w of workers) w.proc.send({ t: 'truth', truth });
+    for (const w of workers) tell(w.proc, { t: 'truth', truth });
     await until(() => got('result'), 'the client processes to compare', 120_000);
     const results = workers.map((w) => (w.inbox.find((m) => m.t === 'result') as unknown as { result: WorkerResult }).result);
     const accepted = results.flatMap((r) => r.accepted);
     report.metric('uploads accepted', accepted.length, '');
     report.metric('upload steps that failed and were retried', results.reduce((x, r) => x + r.failedSteps, 0), '');
+    const givenUp = results.reduce((x, r) => x + r.givenUp, 0);
 
     // The figures.
     report.line('--- figures (goal in brackets) ---');
@@ -369,6 +444,7 @@ async function run(report: Reporter): Promise<void> {
     const userMismatch = [...perUser].filter(([uid, n]) => mission.totalUserPieces[uid]?.pieces !== n).length;
     const ledgerMismatch = accepted.filter((a) => ledger.get(a.id) !== a.pieces).length;
     const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+    report.metric('uploads given up after retrying for two minutes', givenUp, `(goal 0) ${mark(givenUp === 0)}`);
     report.metric('mission totalPieces', mission.totalPieces, '');
     report.metric('sum of pieces of accepted uploads', sumAccepted, `(goal: equal to totalPieces) ${mark(mission.totalPieces === sumAccepted)}`);
     report.metric('members whose pieces differ from their accepted uploads', userMismatch, `(goal 0) ${mark(userMismatch === 0)}`);
@@ -423,13 +499,13 @@ async function run(report: Reporter): Promise<void> {
     report.metric("client processes' own event-loop delay, worst p99", Math.max(...results.map((r) => r.loopP99)), 'ms');
     report.metric("client processes' own event-loop delay, worst max", Math.max(...results.map((r) => r.loopMax)), 'ms');
   } finally {
-    for (const c of cleanups.reverse()) {
-      try {
-        await c();
-      } catch {
-        // Cleaning up the rest matters more.
-      }
-    }
+    await cleanUp();
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    process.off('uncaughtException', onCrash);
+    process.off('unhandledRejection', onCrash);
+    const left = [...started].filter(alive).length;
+    report.metric('processes the load test started that are still running', left, `(goal 0) ${left === 0 ? 'ok' : 'MISSED'}`);
   }
 }
 

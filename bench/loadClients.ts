@@ -39,6 +39,8 @@ export interface WorkerResult {
   delivery: [number, number][];
   accepted: { id: string; uid: string; pieces: number }[];
   failedSteps: number;
+  /** Uploads whose steps still failed after retrying for two minutes. */
+  givenUp: number;
   connected: number;
   loopP99: number;
   loopMax: number;
@@ -73,7 +75,8 @@ async function until(pred: () => boolean, ms: number): Promise<boolean> {
 }
 
 function send(msg: unknown): void {
-  process.send!(msg);
+  // The bench may be gone (stopped, or failed): nothing to tell then.
+  if (process.connected) process.send!(msg, () => {});
 }
 
 let config: WorkerConfig;
@@ -83,6 +86,7 @@ const sentAt = new Map<string, { epoch: number; t0: number }>();
 const delivery: [number, number][] = [];
 const accepted: WorkerResult['accepted'] = [];
 let failedSteps = 0;
+let givenUp = 0;
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 
 function connect(): void {
@@ -127,17 +131,27 @@ function connect(): void {
   }
 }
 
-async function retry(what: () => Promise<unknown>, done: () => Promise<boolean>): Promise<void> {
+/** How long one upload step is retried before the volunteer gives up on it. */
+const GIVE_UP_MS = 120_000;
+
+/**
+ * Runs one upload step until it holds, as the app's outbox does: after a failure it looks
+ * whether the step held anyway (the answer may have been lost after the write), then waits
+ * longer each time (0.25 s doubling to 5 s, jittered) and tries again; each new connection
+ * reaches whichever instance is up. Gives up after two minutes: false.
+ */
+async function retry(what: () => Promise<unknown>, done: () => Promise<boolean>): Promise<boolean> {
+  const deadline = Date.now() + GIVE_UP_MS;
   for (let attempt = 0; ; attempt++) {
     try {
       await what();
-      return;
+      return true;
     } catch {
       failedSteps++;
-      // The answer may have been lost after the write held.
-      if (await done().catch(() => false)) return;
-      if (attempt > 120) throw new Error('gave up on an upload step');
-      await sleep(250 + Math.random() * 500);
+      if (await done().catch(() => false)) return true;
+      if (Date.now() > deadline) return false;
+      const wait = Math.min(5000, 250 * 2 ** attempt);
+      await sleep(wait / 2 + Math.random() * (wait / 2));
     }
   }
 }
@@ -162,7 +176,7 @@ async function upload(lc: LiveClient, stopAt: number, jpeg: Buffer): Promise<voi
     };
     // Delivery is timed only for writes that went through at the first try: an outage's wait is not the live path.
     sentAt.set(id, { epoch: Date.now(), t0: performance.now() });
-    await retry(
+    const stored = await retry(
       () =>
         lc.client
           .doc('photos', id)
@@ -173,12 +187,16 @@ async function upload(lc: LiveClient, stopAt: number, jpeg: Buffer): Promise<voi
           }),
       async () => (await lc.client.doc('photos', id).get()).exists,
     );
+    if (!stored) {
+      givenUp++;
+      continue;
+    }
     accepted.push({ id, uid: lc.uid, pieces });
-    await retry(
+    const counted = await retry(
       () => countPieces(lc.client, 'missions', config.mission, id, lc.uid, pieces, lc.name),
       async () => ((await lc.client.doc(COUNTED_PHOTOS, countedPhotoId(config.mission, id)).get()).get('pieces') as number | undefined) === pieces,
     );
-    await retry(
+    const sent = await retry(
       async () => {
         const res = await fetch(`${base}/files/tidemark/photos/${id}/original.jpg`, {
           method: 'PUT',
@@ -189,6 +207,7 @@ async function upload(lc: LiveClient, stopAt: number, jpeg: Buffer): Promise<voi
       },
       async () => (await exists(`photos/${id}/original.jpg`)) && (await exists(`photos/${id}/thumbnail.jpg`)),
     );
+    if (!counted || !sent) givenUp++;
     // Taking the next photo and tagging its items: a volunteer uploads every 5 to 15 s.
     await sleep(THINK_MS[0] + Math.random() * (THINK_MS[1] - THINK_MS[0]));
   }
@@ -222,7 +241,16 @@ process.on('message', (msg: { t: string; config?: WorkerConfig; truth?: Truth })
       loopDelay.enable();
       const jpeg = Buffer.from(config.jpegBase64, 'base64');
       const stopAt = Date.now() + config.uploadSeconds * 1000;
-      await Promise.all(live.filter((l) => l.role === 'uploader').map((l) => upload(l, stopAt, jpeg)));
+      // An upload that fails past its retries is counted, never the end of this process.
+      await Promise.all(
+        live
+          .filter((l) => l.role === 'uploader')
+          .map((l) =>
+            upload(l, stopAt, jpeg).catch(() => {
+              givenUp++;
+            }),
+          ),
+      );
       send({ t: 'uploaded' });
     } else if (msg.t === 'counting') {
       counting = true;
@@ -237,6 +265,7 @@ process.on('message', (msg: { t: string; config?: WorkerConfig; truth?: Truth })
         delivery,
         accepted,
         failedSteps,
+        givenUp,
         connected: live.filter((l) => l.connected).length,
         loopP99: loopDelay.percentile(99) / 1e6,
         loopMax: loopDelay.max / 1e6,
@@ -248,5 +277,7 @@ process.on('message', (msg: { t: string; config?: WorkerConfig; truth?: Truth })
     }
   })();
 });
+// Without the bench there is nothing to do: its clients go with it.
+process.on('disconnect', () => process.exit(0));
 // Started by the bench as a child process; imported for its types, it does nothing.
 if (process.send) send({ t: 'hello' });
