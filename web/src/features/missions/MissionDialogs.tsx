@@ -151,7 +151,7 @@ export function ShareDialog({ open, onClose, missionId, isPrivate }: ShareDialog
   );
 }
 
-/** In the browser, after a share link: the phone app is where missions are best joined. */
+/** In the browser, after a share link: the mission joins here too; the phone app is offered for recording on the go. */
 export function WebAppInvitationDialog({ open, onClose }: { open: boolean; onClose(): void }): ReactNode {
   const t = useTranslate();
   const stores = [

@@ -139,7 +139,7 @@ export const deTexts = {
   missions_private_link: 'Was ist das?',
   missions_private_description:
     'Eine private Mission erscheint nicht in der öffentlichen Liste der Missionen. ' +
-    'Man findet sie nur über ihren Link oder ihre ID, und jede Beitrittsanfrage muss von der Person, der die Mission gehört, oder einer Moderatorin oder einem Moderator bestätigt werden. ' +
+    'Man findet sie nur über ihren Link oder ihre ID; wer sie findet, kann ihr beitreten. ' +
     'Ihre Bestenliste ist nur für Mitglieder sichtbar.',
   missions_manage_members: 'Mitglieder verwalten',
   missions_private_no_pending_members: 'Derzeit hat niemand angefragt, dieser Mission beizutreten.',
@@ -164,7 +164,7 @@ export const deTexts = {
   missions_post_join_mission_dialog_text: '<0>Du bist dieser Mission erfolgreich beigetreten!</0>',
   missions_leave_mission_dialog_text:
     'Möchtest du diese Mission wirklich verlassen? Die Teile, die du bereits gesammelt hast, bleiben in ihrer Bestenliste. ' +
-    'Solange die Mission läuft, kannst du ihr erneut beitreten; bei einer privaten Mission muss deine Anfrage dann noch einmal bestätigt werden.',
+    'Solange die Mission läuft, kannst du ihr erneut beitreten.',
   missions_delete_mission_dialog_text:
     'Möchtest du diese Mission wirklich löschen? Um sie wiederherzustellen, musst du dich an das Tidemark-Team wenden.',
   missions_edit_mission_apply_button_text: 'Änderungen übernehmen',
@@ -186,7 +186,7 @@ export const deTexts = {
     'Mach mit bei einer Mission zum Müllsammeln. Lade die kostenlose Tidemark-App herunter und erfasse jeden Müll, den du siehst. Sehen 👀 Knipsen 📸 Kartieren 🗺️',
   mission_share_dialog_snackbar_message: 'Link in die Zwischenablage kopiert',
   web_app_mission_dialog_content:
-    'Missionen trittst du in der Tidemark-App bei. Lade sie kostenlos im App Store oder bei Google Play herunter und öffne diesen Link dann noch einmal auf deinem Telefon.',
+    'Du kannst dieser Mission gleich hier beitreten. Zum Erfassen unterwegs gibt es die Tidemark-App kostenlos im App Store und bei Google Play.',
   web_app_mission_dialog_app_store_button_text: 'Im App Store laden',
   web_app_mission_dialog_play_store_button_text: 'Bei Google Play laden',
 

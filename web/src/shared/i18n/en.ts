@@ -141,7 +141,7 @@ export const enTexts = {
   missions_private_link: 'What is this?',
   missions_private_description:
     'A private mission is not shown in the public list of missions. ' +
-    'People can only find it through its link or its id, and each request to join must be approved by the mission owner or a moderator. ' +
+    'People can only find it through its link or its id; anyone who finds it can join. ' +
     'Its leaderboard is visible to members only.',
   missions_manage_members: 'Manage Members',
   missions_private_no_pending_members: 'There are currently no users who have requested to join this mission.',
@@ -165,7 +165,7 @@ export const enTexts = {
   missions_post_join_mission_dialog_text: '<0>You have successfully joined this mission!</0>',
   missions_leave_mission_dialog_text:
     'Are you sure you want to leave this mission? The pieces you have already collected stay on its leaderboard. ' +
-    'You can rejoin while the mission is running; for a private mission, your request will need to be approved again.',
+    'You can rejoin while the mission is running.',
   missions_delete_mission_dialog_text:
     "Are you sure you want to delete this mission? You'll need to ask Tidemark staff to retrieve it.",
   missions_edit_mission_apply_button_text: 'Apply changes',
@@ -187,7 +187,7 @@ export const enTexts = {
     'Join me in a litter picking Mission. Download the free Tidemark app and log any litter you see. See it 👀 Snap it 📸 Map it 🗺️',
   mission_share_dialog_snackbar_message: 'Link copied to clipboard',
   web_app_mission_dialog_content:
-    'Missions are joined in the Tidemark app. Download it for free from the App Store or Google Play, then open this link again on your phone.',
+    'You can join this mission right here. To record on the go, get the free Tidemark app from the App Store or Google Play.',
   web_app_mission_dialog_app_store_button_text: 'Download on the App Store',
   web_app_mission_dialog_play_store_button_text: 'Download from the Play Store',
 

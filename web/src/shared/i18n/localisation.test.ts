@@ -97,6 +97,13 @@ describe('translate', () => {
     ['en', 'account_rejected_photo', { date: '3 Jan 2027', count: 4 }, 'Photo of 3 Jan 2027, 4 pieces'],
     ['de', 'account_rejected_photo', { date: '3. Jan. 2027', count: 1 }, 'Foto vom 3. Jan. 2027, 1 Teil'],
     ['de', 'account_rejected_photo', { date: '3. Jan. 2027', count: 4 }, 'Foto vom 3. Jan. 2027, 4 Teile'],
+    // Joining a private mission needs no approval, and the web app joins missions too.
+    ['en', 'missions_leave_mission_dialog_text', undefined, 'Are you sure you want to leave this mission? The pieces you have already collected stay on its leaderboard. You can rejoin while the mission is running.'],
+    ['de', 'missions_leave_mission_dialog_text', undefined, 'Möchtest du diese Mission wirklich verlassen? Die Teile, die du bereits gesammelt hast, bleiben in ihrer Bestenliste. Solange die Mission läuft, kannst du ihr erneut beitreten.'],
+    ['en', 'missions_private_description', undefined, 'A private mission is not shown in the public list of missions. People can only find it through its link or its id; anyone who finds it can join. Its leaderboard is visible to members only.'],
+    ['de', 'missions_private_description', undefined, 'Eine private Mission erscheint nicht in der öffentlichen Liste der Missionen. Man findet sie nur über ihren Link oder ihre ID; wer sie findet, kann ihr beitreten. Ihre Bestenliste ist nur für Mitglieder sichtbar.'],
+    ['en', 'web_app_mission_dialog_content', undefined, 'You can join this mission right here. To record on the go, get the free Tidemark app from the App Store or Google Play.'],
+    ['de', 'web_app_mission_dialog_content', undefined, 'Du kannst dieser Mission gleich hier beitreten. Zum Erfassen unterwegs gibt es die Tidemark-App kostenlos im App Store und bei Google Play.'],
     ['en', 'badges_count_text', { count: 0 }, 'You have 0 badges'],
     ['de', 'badges_count_text', { count: 1 }, 'Du hast 1 Abzeichen'],
     ['en', 'categories.Can.label', undefined, 'Can'],
