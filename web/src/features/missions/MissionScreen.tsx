@@ -42,7 +42,8 @@ export function missionControls(mission: Mission, user: { id: string; isModerato
     manageMembers: signedIn && manager && mission.pendingUsers.length > 0 && !ended,
     edit: manager && !ended,
     delete: signedIn && manager && !ended,
-    leaderboard: !mission.isPrivate || (!!user && (hasMissionEntry(mission, user.id) || user.isModerator === true)),
+    // The owner sees the mission's leaderboard like a member, joined or not.
+    leaderboard: !mission.isPrivate || (!!user && (hasMissionEntry(mission, user.id) || manager)),
   } as const;
 }
 

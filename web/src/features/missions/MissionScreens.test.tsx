@@ -166,6 +166,19 @@ describe('edit', () => {
   });
 });
 
+test('the owner of a private mission, not a member of it, finds it in the list and sees its leaderboard', async () => {
+  const { name } = (await stored()) as { name: string };
+  const list = render(await app('/'));
+  await screen.findByText(name);
+  expect(screen.queryByText('Missions coming soon')).toBeNull();
+  list.unmount();
+  render(await app(`/${missionId}`));
+  await screen.findByRole('heading', { name });
+  await screen.findByRole('button', { name: 'Edit details' });
+  expect(screen.queryByText('Join this Mission to view the leaderboard.')).toBeNull();
+  expect(screen.getByRole('table')).toBeTruthy();
+});
+
 test('the list in German', async () => {
   render(await app('/', 'de'));
   await screen.findByRole('heading', { name: 'Missionen' });

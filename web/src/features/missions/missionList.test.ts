@@ -8,15 +8,20 @@ const day = (n: number, h = 2) => new Date(2026, 5, 15 + n, h).getTime();
 const PUBLIC = { id: 'PubAAAAAAAAAAAAAAAAA', name: 'Beach Clean', isPrivate: false };
 const PRIVATE = { id: 'PrivXk9QwErTyUiOpAs', name: 'Secret River', isPrivate: true };
 const JOINED = { id: 'JoinedPrivateMission', name: 'Team beach', isPrivate: true };
-const LIST = [PUBLIC, PRIVATE, JOINED];
+const OWNED = { id: 'OwnedPrivateMission1', name: 'My canal', isPrivate: true, ownerUserId: 'ownerUser01' };
+const LIST = [PUBLIC, PRIVATE, JOINED, OWNED];
 const names = (l: { name: string }[]) => l.map((m) => m.name);
 
 describe('filterMissions', () => {
   const member = { missions: [JOINED.id] };
   const moderator = { isModerator: true };
+  const owner = { id: 'ownerUser01', missions: [] };
   test.each([
     ['empty search, signed out: public only', '', null, ['Beach Clean']],
-    ['empty search, moderator: every private one too', '', moderator, ['Beach Clean', 'Secret River', 'Team beach']],
+    ['empty search, moderator: every private one too', '', moderator, ['Beach Clean', 'Secret River', 'Team beach', 'My canal']],
+    ['empty search, the owner of a private one who has not joined it: that one too', '', owner, ['Beach Clean', 'My canal']],
+    ['name search for the owner', 'canal', owner, ['My canal']],
+    ['the owned one for someone else', 'canal', { id: 'someoneElse', missions: [] }, []],
     ['empty search, member: the joined private one too', '', member, ['Beach Clean', 'Team beach']],
     ['name in another case, with spaces around', '  BEACH ', null, ['Beach Clean']],
     ['name search for a member', 'beach', member, ['Beach Clean', 'Team beach']],

@@ -9,16 +9,17 @@ import { hasEnded, hasJoinedMission, hasStarted } from './missionRules.js';
 export const PRIVATE_ID_SEARCH_LENGTH = 6;
 
 export interface ListUser {
+  id?: string | undefined;
   isModerator?: boolean | undefined;
   missions?: readonly string[] | undefined;
 }
 
-type Listed = Pick<Mission, 'id' | 'name' | 'isPrivate'>;
+type Listed = Pick<Mission, 'id' | 'name' | 'isPrivate'> & { ownerUserId?: string | undefined };
 
 /**
  * The missions the list shows for a search: public ones whose name holds the
  * search text; private ones found by at least six characters of their id, or
- * by name for a moderator or a member.
+ * by name for a moderator, a member or their owner.
  */
 export function filterMissions<M extends Listed>(search: string, missions: readonly M[], user: ListUser | null | undefined): M[] {
   const wanted = search.trim();
@@ -28,7 +29,8 @@ export function filterMissions<M extends Listed>(search: string, missions: reado
     if (!m.isPrivate) return nameMatches(m);
     // The length counts as typed; the id is compared trimmed and with case.
     if (search.length >= PRIVATE_ID_SEARCH_LENGTH && m.id.includes(wanted)) return true;
-    return !!user && (user.isModerator === true || hasJoinedMission(user, m.id)) && nameMatches(m);
+    const owner = !!user?.id && m.ownerUserId === user.id;
+    return !!user && (user.isModerator === true || owner || hasJoinedMission(user, m.id)) && nameMatches(m);
   });
 }
 
