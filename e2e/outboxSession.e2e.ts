@@ -98,15 +98,32 @@ test('kept offline and reopened offline, the outbox sends as the signed-in volun
   await page.waitForTimeout(300);
   await shot(page, 'outbox-session-01-incident-kept-offline');
   expect(await incidentPage.getByRole('alert').count(), 'a failure shown beside "kept"').toBe(0);
-  await poll(() => badge(page)).toBe('2');
+
+  // A pH reading, offline: the volunteer's first, so the outbox's send earns the first water badge.
+  await go(page, '/record/reading/ph');
+  await page.getByRole('button', { name: 'Start' }).click();
+  await page.locator('input[type="file"]').setInputFiles(photos[0]!);
+  await page.getByRole('img', { name: 'Photo of the test kit' }).waitFor();
+  await cont(page).click();
+  await page.getByText('Add the time and date the sample was taken').waitFor();
+  await cont(page).click();
+  await page.getByRole('textbox', { name: 'What body of water was the sample taken from?' }).fill('Session Canal');
+  await cont(page).click();
+  await page.getByText('What test kit did you use?').waitFor();
+  await cont(page).click();
+  await page.getByRole('textbox', { name: 'pH reading' }).fill('7.4');
+  await cont(page).click();
+  await page.getByRole('button', { name: 'Submit results' }).click();
+  await page.getByText(KEPT).waitFor();
+  await poll(() => badge(page)).toBe('3');
 
   // Opened again while still offline: the volunteer is still signed in on this device.
   await page.reload();
-  await poll(() => badge(page)).toBe('2');
+  await poll(() => badge(page)).toBe('3');
   await go(page, '/account');
   await page.getByRole('main', { name: 'Account' }).getByText('Sam Session').waitFor();
   // What waits, at a glance.
-  await page.getByRole('main', { name: 'Account' }).getByText(/^2 waiting/).waitFor();
+  await page.getByRole('main', { name: 'Account' }).getByText(/^3 waiting/).waitFor();
   await page.waitForTimeout(400);
   await shot(page, 'outbox-session-02-account-two-waiting');
   // The connection comes back, the session's refresh answering a little slower than the store (a weak signal).
@@ -126,13 +143,16 @@ test('kept offline and reopened offline, the outbox sends as the signed-in volun
     await page.waitForTimeout(100);
   }
   // Told quietly that what waited has gone.
-  await page.getByText(/^Your (2 recordings kept on this device have|photo from \d\d:\d\d has|incident report from \d\d:\d\d has) been sent$/).first().waitFor({ timeout: 5_000 });
+  await page.getByText(/^Your (\d recordings kept on this device have|photo from \d\d:\d\d has|incident report from \d\d:\d\d has|reading from \d\d:\d\d has) been sent$/).first().waitFor({ timeout: 5_000 });
   await shot(page, 'outbox-session-03-sent-after-offline-start');
   expect(askedToSignIn, 'asked a signed-in volunteer to sign in again').toBe(0);
   expect(await badge(page)).toBe('0');
   console.log(`sent ${Math.round((Date.now() - started) / 100) / 10} s after the connection came back`);
   const incidents = (await (await fetch(`${server.url}/api/incidents.json`)).json()) as { incidents: { waterwayName: string }[] };
   expect(incidents.incidents.map((i) => i.waterwayName)).toEqual(['Session Canal']);
+  // The reading the outbox sent earned the first water badge.
+  await go(page, '/dashboard');
+  await page.getByRole('main', { name: 'Stats' }).getByText('You have 1 badge', { exact: true }).waitFor({ timeout: 10_000 });
   expect(errors).toEqual([]);
   await context.close();
 }, 120_000);

@@ -7,6 +7,7 @@ import { useServices } from '../../shared/services/index.js';
 import { fingerprintOf, savingSender, type OutboxSender, type RecordingToKeep } from '../outbox/index.js';
 import type { ReadingOperations, SubmittedReading } from './readingOperations.js';
 import { readingOperationsOf } from './ReadingsDataProvider.js';
+import { useBadgeAwarder } from '../badges/index.js';
 
 export const READING_OUTBOX_KIND = 'reading';
 
@@ -21,12 +22,27 @@ export function readingRecording(reading: SubmittedReading, userId: string | nul
   };
 }
 
-export function readingSender(operations: Pick<ReadingOperations, 'saveReading'>): OutboxSender {
-  return savingSender<SubmittedReading>((reading, id) => operations.saveReading(reading, id));
+/**
+ * Saves a kept reading under its id and waits for its photos. `onSaved` runs
+ * once the server holds the document, as the wizard's Submit does: the water
+ * badges are judged from the readings the server holds.
+ */
+export function readingSender(operations: Pick<ReadingOperations, 'saveReading'>, onSaved: () => void = () => {}): OutboxSender {
+  return savingSender<SubmittedReading>(async (reading, id) => {
+    const handle = await operations.saveReading(reading, id);
+    try {
+      onSaved();
+    } catch (e) {
+      // A badge not given now is given at the next reading; the reading itself is sent.
+      console.warn('awarding the water badges failed', e);
+    }
+    return handle;
+  });
 }
 
-/** The reading sender on the app's services. */
+/** The reading sender on the app's services; a reading it sends counts for the water badges. */
 export function useReadingSender(): OutboxSender {
   const services = useServices();
-  return useMemo(() => readingSender(readingOperationsOf(services)), [services]);
+  const awardWaterBadges = useBadgeAwarder('water');
+  return useMemo(() => readingSender(readingOperationsOf(services), () => void awardWaterBadges()), [services, awardWaterBadges]);
 }
