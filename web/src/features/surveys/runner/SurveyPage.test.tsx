@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { THEME } from '../../../shared/config/AppConfig.js';
 import { buildTheme } from '../../../shared/frame/theme.js';
 import { LocalisationProvider } from '../../../shared/i18n/LocalisationProvider.js';
 import { createLocalisation } from '../../../shared/i18n/localisation.js';
 import { UserContext } from '../../../shared/user/UserContext.js';
+import { ServicesProvider, testServices } from '../../../shared/services/index.js';
 import type { UserProfileValue } from '../../../platform/auth/index.js';
 import { StaticSurveyDefinitions } from '../SurveyDefinitionsProvider.js';
 import type { SurveyDefinition, SurveyQuestion } from '../surveyDefinition.js';
@@ -223,4 +224,44 @@ test('"Close" asks before leaving, and leaves only on "Go back"', async () => {
   fireEvent.click(screen.getByRole('button', { name: 'Close', hidden: true }));
   fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
   expect(close).toHaveBeenCalledTimes(1);
+});
+
+test('signed out: said before the first answer; "Sign in" keeps the answers and comes back to the survey', async () => {
+  const services = testServices();
+  const definition = survey([{ id: 'note', name: 'Note', type: 'text', label: 'Note' }], [{ id: 'end', name: 'End', type: 'text' }]);
+  const operations: SurveyOperations = { saveSurvey: vi.fn(), fetchSurveyDefinitions: async () => [] };
+  function SignInPage() {
+    const state = useLocation().state as { redirectToOnSuccess?: string } | null;
+    return <p>sign-in page, then {state?.redirectToOnSuccess}</p>;
+  }
+  render(
+    <ThemeProvider theme={buildTheme(THEME)}>
+      <LocalisationProvider i18n={createLocalisation()}>
+        <ServicesProvider services={services}>
+          <MemoryRouter initialEntries={['/surveys/test-survey']}>
+            <UserContext.Provider value={{ user: null, setUser: () => {} }}>
+              <StaticSurveyDefinitions surveys={[definition]} operations={operations}>
+                <Routes>
+                  <Route path="/surveys/test-survey" element={<SurveyPage surveyId="test-survey" close={() => {}} />} />
+                  <Route path="/login" element={<SignInPage />} />
+                </Routes>
+              </StaticSurveyDefinitions>
+            </UserContext.Provider>
+          </MemoryRouter>
+        </ServicesProvider>
+      </LocalisationProvider>
+    </ThemeProvider>,
+  );
+  await act(async () => {});
+  expect(screen.getByText('Sign in to send your answers. What you answer before signing in is kept.')).toBeTruthy();
+  fireEvent.change(screen.getByRole('textbox', { name: 'Note' }), { target: { value: 'Murky after rain' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+  expect(screen.getByText('sign-in page, then /surveys/test-survey')).toBeTruthy();
+  // Kept at once, not only after the usual pause.
+  await waitFor(async () => expect(JSON.stringify(await services.kv.get('draft:survey:test-survey'))).toContain('Murky after rain'));
+});
+
+test('signed in: no sign-in notice', async () => {
+  await draw(survey([{ id: 'note', name: 'Note', type: 'text' }]));
+  expect(screen.queryByText('Sign in to send your answers. What you answer before signing in is kept.')).toBeNull();
 });

@@ -3,6 +3,7 @@
  * visible at a time, with "Previous", "Next" and "Submit" below. Every slide
  * is built when the page opens, so the silent questions answer at once.
  */
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -10,6 +11,7 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useTranslate } from '../../../shared/i18n/LocalisationProvider.js';
 import { PageFrame } from '../../../shared/frame/PageFrame.js';
+import { loginRedirect } from '../../../shared/navigation/routes.js';
 import { useUser } from '../../../shared/user/UserContext.js';
 import { UNAUTHENTICATED_USER_ID } from '../../../shared/user/unauthenticatedUser.js';
 import { useSurveyDefinitions, useSurveyOperations } from '../SurveyDefinitionsProvider.js';
@@ -61,6 +63,14 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
   const asDraft = useMemo(() => surveyDraftOf(survey, surveyId, current, pages), [survey, surveyId, current, pages]);
   const draft = useWizardDraft(surveyDraftKey(surveyId), asDraft, survey !== undefined && draftWorthKeeping(defined, asDraft), isSurveyDraft(surveyId));
 
+  // Answers are stored for signed-in volunteers only: a visitor hears so before the first answer,
+  // and what is answered is kept (the draft) through the sign-in, offered again on the way back.
+  const signIn = () => {
+    if (draft.offered === null && draftWorthKeeping(defined, asDraft)) draft.save();
+    const to = loginRedirect(`/surveys/${surveyId}`);
+    void navigate(to.pathname, { state: to.state });
+  };
+
   const onAnswers = useCallback((index: number, answers: QuestionAnswer[]) => {
     setPages((old) => old.map((p, i) => (i === index ? { ...p, answers, complete: isComplete(answers) } : p)));
   }, []);
@@ -100,6 +110,20 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
       {draft.offered && survey ? (
         <Box sx={{ px: 2, pt: 2, flex: 'none' }}>
           <DraftOffer text={t('draft_survey_offer_text')} onContinue={() => setContinued(draft.take())} onDiscard={draft.discard} />
+        </Box>
+      ) : null}
+      {user === null && survey ? (
+        <Box sx={{ px: 2, pt: 2, flex: 'none' }}>
+          <Alert
+            severity="info"
+            action={
+              <Button color="inherit" size="small" sx={{ minHeight: 44 }} onClick={signIn}>
+                {t('login_button_text')}
+              </Button>
+            }
+          >
+            {t('survey_sign_in_needed_text')}
+          </Alert>
         </Box>
       ) : null}
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'hidden', overflowX: 'clip', position: 'relative' }}>

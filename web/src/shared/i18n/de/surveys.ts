@@ -8,6 +8,7 @@ export const deSurveyTexts = {
   survey_next_button: 'Weiter',
   survey_submit_button: 'Absenden',
   survey_close_button: 'Schließen',
+  survey_sign_in_needed_text: 'Melde dich an, um deine Antworten zu senden. Was du vorher beantwortest, bleibt erhalten.',
   survey_upload_error: 'Fehler beim Hochladen der Umfrage. {{ error }}',
   survey_unknown_question_type: 'Unbekannte Frageart',
   survey_specify_other: 'Sonstiges angeben',

@@ -6,6 +6,7 @@ export const enSurveyTexts = {
   survey_next_button: 'Next',
   survey_submit_button: 'Submit',
   survey_close_button: 'Close',
+  survey_sign_in_needed_text: 'Sign in to send your answers. What you answer before signing in is kept.',
   survey_upload_error: 'Error trying to upload your survey answers. {{ error }}',
   survey_unknown_question_type: 'Unknown question type',
   survey_specify_other: 'Specify other',
