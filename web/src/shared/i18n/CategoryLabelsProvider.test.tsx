@@ -7,9 +7,9 @@ import { SYSTEM } from '../../../../server/src/store/types.js';
 import { type StoreClient } from '../../platform/store/client.js';
 import type { StoreApi } from '../../platform/store/api.js';
 import { builtInCategories, type Catalogue } from '../../../../protocol/catalogues/categories.js';
-import { CategoryLabelsProvider, useCategoryLabels } from './CategoryLabelsProvider.js';
+import { CategoryLabelsProvider, labelCategories, synonymResource, useCategoryLabels } from './CategoryLabelsProvider.js';
 import { LocalisationProvider } from './LocalisationProvider.js';
-import { changeLanguage, createLocalisation } from './localisation.js';
+import { changeLanguage, createLocalisation, translatorOf } from './localisation.js';
 import { createNodeStore } from '../../platform/testing.js';
 
 const UNSUPPORTED = /^Found language code that we didn't support: (.*)\. Defaulting to English\.$/;
@@ -63,8 +63,8 @@ describe('CategoryLabelsProvider', () => {
     expect(Object.keys(seen)).toHaveLength(55);
     expect(seen['1050']).toEqual({ label: 'Dose', synonyms: ['Getränk', 'Limo', 'Blechdose'] });
     expect(seen['13']).toEqual({ label: 'Plastikflaschendeckel' });
-    // Stored synonyms are not used: search words come from the resource.
-    expect(seen['Zz9aB8cD7eF6gH5iJ4kL']).toEqual({ label: 'categories.Gizmo.label' });
+    // Search words of a known category come from the resource; one added at run time shows as stored, with its own.
+    expect(seen['Zz9aB8cD7eF6gH5iJ4kL']).toEqual({ label: 'Gizmo', synonyms: ['widget'] });
     // Catalogue order: whole-number ids by rising number first.
     expect(Object.keys(seen).slice(0, 3)).toEqual(['13', '100', '104']);
   });
@@ -96,5 +96,25 @@ describe('CategoryLabelsProvider', () => {
     } finally {
       offline.disconnect();
     }
+  });
+});
+
+describe('labelCategories', () => {
+  test.each([
+    ['en', 'Can', ['drinks', 'soda', 'tin']],
+    ['de', 'Dose', ['Getränk', 'Limo', 'Blechdose']],
+  ])('%s: a category added at run time keeps its label and its own synonyms beside a known one', async (language, canLabel, canSynonyms) => {
+    const i18n = createLocalisation();
+    await changeLanguage(i18n, language);
+    const catalogue = labelCategories(
+      [
+        { id: '1050', label: 'Can', synonyms: ['stored word'] },
+        { id: 'bbq00000000000000001', label: 'Disposable barbecue', synonyms: ['bbq', 'grill'] },
+      ],
+      translatorOf(i18n),
+      await synonymResource(language),
+    );
+    expect(catalogue['bbq00000000000000001']).toEqual({ label: 'Disposable barbecue', synonyms: ['bbq', 'grill'] });
+    expect(catalogue['1050']).toEqual({ label: canLabel, synonyms: canSynonyms });
   });
 });

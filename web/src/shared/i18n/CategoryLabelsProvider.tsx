@@ -7,8 +7,14 @@ import { useLocalisation } from './LocalisationProvider.js';
 import { DEFAULT_LANGUAGE, loadLanguageResource, resourceLanguage, type Translate } from './localisation.js';
 import type { LanguageResource } from './types.js';
 
-/** A stored category as far as the labels need it; its stored synonyms are not used for search. */
-const categoryDocument = z.object({ label: z.string().min(1) });
+/**
+ * A stored category as far as the labels need it. Its stored synonyms serve
+ * the search only for a category the texts do not know (one an administrator
+ * added); the texts' synonyms are in the reader's language.
+ */
+const categoryDocument = z.object({ label: z.string().min(1), synonyms: z.array(z.string()).optional().catch(undefined) });
+
+type StoredCategory = Pick<CatalogueListEntry, 'id' | 'label' | 'synonyms'>;
 
 /**
  * The resource whose category synonyms serve a device language code. A code
@@ -25,17 +31,17 @@ export async function synonymResource(code: string, warn: (message: string) => v
 /**
  * The category dictionary for a list of categories: each one shown under the
  * translation of its English label and searched by the synonyms of `resource`.
- * A label the resources do not know shows as the key text.
+ * A label the texts do not know (added at run time) shows as it is stored and
+ * is searched by its stored synonyms.
  */
-export function labelCategories(
-  categories: readonly Pick<CatalogueListEntry, 'id' | 'label'>[],
-  t: Translate,
-  resource: LanguageResource,
-): Catalogue {
+export function labelCategories(categories: readonly StoredCategory[], t: Translate, resource: LanguageResource): Catalogue {
   const catalogue: Catalogue = {};
-  for (const { id, label } of categories) {
-    const synonyms = Object.hasOwn(resource.categories, label) ? resource.categories[label]?.synonyms : undefined;
-    const entry = { label: t(`categories.${label}.label`) };
+  for (const { id, label, synonyms: stored } of categories) {
+    const known = Object.hasOwn(resource.categories, label);
+    const key = `categories.${label}.label`;
+    const translated = t(key);
+    const synonyms = known ? resource.categories[label]?.synonyms : stored && stored.length > 0 ? stored : undefined;
+    const entry = { label: translated === key ? label : translated };
     catalogue[id] = synonyms ? { ...entry, synonyms: [...synonyms] } : entry;
   }
   return catalogue;
@@ -45,18 +51,18 @@ export function labelCategories(
  * Reads the `categories` collection in the order the documents arrive. A
  * document without a usable `label` is left out and logged.
  */
-export async function readCategories(store: StoreApi): Promise<Pick<CatalogueListEntry, 'id' | 'label'>[]> {
+export async function readCategories(store: StoreApi): Promise<StoredCategory[]> {
   const snapshot = await store.collection('categories').get();
-  const categories: Pick<CatalogueListEntry, 'id' | 'label'>[] = [];
+  const categories: StoredCategory[] = [];
   for (const doc of snapshot.docs) {
     const parsed = categoryDocument.safeParse(doc.data());
-    if (parsed.success) categories.push({ id: doc.id, label: parsed.data.label });
+    if (parsed.success) categories.push({ id: doc.id, label: parsed.data.label, ...(parsed.data.synonyms ? { synonyms: parsed.data.synonyms } : {}) });
     else console.warn(`category ${doc.id} has no usable label; left out`);
   }
   return categories;
 }
 
-const BUILT_IN_LIST = Object.entries(builtInCategories()).map(([id, { label }]) => ({ id, label }));
+const BUILT_IN_LIST: StoredCategory[] = Object.entries(builtInCategories()).map(([id, { label }]) => ({ id, label }));
 const CategoryLabelsContext = createContext<Catalogue | null>(null);
 
 export interface CategoryLabelsProviderProps {
@@ -77,7 +83,7 @@ export function CategoryLabelsProvider({ store, getLanguageCode = deviceLanguage
   const { t } = useLocalisation();
   const [catalogue, setCatalogue] = useState<Catalogue>(builtInCategories);
   // The last list read from the store: a later failed read relabels it rather than dropping added categories.
-  const known = useRef<Pick<CatalogueListEntry, 'id' | 'label'>[]>(BUILT_IN_LIST);
+  const known = useRef<StoredCategory[]>(BUILT_IN_LIST);
   const languageCode = useRef(getLanguageCode);
   languageCode.current = getLanguageCode;
 
