@@ -191,7 +191,7 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
       const askMode = services.backend.fetchPhotoTileMode;
       const [mode, cacheEntry] = await Promise.all([
         // A server that cannot say (offline, older) keeps the whole list.
-        askMode ? askMode().catch((e: unknown) => (console.warn('failed to ask for the photo tile mode', e), null)) : null,
+        askMode ? Promise.resolve().then(askMode).catch((e: unknown) => (console.warn('failed to ask for the photo tile mode', e), null)) : null,
         services.kv.get(PHOTO_CACHE_KEY).catch((e: unknown) => (console.warn('failed to read the cached photos', e), undefined)),
       ]);
       if (cancelled) return;
