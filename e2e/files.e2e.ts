@@ -248,3 +248,20 @@ test('a resumable upload cut by a lost connection goes on from the server bytes 
   await page.close();
   await line.close();
 });
+
+test('a resumable upload cut mid-transfer goes on in the same task, its progress never stepping back', async () => {
+  const line = await throttledProxy(Number(new URL(server.url).port), 256 * 1024);
+  const { page } = await openPage('ann', -1, line.url);
+  const id = await item('ann');
+  const filePath = `testItems/${id}/original.jpg`;
+  await startUpload(page, filePath, true);
+  await expect.poll(staged, { timeout: 30_000 }).toBeGreaterThan(bigBytes / 3);
+  // The signal drops for a moment: what the browser had handed to the line is lost with it.
+  line.cut();
+  await expect.poll(() => outcome(page), { timeout: 60_000 }).toEqual({ url: `${server.url}/files/tidemark/${filePath}` });
+  const steps = (await seen(page)).map((s) => s.bytesTransferred);
+  expect(steps.filter((b, i) => i > 0 && b < steps[i - 1]!), 'progress that stepped back').toEqual([]);
+  expect(fs.readFileSync(onDisk(filePath)).equals(Buffer.from(bigBase64, 'base64'))).toBe(true);
+  await page.close();
+  await line.close();
+});

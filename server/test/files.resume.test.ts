@@ -96,6 +96,9 @@ describe('resumable uploads from the app', () => {
     const running = seen.filter((s) => s.state === 'running' && s.bytesTransferred > 0);
     expect(running.length).toBeGreaterThan(0);
     expect(Math.min(...seen.slice(seen.indexOf(running[0]!)).map((s) => s.bytesTransferred))).toBeGreaterThan(0);
+    // And never stepped back: a bar that falls at a cut reads as bytes lost.
+    const steps = seen.map((s) => s.bytesTransferred);
+    expect(steps.filter((b, i) => i > 0 && b < steps[i - 1]!)).toEqual([]);
   }, 30_000);
 
   test('after the line is gone the task fails as unavailable; a new run of the app resumes from the remembered upload', async () => {

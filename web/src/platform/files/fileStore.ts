@@ -14,7 +14,12 @@ export type UploadState = 'running' | 'paused' | 'success' | 'canceled' | 'error
 
 /** The progress of an upload at one moment. */
 export interface UploadSnapshot {
-  /** Bytes of the image the server has received in the current attempt. */
+  /**
+   * Bytes of the image sent in the current attempt. A resumable upload's
+   * figure never goes back after a cut: the resumed part starts at the
+   * server's offset, below what had left the device, and the figure waits
+   * there until the new bytes pass it (a bar stepping back reads as a loss).
+   */
   bytesTransferred: number;
   /** Size of the image in bytes (after decoding the base64 text). */
   totalBytes: number;
@@ -570,11 +575,11 @@ class Upload implements UploadTask {
     const what = `the upload of ${this.path}`;
     const xhr = this.deps.makeXhr();
     this.xhr = xhr;
-    this.sent = offset;
+    this.sent = Math.max(this.sent, offset);
     this.emit();
     xhr.upload.onprogress = (ev: ProgressEvent) => {
       if (!this.current(attempt)) return;
-      this.sent = Math.min(offset + ev.loaded, this.bytes.length);
+      this.sent = Math.max(this.sent, Math.min(offset + ev.loaded, this.bytes.length));
       this.emit();
     };
     xhr.onload = () => {
