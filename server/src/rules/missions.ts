@@ -344,12 +344,14 @@ async function checkChange(ctx: WriteContext, before: WireMap, after: WireMap, n
       return checkTakeBack(ctx, before, after, photoId, numberOr0(ledgerBefore[photoId]), members);
     }
     const { photoId, pieces } = ledger[0]!;
-    // The entry's own write comes later in the batch: what `get` reads is the ledger before it.
-    const entry = await entryOf(photoId);
     if (pieces !== null) {
-      if (entry || photoId in ledgerBefore) return 'the photo is already counted into this mission';
+      // An entry already there is refused by the ledger's own rule (an entry is made once), which
+      // the batch also passes: no read of it here, one round trip less inside the transaction.
+      if (photoId in ledgerBefore) return 'the photo is already counted into this mission';
       return checkCount(ctx, before, after, photoId, pieces, members, now);
     }
+    // The entry's own write comes later in the batch: what `get` reads is the ledger before it.
+    const entry = await entryOf(photoId);
     if (!entry) return 'the mission never counted this photo';
     return checkTakeBack(ctx, before, after, photoId, numberOr0(entry.data.pieces), members);
   }
