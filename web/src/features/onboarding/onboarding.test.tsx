@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { MemoryRouter, Route, Routes, useLocation, useNavigate } from 'react-router';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { UserContext } from '../../shared/user/UserContext.js';
 import type { UserProfileValue } from '../../platform/auth/index.js';
 import { isSurveyCurrent, StaticSurveyDefinitions, type SurveyDefinition } from '../surveys/index.js';
@@ -56,9 +56,21 @@ async function draw(page: ReactNode, o: { user: UserProfileValue; surveys?: Surv
   );
 }
 
-const wait = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+/** Lets `ms` pass on the page's timers. */
+const wait = (ms: number) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 
 describe('the welcome page', () => {
+  // The page's timers run on a fake clock, so the second before the map passes without waiting it out.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   test('while the user is being looked up it says so', async () => {
     await draw(<WelcomePage />, { user: undefined });
     expect(screen.getByText('Trying to log you in...')).toBeTruthy();

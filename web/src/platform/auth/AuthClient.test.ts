@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type TestServer } from '../../../../server/test/helpers.js';
 import { setRole } from '../../../../server/src/cli/users.js';
 import { type StoreClient } from '../store/client.js';
@@ -98,8 +98,12 @@ describe('sessions kept between runs', () => {
     expect(storage.peek()).toBeNull();
   });
 
-  it('refreshes the access token before it expires, and the store keeps working', async () => {
-    const s = await server({ TIDEMARK_ACCESS_TOKEN_TTL: '2' });
+  it('refreshes the access token before it expires, and the store keeps working past the first one\'s expiry', async () => {
+    // The clock and timeouts of the whole process (client and server alike) are fake and run on
+    // with the real time; the test moves them on instead of waiting a token's lifetime.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    cleanup.push(() => void vi.useRealTimers());
+    const s = await server({ TIDEMARK_ACCESS_TOKEN_TTL: '60' });
     const c = client(s);
     const st = store(s, c);
     const tokens: Array<string | null> = [];
@@ -107,11 +111,19 @@ describe('sessions kept between runs', () => {
     const user = await c.createUserWithEmailAndPassword('reef@example.org', 'secret-1');
     await c.ready;
     const firstToken = tokens.at(-1);
-    await new Promise((r) => setTimeout(r, 2500));
-    expect(tokens.at(-1)).not.toBe(firstToken);
+    expect((await st.doc('users', user.uid).get()).exists).toBe(true);
+    // Ten seconds before the end nothing has happened yet; with the last fifth of its life left, it is refreshed.
+    vi.advanceTimersByTime(38_000);
+    expect(tokens.at(-1)).toBe(firstToken);
+    vi.advanceTimersByTime(11_000);
+    await expect.poll(() => tokens.at(-1)).not.toBe(firstToken);
+    // Past the first token's end: the store and the accounts service take the new one.
+    vi.advanceTimersByTime(15_000);
     expect((await st.doc('users', user.uid).get()).exists).toBe(true);
     const token = await c.getAccessToken();
+    expect(token).toBe(tokens.at(-1));
     expect((await download(`${s.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect((await download(`${s.url}/auth/me`, { headers: { authorization: `Bearer ${firstToken}` } })).status).toBe(401);
   });
 });
 
