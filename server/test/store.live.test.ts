@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_SUBSCRIPTIONS, PROTOCOL_VERSION, type ServerMessage } from '../../protocol/index.js';
 import { FieldValue, GeoPoint, Timestamp, type StoreClient } from '../../web/src/platform/store/client.js';
@@ -154,13 +154,19 @@ describe('live queries through the client', () => {
   });
 
   test('a new access token for another user re-checks the live subscriptions; an expired one is refused until refreshed', async () => {
+    // The process's clock and timeouts are fake and run on with the real time; the test moves them past the token's end.
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    cleanups.push(() => void vi.useRealTimers());
     const s = await server();
-    const bob = client(s, await s.token('bob', 1));
+    const bob = client(s, await s.token('bob', 60));
     const errors: string[] = [];
     const snaps: QuerySnapshot[] = [];
     bob.collection('testItems').where('owner_id', '==', 'bob').onSnapshot(record(snaps), (e) => errors.push(e.code));
     await until(() => snaps.length === 1, 'first snapshot');
+    vi.advanceTimersByTime(59_000);
+    expect(bob.connected).toBe(true);
     // At expiry the server closes the socket, and a reconnect with the stale token is refused.
+    vi.advanceTimersByTime(2_000);
     await until(() => !bob.connected, 'the socket closed at expiry');
     const stale = await bob.doc('testItems', 'x').get().then(
       () => 'served',
