@@ -81,9 +81,9 @@ export async function buildStats(store: DocumentStore, now: () => number = Date.
 }
 
 /** The kept `/photos.json` list and the cached `/stats` body, dropped when a commit can change it. */
-export function photoCaches(store: DocumentStore): { photos: PublishedPhotoList; stats: CachedJson; stop: () => void } {
+export function photoCaches(store: DocumentStore, now: () => number = Date.now): { photos: PublishedPhotoList; stats: CachedJson; stop: () => void } {
   const photos = new PublishedPhotoList(store);
-  const stats = new CachedJson(async () => JSON.stringify(await buildStats(store)));
+  const stats = new CachedJson(async () => JSON.stringify(await buildStats(store, now)));
   const stop = store.onCommit((changes) => {
     if (changes.some((c) => c.collection === 'photos' || (c.collection === 'users' && c.before?.displayName !== c.after?.displayName))) {
       stats.invalidate();

@@ -64,7 +64,7 @@ const dumpHeaders = z.object({ 'if-none-match': z.string().max(2000).optional(),
 export default fp(
   async (app, opts: { settings: Settings; testCollections: boolean }) => {
     const { settings } = opts;
-    const { photos, stats, stop } = photoCaches(app.store);
+    const { photos, stats, stop } = photoCaches(app.store, app.clock);
     const postcode = settings.postcodeLookup;
     const lookup: PostcodeLookup | null = postcode
       ? httpPostcodeLookup(postcode.url, {
@@ -74,7 +74,7 @@ export default fp(
       : null;
     const readings = new CachedJson(() => buildReadingsGeo(app.store, lookup));
     // Reports whose photo is not stored yet are held back (the app writes the report first).
-    const incidents = new IncidentList(app.store, settings.incidents.collection, settings.incidents.folder, app.files.storage);
+    const incidents = new IncidentList(app.store, settings.incidents.collection, settings.incidents.folder, app.files.storage, app.clock);
     const stopMore = app.store.onCommit((changes) => {
       if (touchesReadings(changes)) readings.invalidate();
       if (touchesIncidents(changes, settings.incidents.collection)) incidents.invalidate();
@@ -86,9 +86,9 @@ export default fp(
     app.decorate('apiCaches', { photos, stats, readings, incidents });
     // The list is read on first demand, or once the server listens where it is small
     // enough for the app to download it (the photo tiles decide): never by an operator command.
-    const links = new DownloadLinks(loadAuthSecret(settings));
+    const links = new DownloadLinks(loadAuthSecret(settings), app.clock);
     const openData = { licence: settings.openDataLicence, incidentsCollection: settings.incidents.collection };
-    const dumps = new DailyDumps(app.store, path.join(settings.dataDir, 'open-data'), openData);
+    const dumps = new DailyDumps(app.store, path.join(settings.dataDir, 'open-data'), openData, () => new Date(app.clock()));
 
     const failed = (request: FastifyRequest, reply: FastifyReply, e: unknown) => {
       request.log.error({ err: e }, 'building an API answer failed');

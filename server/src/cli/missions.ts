@@ -24,7 +24,7 @@ export type MissionInput = z.input<typeof missionInput>;
  * from 02:00:00 local time today to 23:59:59 local time of its last day
  * (`days` days, today included), with zeroed counters. Gives the new id.
  */
-export async function createRunningMission(app: FastifyInstance, input: MissionInput, now: number = Date.now()): Promise<string> {
+export async function createRunningMission(app: FastifyInstance, input: MissionInput, now: number = app.clock()): Promise<string> {
   const parsed = missionInput.safeParse(input);
   if (!parsed.success) throw new Error(`invalid mission: ${issueText(parsed.error.issues)}`);
   const m = parsed.data;

@@ -131,7 +131,7 @@ export default fp(
           if (count) app.log.info({ count }, 'removed partial uploads untouched for a day');
         })
         .catch((e: unknown) => app.log.error({ err: e }, 'removing stale partial uploads failed'));
-      void removeUnfinishedPhotos({ store: app.store, storage, missionsCollection: settings.missions.collection, warn: (msg, extra) => app.log.warn(extra ?? {}, msg) })
+      void removeUnfinishedPhotos({ store: app.store, storage, missionsCollection: settings.missions.collection, now: app.clock, warn: (msg, extra) => app.log.warn(extra ?? {}, msg) })
         .then((ids) => {
           if (ids.length) app.log.info({ count: ids.length }, 'removed photos whose image never came');
         })

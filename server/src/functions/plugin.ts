@@ -29,7 +29,7 @@ const COVER_LOOKUPS_AT_ONCE = 16;
  */
 export default async function functionsRoutes(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
   const upstream = opts.settings.productLookup;
-  const lookup = new BarcodeLookup(app.store, upstream ? httpUpstream(upstream.url, upstream.timeoutMs) : null, (msg, err) => app.log.warn({ err }, msg));
+  const lookup = new BarcodeLookup(app.store, upstream ? httpUpstream(upstream.url, upstream.timeoutMs) : null, (msg, err) => app.log.warn({ err }, msg), app.clock);
   app.decorate('barcodeLookup', lookup);
 
   app.addHook('onReady', async () => {
@@ -60,7 +60,7 @@ export default async function functionsRoutes(app: FastifyInstance, opts: { sett
   fn.post('/decidePendingMember', { schema: { body: pendingDecisionBody, response: { 200: z.object({ data: z.null() }) } } }, async (request) => {
     if (request.badToken || !request.identity) throw new ApiError(401, 'unauthenticated', 'sign in to decide on join requests');
     const caller = await app.store.callerFor(request.identity.uid);
-    await decidePendingMember(app.store, caller, request.body, opts.settings.missions.collection);
+    await decidePendingMember(app.store, caller, request.body, opts.settings.missions.collection, app.clock);
     return { data: null };
   });
   // Which of the given missions have a cover, with its address: one request for the whole list,

@@ -72,6 +72,8 @@ export interface RulesOptions {
   incidents?: IncidentSettings;
   /** How many new documents one client may add per collection and day. */
   createLimits?: CreateLimits;
+  /** The server's clock, for rules that look at the time (Date.now unless given). */
+  now?: () => number;
 }
 
 const DEFAULT_MISSIONS: MissionSettings = { collection: 'missions', coverFolder: 'missions' };
@@ -86,7 +88,7 @@ export function collectionRules(options: RulesOptions = {}): Map<string, Collect
     ['feedbacks', feedbacksRules],
     ['categories', catalogueRules],
     ['brands', catalogueRules],
-    [(options.missions ?? DEFAULT_MISSIONS).collection, missionsRules()],
+    [(options.missions ?? DEFAULT_MISSIONS).collection, missionsRules(options.now)],
     [COUNTED_PHOTOS, countedPhotosRules((options.missions ?? DEFAULT_MISSIONS).collection)],
     ['surveyDefs', surveyDefsRules],
     ['surveys', surveysRules],

@@ -446,6 +446,6 @@ export const demoSeeder: Seeder = {
   async run(app: FastifyInstance, settings: Settings) {
     const count = settings.demoPhotos;
     // Straight into the file store's storage, beside uploaded pictures, so they are served the same way.
-    return seedDemo(app, app.files.storage, count);
+    return seedDemo(app, app.files.storage, count, app.clock());
   },
 };

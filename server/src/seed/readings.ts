@@ -97,7 +97,7 @@ export const demoReadingsSeeder: Seeder = {
     for (const type of READING_TYPES) {
       if ((await app.store.query({ collection: type, filters: [], limit: 1 }, SYSTEM)).length > 0) return null;
     }
-    const readings = demoReadings(DEMO_READINGS_PER_TYPE, Date.now());
+    const readings = demoReadings(DEMO_READINGS_PER_TYPE, app.clock());
     await app.store.commit(readings.map((r): WireWrite => ({ op: 'set', ...r })), SYSTEM);
     return `seeded ${readings.length} demo readings`;
   },

@@ -35,7 +35,10 @@ export default fp(
         })
       : new SqliteDriver({ dataDir: path.resolve(opts.settings.dataDir), shapes: declaredShapes() });
     const createLimits = new CreateLimits(opts.settings.createLimits, () => app.clock());
-    const store = new Store(driver, { rules: collectionRules({ testCollections: opts.testCollections, missions: opts.settings.missions, incidents: opts.settings.incidents, createLimits }) });
+    const store = new Store(driver, {
+      rules: collectionRules({ testCollections: opts.testCollections, missions: opts.settings.missions, incidents: opts.settings.incidents, createLimits, now: app.clock }),
+      now: app.clock,
+    });
     // Counted in the store, so the limits hold across instances on one database.
     const stopLimits = createLimits.share(store);
     app.addHook('onClose', async () => stopLimits());
