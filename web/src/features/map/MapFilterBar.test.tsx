@@ -1,15 +1,16 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { LocalisationProvider } from '../../shared/i18n/LocalisationProvider.js';
 import { createLocalisation } from '../../shared/i18n/localisation.js';
 import { MapFilterBar } from './MapFilterBar.js';
+import { MapServicesProvider } from './MapServices.js';
 import type { MapFilters } from './mapFilters.js';
 
 afterEach(() => cleanup());
 
-function draw(start: MapFilters) {
+function draw(start: MapFilters, now?: () => number) {
   const changes: MapFilters[] = [];
   function Bar() {
     const [filters, setFilters] = useState(start);
@@ -27,7 +28,9 @@ function draw(start: MapFilters) {
   }
   render(
     <LocalisationProvider i18n={createLocalisation()}>
-      <Bar />
+      <MapServicesProvider services={now ? { now } : {}}>
+        <Bar />
+      </MapServicesProvider>
     </LocalisationProvider>,
   );
   return changes;
@@ -55,5 +58,12 @@ describe('the map filter bar', () => {
     fireEvent.change(screen.getByLabelText('From'), { target: { value: '2026-02-01' } });
     expect(screen.queryByText('The end is before the start.')).toBeNull();
     expect(changes).toEqual([{ mine: false, span: { from: '2026-02-01', to: '2026-02-10' } }]);
+  });
+
+  test('two dates start as the last 30 days by the map clock, whatever the day of the run', () => {
+    const changes = draw({ mine: false, span: { name: 'all' } }, () => new Date(2031, 4, 1, 12).getTime());
+    fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Time' }));
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Between two dates' }));
+    expect(changes).toEqual([{ mine: false, span: { from: '2031-04-02', to: '2031-05-01' } }]);
   });
 });

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
 import { useLocalisation } from '../../shared/i18n/LocalisationProvider.js';
 import { DATE_SPANS, localDay, type MapFilters } from './mapFilters.js';
+import { useMapServices } from './MapServices.js';
 
 const SPAN_LABELS: Record<(typeof DATE_SPANS)[number] | 'range', string> = {
   all: 'map_span_all',
@@ -17,6 +18,7 @@ const SPAN_LABELS: Record<(typeof DATE_SPANS)[number] | 'range', string> = {
 
 export function MapFilterBar({ filters, signedIn, onChange, bottom }: { filters: MapFilters; signedIn: boolean; onChange(f: MapFilters): void; bottom: string }): ReactNode {
   const { t } = useLocalisation();
+  const { now } = useMapServices();
   const range = 'from' in filters.span ? filters.span : null;
   // Two days the wrong way round, as typed: shown with a word why, never applied swapped behind the user's back.
   const [inverted, setInverted] = useState<{ from: string; to: string } | null>(null);
@@ -26,7 +28,7 @@ export function MapFilterBar({ filters, signedIn, onChange, bottom }: { filters:
     setInverted(null);
     if (value !== 'range') return onChange({ ...filters, span: { name: value as (typeof DATE_SPANS)[number] } });
     // Two dates start as the last 30 days, to be changed.
-    const to = new Date();
+    const to = new Date(now());
     const from = new Date(to.getFullYear(), to.getMonth(), to.getDate() - 29);
     onChange({ ...filters, span: { from: localDay(from), to: localDay(to) } });
   };

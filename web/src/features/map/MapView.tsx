@@ -29,6 +29,7 @@ import { localDay, mapFiltersSearch, parseMapFilters, type MapFilters } from './
 import { useOwnRecords } from './useOwnRecords.js';
 import { useClusterMap } from './useClusterMap.js';
 import { usePhotoTiles } from './usePhotoTiles.js';
+import { useMapServices } from './MapServices.js';
 
 export { MOVE_REPORT_DELAY_MS, MAP_DATA_MEASURE } from './useClusterMap.js';
 
@@ -80,10 +81,11 @@ export function MapView(props: MapViewProps): ReactNode {
   }, [address.search, uid]);
   const setFilters = (next: MapFilters) => void navigate({ pathname: address.pathname, search: mapFiltersSearch(next, address.search) }, { replace: true });
   const own = useOwnRecords(uid, filters.mine);
-  // The day changes under a page left open: the spans count from today.
-  const today = localDay(new Date());
+  // The day changes under a page left open: the spans count from today, by the map's clock.
+  const { now } = useMapServices();
+  const today = localDay(new Date(now()));
   // Which points the clustering shows; `today` stands for the clock, so a page left open past midnight filters from the new day.
-  const shownFilter = useMemo(() => pointFilter(filter, filters, { uid, now: new Date() }), [filter, filters, uid, today]);
+  const shownFilter = useMemo(() => pointFilter(filter, filters, { uid, now: new Date(now()) }), [filter, filters, uid, today, now]);
 
   const tiles = usePhotoTiles();
   const map = useClusterMap({
