@@ -3,7 +3,7 @@ import {
   CopyObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
-  ListObjectsV2Command,
+  ListObjectsCommand,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -113,17 +113,23 @@ export class S3Driver implements FileDriver {
     return (await this.stat(p)) !== null;
   }
 
+  /**
+   * Every key under `prefix`, page by page (a service answers at most 1,000
+   * keys at a time). Pages follow one another by the last key read (`Marker`),
+   * which every S3-compatible service honours; some that answer the newer
+   * listing cannot make its continuation tokens.
+   */
   async *list(prefix: string): AsyncIterable<string> {
     const start = prefix.replace(/\/+$/, '');
     if (start) this.key(start);
-    let token: string | undefined;
-    do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: start ? `${start}/` : undefined, ContinuationToken: token }),
-      );
-      for (const o of page.Contents ?? []) if (o.Key && !invalidFilePath(o.Key)) yield o.Key;
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token);
+    let marker: string | undefined;
+    for (;;) {
+      const page = await this.client.send(new ListObjectsCommand({ Bucket: this.bucket, Prefix: start ? `${start}/` : undefined, Marker: marker }));
+      const keys = (page.Contents ?? []).map((o) => o.Key).filter((k): k is string => !!k);
+      for (const k of keys) if (!invalidFilePath(k)) yield k;
+      if (!page.IsTruncated || keys.length === 0) return;
+      marker = page.NextMarker ?? keys[keys.length - 1];
+    }
   }
 
   async copy(from: string, to: string): Promise<void> {
