@@ -4,6 +4,7 @@
  * obeys it, the worker's handlers included), the theme; then the services and
  * the start sequence.
  */
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platformUserServices } from '../features/account/index.js';
 import { getDeviceInfo, setStatusBarDefault } from '../platform/device.js';
@@ -42,7 +43,9 @@ export function startApp(container: HTMLElement): void {
 
   void runStartSequence({
     getDeviceInfo,
-    render: () => void language.then(() => root.render(<AppProviders theme={theme} services={services} account={account} />)),
+    // Rendered as a transition: React yields to the browser every few milliseconds, so drawing
+    // the first screen is many short tasks instead of one long one that holds off taps.
+    render: () => void language.then(() => startTransition(() => root.render(<AppProviders theme={theme} services={services} account={account} />))),
     renderFailure: () => root.render(<StartFailure onRetry={() => window.location.reload()} />),
   });
 }

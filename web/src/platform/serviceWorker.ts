@@ -45,7 +45,8 @@ function browserEnv(): ServiceWorkerEnv {
     location: window.location,
     baseUrl: import.meta.env.BASE_URL,
     fetch: (url, init) => fetch(url, init),
-    onLoad: (handler) => window.addEventListener('load', handler),
+    // The app's code may arrive after the page has loaded (it is fetched once the loading screen is drawn).
+    onLoad: (handler) => (document.readyState === 'complete' ? handler() : window.addEventListener('load', handler, { once: true })),
     // Looked up at call time, so the logging switch applied later still holds.
     log: { log: (...a: unknown[]) => console.log(...a), error: (...a: unknown[]) => console.error(...a) },
   };
