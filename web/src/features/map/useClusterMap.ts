@@ -15,6 +15,7 @@ import type { Box as ViewBox, PointFilter, PointSlice } from '../../platform/map
 import type { MapFeature, MapFeatureCollection } from './featureCollection.js';
 import { CLUSTER_LAYER, CLUSTER_OPTIONS, cssUrl, DATA_LAYER_SPECS, DATA_SOURCE, POINT_LAYER, type DisplayType, type DrawnProperties } from './mapLayers.js';
 import { mapPoints, POINT_PHOTO, POINT_SLICE, samePoints, viewCollection, type MapPoints } from './mapPoints.js';
+import { styleInTwoSteps } from '../../platform/map/basemapLater.js';
 import { yieldToPage } from './slices.js';
 import { tiledClusterClient, type PhotoTileSource, type TiledClusterClient } from './tiledClusters.js';
 import { MapLocation } from './MapLocation.js';
@@ -27,6 +28,9 @@ export const MAP_DATA_MEASURE = 'tidemark map data';
 const EMPTY_IMAGE = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
 const NO_FEATURES: MapFeatureCollection = { type: 'FeatureCollection', features: [] };
+
+/** The longest the offline world waits for the first clusters after the map has loaded. */
+const BASEMAP_AT_LATEST_MS = 5000;
 
 /** From this many features on, the data is made ready for the clustering a slice at a time. */
 const LARGE_DATA = 5000;
@@ -86,6 +90,8 @@ interface Live {
   refresh(): void;
   moveTimer: ReturnType<typeof setTimeout> | undefined;
   pendingFlight: MapLocation | undefined;
+  /** Adds the world held back from the offline style; set until it has been added. */
+  addBasemap: ((m: MapLibreMap, beforeLayer: string) => void) | undefined;
 }
 
 /** The full feature behind a drawn point: the collection's, or a photo of a tile. */
@@ -190,6 +196,8 @@ function followView(live: Live, m: MapLibreMap, client: PointClusterClient, disp
         live.shownView = { box, zoom: Math.floor(zoom) };
         void source.setData(viewCollection(answer, { get: (id) => featureOf(live, id) }) as GeoJSON.FeatureCollection);
         performance.measure(MAP_DATA_MEASURE, { start: started });
+        // The first clusters are on their way to the screen: the held-back world follows once they are drawn.
+        if (live.addBasemap) m.once('idle', () => addBasemap(live, m));
       })
       .catch((e: unknown) => console.warn('map clusters:', e))
       .finally(() => {
@@ -202,6 +210,13 @@ function followView(live: Live, m: MapLibreMap, client: PointClusterClient, disp
     const shown = live.shownView;
     if (!shown || Math.floor(m.getZoom()) !== shown.zoom || !within(viewBox(m), shown.box)) refreshView();
   });
+}
+
+/** Adds the world held back from the style, under the data layers (once). */
+function addBasemap(live: Live, m: MapLibreMap): void {
+  const add = live.addBasemap;
+  live.addBasemap = undefined;
+  add?.(m, DATA_LAYER_SPECS[0]!.id);
 }
 
 /** Markers follow what is drawn: after every frame, one per rendered single point, reused by id. */
@@ -266,6 +281,10 @@ function wireMap(live: Live, maplibre: MapLibre, m: MapLibreMap, client: TiledCl
     client.setFilter(live.options.filter);
     void syncPoints(live);
     hooks.onReady();
+    // Should the first clusters never come (the worker failed), the world comes anyway.
+    setTimeout(() => {
+      if (!hooks.disposed()) addBasemap(live, m);
+    }, BASEMAP_AT_LATEST_MS);
   });
 
   m.on('mouseenter', CLUSTER_LAYER, () => (m.getCanvas().style.cursor = 'pointer'));
@@ -338,9 +357,19 @@ function useRenderer(live: Live, shown: boolean, setReady: (ready: boolean) => v
         // Made after the frame chose a position (the view's code comes when it is about to show): it starts there.
         const start = clampedCamera(live.pendingFlight ?? (live.options.visible ? live.options.mapLocation : new MapLocation()));
         live.pendingFlight = undefined;
+        // Our offline world comes after the first clusters; the renderer draws nothing of a style while it loads.
+        const steps = style.transformRequest ? { style: style.style } : await styleInTwoSteps(style.style);
+        if (disposed) {
+          client.dispose();
+          live.clusters = null;
+          return;
+        }
+        live.addBasemap = steps.addBasemap;
         const m = new maplibre.Map({
           container,
-          style: style.style,
+          style: steps.style,
+          // No fading in of tiles and labels: each fade is a run of extra frames, costly on a cheap phone.
+          fadeDuration: 0,
           ...(style.transformRequest ? { transformRequest: style.transformRequest } : {}),
           center: start.center,
           zoom: start.zoom,
@@ -431,6 +460,7 @@ export function useClusterMap(options: ClusterMapOptions): ClusterMap {
     refresh: () => {},
     moveTimer: undefined,
     pendingFlight: undefined,
+    addBasemap: undefined,
   };
   const live = liveRef.current;
   live.options = options;
