@@ -269,7 +269,7 @@ describe('geotagging and tagging', () => {
 
     // No position in the photo and none on the device: the geotag screen, on the default centre.
     await poll(() => hash(page)).toBe('#/photo/new/geotag');
-    await page.getByText('Please drag the pin to the location you found the litter').waitFor();
+    await page.getByText('Move the map until the pin sits where you found the litter').waitFor();
     const map = page.getByTestId('pin-map');
     await poll(() => map.getAttribute('data-ready')).toBe('true');
     await page.locator('[data-testid="pin-map"] canvas').waitFor();

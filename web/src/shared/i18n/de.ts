@@ -61,7 +61,7 @@ export const deTexts = {
     '<0>Tippe auf die Schaltfläche unten, um ein Foto des gefundenen Mülls hinzuzufügen.</0>' +
     '<1>Achte darauf, dass jedes Müllteil auf dem Foto gut zu erkennen ist.</1>' +
     '<2>Du weißt nicht, wie es geht? Sieh dir das <3>Tutorial</3> an.</2>',
-  record_litter_geotag_hint: 'Bitte ziehe die Markierung an die Stelle, an der du den Müll gefunden hast',
+  record_litter_geotag_hint: 'Verschiebe die Karte, bis die Markierung dort steht, wo du den Müll gefunden hast',
   record_litter_add_details: 'Tippe auf ein Müllteil in deinem Foto und füge Details hinzu',
   record_litter_barcodescan_hint: 'Barcode scannen',
   record_litter_barcodescan_scan_error: 'Fehler beim Scannen',

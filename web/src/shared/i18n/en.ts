@@ -64,7 +64,7 @@ export const enTexts = {
     '<0>Tap the button below to add a photo of the litter you found.</0>' +
     '<1>Make sure every piece of litter can be seen clearly in the photo.</1>' +
     '<2>Not sure how it works? Have a look at the <3>tutorial</3>.</2>',
-  record_litter_geotag_hint: 'Please drag the pin to the location you found the litter',
+  record_litter_geotag_hint: 'Move the map until the pin sits where you found the litter',
   record_litter_add_details: 'Tap on a piece of litter in your photo and add details',
   record_litter_barcodescan_hint: 'Scan a barcode',
   record_litter_barcodescan_scan_error: 'Scan error',
