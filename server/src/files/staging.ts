@@ -181,6 +181,10 @@ export class UploadStaging {
         body.on('end', () => settle('end'));
         body.on('error', () => settle('aborted'));
         body.on('close', () => settle('aborted'));
+        // WARNING: a request cut off while its handler was still on its way here has already
+        // said 'close' and will say nothing more: without this the write would wait for ever,
+        // and so would the next request for the same upload (takeOver waits for this one).
+        if (body.destroyed || (body as Readable & { readableAborted?: boolean }).readableAborted) settle('aborted');
         body.resume();
       });
       await handle.sync();
