@@ -110,7 +110,7 @@ export function createIncidentOperations(deps: IncidentDeps): IncidentOperations
       if (photo?.imgSrc && !(again && (await fileStored(getURL, path)))) {
         try {
           const comma = photo.imgSrc.indexOf(',');
-          uploadTasks.push(deps.files.putString(path, photo.imgSrc.slice(comma + 1), { contentType: 'image/jpeg' }));
+          uploadTasks.push(deps.files.putString(path, photo.imgSrc.slice(comma + 1), { contentType: 'image/jpeg', resumable: true }));
         } catch (e) {
           log.error('Failed to upload pollution incident photo: ', e);
         }

@@ -113,7 +113,7 @@ describe('incident operations', () => {
     const doc = { dateTime: 1, location: { latitude: 1, longitude: 2 }, description: 'd', waterwayName: 'w', userId: 'u' };
     const handle = await ops.saveIncident({ ...doc, photo: { imgSrc: 'data:image/jpeg;base64,QUJD', imgExif: null, imgIptc: null, imgLocation: null } });
     expect(add).toHaveBeenCalledWith(doc, undefined);
-    expect(putString).toHaveBeenCalledWith('incidents/new1/original.jpg', 'QUJD', { contentType: 'image/jpeg' });
+    expect(putString).toHaveBeenCalledWith('incidents/new1/original.jpg', 'QUJD', { contentType: 'image/jpeg', resumable: true });
     expect(handle).toEqual({ id: 'new1', uploadTasks: [{ path: 'p' }] });
   });
 });

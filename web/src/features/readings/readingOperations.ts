@@ -88,7 +88,7 @@ export function createReadingOperations({ store, files, backend, log }: ReadingO
     try {
       const path = readingPhotoPath(type, id, subfolder);
       const src = String(image.imgSrc ?? '');
-      return files.putString(path, src.slice(src.indexOf(',') + 1), { contentType: 'image/jpeg' });
+      return files.putString(path, src.slice(src.indexOf(',') + 1), { contentType: 'image/jpeg', resumable: true });
     } catch (e) {
       log.error(`Failed to upload ${type} reading photo: ${e instanceof Error ? e.message : String(e)}`);
       return undefined;

@@ -159,7 +159,7 @@ export function createSurveyOperations({ store, files, log = console }: SurveyDe
         try {
           // The payload of the JPEG data address, after its first comma.
           const base64 = picture.imgSrc.slice(picture.imgSrc.indexOf(',') + 1);
-          const task = files.putString(`${SURVEY_ANSWERS_COLLECTION}/${id}/${picture.file}`, base64, { contentType: 'image/jpeg' });
+          const task = files.putString(`${SURVEY_ANSWERS_COLLECTION}/${id}/${picture.file}`, base64, { contentType: 'image/jpeg', resumable: true });
           // The upload dialog follows the outcome through the task's progress; the promise itself is not awaited.
           task.catch(() => undefined);
           uploadTasks.push(task);
