@@ -109,6 +109,13 @@ function rssOf(pid: number | undefined): number {
   }
 }
 
+/** Both instances' resident memory after a full collection in each (bench/gcOnSignal.mjs). */
+async function instancesRss(instances: { proc: ChildProcess | null }[]): Promise<number> {
+  for (const i of instances) i.proc?.kill('SIGUSR2');
+  await sleep(2000);
+  return instances.reduce((sum, i) => sum + rssOf(i.proc?.pid), 0);
+}
+
 /** One server instance as its own process, so it can be killed for real. */
 class Instance {
   proc: ChildProcess | null = null;
@@ -124,7 +131,7 @@ class Instance {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `tidemark-load-${this.name}-`));
     this.dirs.push(dataDir);
     this.proc = track(
-      spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      spawn(process.execPath, ['--expose-gc', '--import', './bench/gcOnSignal.mjs', '--import', 'tsx', 'server/src/main.ts'], {
         cwd: root,
         env: { ...process.env, ...this.env, TIDEMARK_PORT: String(this.port), TIDEMARK_DATA_DIR: dataDir },
         stdio: ['ignore', 'ignore', 'inherit'],
@@ -356,7 +363,7 @@ async function run(report: Reporter): Promise<void> {
     report.metric(`${CLIENTS} users, sessions and the mission made in`, now() - t, 'ms');
 
     // The live clients, all through the proxy, spread over several processes so no one event loop holds them all.
-    const rssBefore = instances.map((i) => rssOf(i.proc?.pid));
+    const rssBefore = await instancesRss(instances);
     t = now();
     const jpeg = await sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 30, g: 120, b: 90 } } }).jpeg({ quality: 80 }).toBuffer();
     const all = uids.map((uid, i) => ({ uid, role: roleOf(i), token: tokens.get(uid)!, name: `Volunteer ${i}` }));
@@ -383,14 +390,10 @@ async function run(report: Reporter): Promise<void> {
     await until(() => got('ready'), 'first snapshots', 180_000);
     report.metric(`${CLIENTS} clients (in ${WORKERS} processes) connected with their first snapshot in`, now() - t, 'ms');
     // What an idle live client costs the server: both instances' growth, the clients quiet a moment.
-    await sleep(5000);
-    const rssAfter = instances.map((i) => rssOf(i.proc?.pid));
-    report.metric('instances\' RSS before the clients / with them', rssBefore.reduce((a, b) => a + b, 0) / 2 ** 20, `MiB / ${(rssAfter.reduce((a, b) => a + b, 0) / 2 ** 20).toFixed(0)} MiB`);
-    report.ratio(
-      'server memory per idle live client (KB)',
-      (rssAfter.reduce((a, b) => a + b, 0) - rssBefore.reduce((a, b) => a + b, 0)) / CLIENTS / 1000,
-      { atMost: 20 },
-    );
+    await sleep(3000);
+    const rssAfter = await instancesRss(instances);
+    report.metric("instances' RSS (after a full collection) before the clients / with them", rssBefore / 2 ** 20, `MiB / ${(rssAfter / 2 ** 20).toFixed(0)} MiB`);
+    report.ratio('server memory per idle live client (KB)', (rssAfter - rssBefore) / CLIENTS / 1000, { atMost: 20 });
 
     // Uploads: the app's three steps (photo document, mission count, image), each retried until it holds.
     for (const w of workers) tell(w.proc, { t: 'start' });
