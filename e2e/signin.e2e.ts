@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startMailServer } from '../server/test/mailServer.js';
-import { launchBrowser, shot, startAppServer, type AppServer } from './harness.js';
+import { JOURNEY_SURVEYS, launchBrowser, shot, startAppServer, type AppServer } from './harness.js';
 
 
 /** Polls until the check passes; the app needs a moment to load and to hear from the server. */
@@ -76,12 +76,12 @@ async function openPage(viewport = PHONE): Promise<{ page: Page; errors: string[
 
 const hash = (page: Page) => page.evaluate(() => window.location.hash);
 
-/** The record hub's survey section holds either today's surveys or the text that there are none. */
-async function surveysShown(page: Page): Promise<boolean> {
-  const none = await page.getByText('No current surveys to display').isVisible();
-  const some = (await page.getByRole('main').getByRole('button', { name: /^Join / }).count()) > 0;
-  return none || some;
+/** The surveys the record hub offers, by their "Join" buttons. */
+async function surveysShown(page: Page): Promise<string[]> {
+  return page.getByRole('main').getByRole('button', { name: /^Join / }).allTextContents();
 }
+/** What the journey's server holds: its permanent surveys, offered whatever the date. */
+const OFFERED = JOURNEY_SURVEYS.map((s) => `Join ${s.name}`);
 
 async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel(/^Email/).fill(email);
@@ -313,8 +313,8 @@ describe('tutorial and record hub', () => {
     for (const heading of ['Record litter', 'Record water quality reading', 'Report water pollution incident', 'Surveys']) {
       expect(await page.getByRole('heading', { name: heading, exact: true }).isVisible()).toBe(true);
     }
-    // The hub lists the surveys running today (the built-in ones have dates), or says there are none.
-    await poll(() => surveysShown(page)).toBe(true);
+    // The hub lists the surveys open to join: here the permanent one the server holds.
+    await poll(() => surveysShown(page)).toEqual(OFFERED);
     await snap(page, 'signin-12-record-hub-phone');
 
     await page.getByRole('button', { name: 'Record litter details' }).click();
@@ -334,7 +334,7 @@ describe('tutorial and record hub', () => {
     await poll(() => hash(page)).toBe('#/login');
     await snap(page, 'signin-14-login-desktop');
     await page.goto(`${server.url}/#/record`);
-    await poll(() => surveysShown(page)).toBe(true);
+    await poll(() => surveysShown(page)).toEqual(OFFERED);
     await snap(page, 'signin-15-record-hub-desktop');
     expect(errors).toEqual([]);
     await close();
