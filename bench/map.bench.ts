@@ -106,7 +106,11 @@ async function run(report: Reporter): Promise<void> {
     report.metric('longest task of script opening the map at 100k (download, providers, map, cache write; the browser drawing left out), bare page', worstOf(runs.bare, (t) => t.longestScript), 'ms');
     report.metric('longest task of script opening the map at 100k (download, providers, map, cache write; the browser drawing left out), our page', longest, 'ms');
     report.metric('tasks of script above 50 ms in that opening, our page (most of the runs)', worstOf(runs.ours, (t) => t.scriptOver50), 'tasks');
-    report.ratio('longest task of script at 100k, our page / 50 ms', longest / 50, { atMost: 1 });
+    // The goal counts what Lighthouse counts: whole tasks of the main thread, the browser's drawing included.
+    const whole = worstOf(runs.ours, (t) => t.longest);
+    report.metric('blocking time of that opening (each whole task past 50 ms, summed; unthrottled), our page, worst run', worstOf(runs.ours, (t) => t.blocking), 'ms');
+    report.metric('the same, bare page', worstOf(runs.bare, (t) => t.blocking), 'ms');
+    report.ratio('longest whole main-thread task at 100k, our page / 50 ms', whole / 50, { atMost: 1 });
 
     const legs = runs.ours.at(-1)!.legs!;
     const most = legs.reduce((a, b) => (b.markers > a.markers ? b : a));

@@ -25,6 +25,8 @@ export interface TaskFigures {
   longestScript: number;
   /** Tasks whose script passed 50 ms. */
   scriptOver50: number;
+  /** What Lighthouse calls total blocking time, unthrottled: every whole task's time past 50 ms, summed. */
+  blocking: number;
 }
 
 export interface Trace {
@@ -66,6 +68,7 @@ function figures(events: readonly TraceEvent[]): TaskFigures {
   let longest = 0;
   let longestScript = 0;
   let scriptOver50 = 0;
+  let blocking = 0;
   let d = 0;
   for (const task of tasks) {
     const start = task.ts;
@@ -85,8 +88,9 @@ function figures(events: readonly TraceEvent[]): TaskFigures {
     const ms = (task.dur ?? 0) / 1000;
     const script = ms - drawn / 1000;
     longest = Math.max(longest, ms);
+    blocking += Math.max(0, ms - 50);
     longestScript = Math.max(longestScript, script);
     if (script > 50) scriptOver50++;
   }
-  return { longest, longestScript, scriptOver50 };
+  return { longest, longestScript, scriptOver50, blocking };
 }
