@@ -35,6 +35,8 @@ export interface MapSettings {
   accessToken: string | undefined;
   /** Above this many published photos the app's map reads the photo tiles instead of the whole list. */
   tilesAbove: number;
+  /** A detailed basemap of the operator's region (a PMTiles file) drawn over the built-in world; undefined for the world alone. */
+  basemap: string | undefined;
 }
 
 /** An outside look-up service: an address template and how long to wait for it. */
@@ -193,6 +195,7 @@ const envSchema = z.object({
   TIDEMARK_INCIDENTS_FOLDER: z.string().regex(FOLDER_PATTERN, 'is not a valid folder name').optional(),
   TIDEMARK_MAP_SOURCE: httpUrl('a map style'),
   TIDEMARK_MAP_TILES_ABOVE: whole(5000, 0),
+  TIDEMARK_MAP_BASEMAP: text().refine((v) => v === undefined || v.endsWith('.pmtiles'), 'must name a .pmtiles file'),
   TIDEMARK_MAP_ACCESS_TOKEN: z
     .string()
     .trim()
@@ -388,7 +391,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     webDir: path.resolve(e.TIDEMARK_WEB_DIR ?? 'dist'),
     missions,
     incidents,
-    map: { source: e.TIDEMARK_MAP_SOURCE, accessToken: e.TIDEMARK_MAP_ACCESS_TOKEN || undefined, tilesAbove: e.TIDEMARK_MAP_TILES_ABOVE },
+    map: { source: e.TIDEMARK_MAP_SOURCE, accessToken: e.TIDEMARK_MAP_ACCESS_TOKEN || undefined, tilesAbove: e.TIDEMARK_MAP_TILES_ABOVE, basemap: e.TIDEMARK_MAP_BASEMAP ? path.resolve(e.TIDEMARK_MAP_BASEMAP) : undefined },
     auth: authSettings(e),
     postcodeLookup: lookup(e.TIDEMARK_POSTCODE_LOOKUP_URL, e.TIDEMARK_POSTCODE_LOOKUP_TIMEOUT_MS),
     productLookup: lookup(e.TIDEMARK_PRODUCT_LOOKUP_URL, e.TIDEMARK_PRODUCT_LOOKUP_TIMEOUT_MS),

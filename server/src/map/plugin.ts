@@ -5,6 +5,7 @@ import { issueText, sendError } from '../errors.js';
 import { EncodedBody, sendEncoded } from '../api/cachedBody.js';
 import type { Settings } from '../settings.js';
 import { mapConfig } from './config.js';
+import { sendBasemap } from './basemap.js';
 import { offlineStyle } from './style.js';
 import { worldJson } from './world.js';
 
@@ -22,7 +23,9 @@ const worldQuery = z.object({ v: z.string().regex(/^[0-9a-f]{16}$/, 'v must be t
  * The default map style and its world data, served from memory: the style at
  * `GET /map/style.json`, the basemap at `GET /map/world.geojson`, and at
  * `GET /map/config.json` the style the app should load (a tile service's when
- * `TIDEMARK_MAP_SOURCE` is set, with `TIDEMARK_MAP_ACCESS_TOKEN`).
+ * `TIDEMARK_MAP_SOURCE` is set, with `TIDEMARK_MAP_ACCESS_TOKEN`). With
+ * `TIDEMARK_MAP_BASEMAP` the operator's detailed basemap is served at
+ * `GET /map/basemap.pmtiles` (byte ranges) and drawn over the world.
  */
 export default fp(
   async (app, opts: { settings: Settings }) => {
@@ -52,7 +55,8 @@ export default fp(
       let style = styles.get(origin);
       if (!style) {
         if (styles.size >= 16) styles.delete(styles.keys().next().value!);
-        style = loadWorld().then((w) => encode(JSON.stringify(offlineStyle(`${origin}${MAP_PREFIX}/world.geojson?v=${w.version}`))));
+        const basemap = mapSettings.basemap ? `${origin}${MAP_PREFIX}/basemap.pmtiles` : undefined;
+        style = loadWorld().then((w) => encode(JSON.stringify(offlineStyle(`${origin}${MAP_PREFIX}/world.geojson?v=${w.version}`, basemap))));
         style.catch(() => styles.delete(origin));
         styles.set(origin, style);
       }
@@ -69,6 +73,16 @@ export default fp(
       const style = await styleFor(originOf(request));
       return sendEncoded(request, reply, style, 'application/json; charset=utf-8', 'public, max-age=3600');
     });
+
+    const basemapFile = mapSettings.basemap;
+    if (basemapFile) {
+      app.route({
+        method: ['GET', 'HEAD'],
+        url: `${MAP_PREFIX}/basemap.pmtiles`,
+        exposeHeadRoute: false,
+        handler: (request, reply) => sendBasemap(request, reply, basemapFile),
+      });
+    }
 
     app.get(`${MAP_PREFIX}/world.geojson`, async (request, reply) => {
       const query = worldQuery.safeParse(request.query);

@@ -1,4 +1,5 @@
 import type { StyleSpecification } from '@maplibre/maplibre-gl-style-spec';
+import { BASEMAP_SOURCE, detailLayers } from './basemap.js';
 
 /** Calm, low-contrast colours, so the coloured clusters and markers carry the picture. */
 export const MAP_COLOURS = {
@@ -17,9 +18,24 @@ export const WORLD_SOURCE = 'world';
  * never reaches for the internet; without a `glyphs` address MapLibre draws
  * label text (the cluster counts) with the browser's own fonts.
  *
+ * With `basemapUrl` (the operator's PMTiles file of their region) its
+ * streets, water and buildings are drawn over the world; elsewhere the world
+ * alone shows.
+ *
  * @param worldUrl absolute address of the world GeoJSON (MapLibre fetches it from a worker, where a relative address has no page to resolve against)
+ * @param basemapUrl absolute address of the detailed basemap file, when the operator gave one
  */
-export function offlineStyle(worldUrl: string): StyleSpecification {
+export function offlineStyle(worldUrl: string, basemapUrl?: string): StyleSpecification {
+  const style = worldStyle(worldUrl);
+  if (!basemapUrl) return style;
+  return {
+    ...style,
+    sources: { ...style.sources, [BASEMAP_SOURCE]: { type: 'vector', url: `pmtiles://${basemapUrl}`, attribution: '© OpenStreetMap' } },
+    layers: [...style.layers, ...detailLayers()],
+  };
+}
+
+function worldStyle(worldUrl: string): StyleSpecification {
   return {
     version: 8,
     name: 'Tidemark offline',

@@ -28,7 +28,7 @@ function recordingMap(start: StyleSpecification, extra: string[]) {
 }
 
 describe('the offline style in two steps', () => {
-  it('starts without the world and adds it back under the data layers, in its own order, once', () => {
+  it('starts without the world and adds it back where the style had it, under the data layers, once', () => {
     const steps = splitOfflineStyle(style);
     const first = steps.style as StyleSpecification;
     expect(Object.keys(first.sources)).toEqual(['tiles']);
@@ -37,7 +37,7 @@ describe('the offline style in two steps', () => {
     steps.addBasemap!(map, 'clusters');
     steps.addBasemap!(map, 'clusters');
     expect([...sources]).toEqual(['tiles', 'world']);
-    expect(layers).toEqual(['sea', 'roads', 'land', 'coast', 'clusters', 'points']);
+    expect(layers).toEqual(['sea', 'land', 'roads', 'coast', 'clusters', 'points']);
   });
 
   it('leaves a style without GeoJSON sources whole', () => {

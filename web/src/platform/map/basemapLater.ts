@@ -11,7 +11,7 @@ import { getJson } from '../http.js';
 export interface StyleInTwoSteps {
   /** What the renderer starts with: a style document, or the address of one. */
   style: string | StyleSpecification;
-  /** Adds what was held back under `beforeLayer` (at most once); absent when nothing was. */
+  /** Adds what was held back where the style had it, else under `beforeLayer` (at most once); absent when nothing was. */
   addBasemap?: (m: MapLibreMap, beforeLayer: string) => void;
 }
 
@@ -31,8 +31,13 @@ export function splitOfflineStyle(doc: StyleSpecification): StyleInTwoSteps {
       if (added) return;
       added = true;
       for (const id of later) if (!m.getSource(id)) m.addSource(id, doc.sources[id]!);
-      const before = m.getLayer(beforeLayer) ? beforeLayer : undefined;
-      for (const layer of doc.layers.filter(held)) if (!m.getLayer(layer.id)) m.addLayer(layer, before);
+      // Each layer goes back where the style had it: under the first later layer of the style the map holds.
+      doc.layers.forEach((layer, i) => {
+        if (!held(layer) || m.getLayer(layer.id)) return;
+        const next = doc.layers.slice(i + 1).find((l) => !held(l) && m.getLayer(l.id));
+        const before = next ? next.id : m.getLayer(beforeLayer) ? beforeLayer : undefined;
+        m.addLayer(layer, before);
+      });
     },
   };
 }

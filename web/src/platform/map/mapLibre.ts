@@ -30,6 +30,12 @@ export function loadMapLibre(): Promise<MapLibre> {
       import('maplibre-gl/dist/maplibre-gl.css'),
     ]);
     lib.setWorkerUrl(new URL(worker.default, window.location.href).href);
+    // An operator's detailed basemap is one PMTiles file read by byte ranges; its reader is fetched on first use.
+    let pmtiles: Promise<import('pmtiles').Protocol> | undefined;
+    lib.addProtocol('pmtiles', async (params, abort) => {
+      pmtiles ??= import('pmtiles').then(({ Protocol }) => new Protocol());
+      return (await pmtiles).tile(params, abort);
+    });
     return lib;
   })().catch((e: unknown) => {
     loading = undefined;
