@@ -131,3 +131,33 @@ describe('clusters from tiles beside the page\'s own', () => {
     expect(ids(await c.view({ box: WORLD, zoom: 20 }))).toEqual(['myPending', 'myPublished', 'myReading']);
   });
 });
+
+describe('a view\'s margin', () => {
+  test('the view waits for its own tiles only; the margin\'s are drawn once they come', async () => {
+    const pending = new Map<string, (t: PhotoTile) => void>();
+    const source: PhotoTileSource = {
+      maxZoom: 22,
+      fetchPhotoTile: (z, x, y) => new Promise<PhotoTile>((resolve) => pending.set(`${z}/${x}/${y}`, resolve)),
+      photoTilesVersionRT: () => () => {},
+    };
+    const c = tiledClusterClient(pageClient({ radius: CLUSTER_OPTIONS.clusterRadius, maxZoom: CLUSTER_OPTIONS.clusterMaxZoom }));
+    c.setFilter(pointFilter('all', NO_FILTERS, { uid: null, now: NOW }));
+    c.setTiles(source);
+    let stale = 0;
+    c.onStale(() => stale++);
+    // Zoom 2: the box covers tiles 0..3 each way; its middle half (the view) tiles 1..2.
+    const box: Box = [-170, -80, 170, 80];
+    const photoIn = (key: string): PhotoTile => ({ clusters: [], photos: [{ id: `t${key.slice(2).replace('/', '')}`, lng: 0, lat: 0, created: null, pieces: 1, thumbnail: '', main: '' }] });
+    const inView = (key: string) => /^2\/[12]\/[12]$/.test(key);
+    const first = c.view({ box, zoom: 2 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(pending.size).toBe(16);
+    for (const [key, resolve] of pending) if (inView(key)) resolve(photoIn(key));
+    expect(ids(await first)).toEqual(['t11', 't12', 't21', 't22']);
+    expect(stale).toBe(0);
+    for (const [key, resolve] of pending) if (!inView(key)) resolve(photoIn(key));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(stale).toBe(1);
+    expect(ids(await c.view({ box, zoom: 2 })).length).toBe(16);
+  });
+});

@@ -86,6 +86,8 @@ export function tiledClusterClient(local: PointClusterClient): TiledClusterClien
   let version = 0;
   let filter: PointFilter = { mask: 0, value: 0 };
   const kept = new Map<string, Promise<PhotoTile>>();
+  /** The kept tiles already answered. */
+  const answered = new Map<string, PhotoTile>();
   const features = new Map<string, MapFeature>();
   const clusterZooms = new Map<number, number>();
   let nextClusterId = -1;
@@ -97,21 +99,53 @@ export function tiledClusterClient(local: PointClusterClient): TiledClusterClien
 
   const tile = (z: number, x: number, y: number, span: TileSpan): Promise<PhotoTile> => {
     // Emptied when the version moves, so the key needs no version.
-    const key = `${span.from ?? ''}|${span.until ?? ''}|${z}/${x}/${y}`;
+    const key = keyOf(z, x, y, span);
     let t = kept.get(key);
     if (!t) {
+      const asked = version;
       t = source!.fetchPhotoTile(z, x, y, span, version);
-      // A failed tile is asked again next time.
-      t.catch(() => kept.delete(key));
-      if (kept.size >= MAX_KEPT_TILES) kept.delete(kept.keys().next().value!);
+      t.then(
+        (answer) => {
+          if (asked === version && kept.get(key) === t) answered.set(key, answer);
+        },
+        // A failed tile is asked again next time.
+        () => kept.delete(key),
+      );
+      if (kept.size >= MAX_KEPT_TILES) {
+        const oldest = kept.keys().next().value!;
+        kept.delete(oldest);
+        answered.delete(oldest);
+      }
       kept.set(key, t);
     }
     return t;
   };
+  const keyOf = (z: number, x: number, y: number, span: TileSpan) => `${span.from ?? ''}|${span.until ?? ''}|${z}/${x}/${y}`;
 
   const tilesView = async (query: ViewQuery): Promise<ViewAnswer> => {
     const span: TileSpan = { from: filter.from ?? null, until: filter.until ?? null };
-    const answers = await Promise.all(tilesOfBox(query.box, query.zoom, source!.maxZoom).map(([z, x, y]) => tile(z, x, y, span)));
+    const tiles = tilesOfBox(query.box, query.zoom, source!.maxZoom);
+    let answers: PhotoTile[];
+    if (query.count) answers = await Promise.all(tiles.map(([z, x, y]) => tile(z, x, y, span)));
+    else {
+      // The renderer's box is the view and half of it again each side: the view's own tiles are
+      // waited for, the margin's taken when at hand and drawn once they come (a pan then needs no wait).
+      const [w, s, e, n] = query.box;
+      const view: Box = [w + (e - w) / 4, s + (n - s) / 4, e - (e - w) / 4, n - (n - s) / 4];
+      const inView = new Set(tilesOfBox(view, query.zoom, source!.maxZoom).map((t) => t.join('/')));
+      const asked = version;
+      const margin = tiles.filter((t) => !inView.has(t.join('/')));
+      const waiting = margin.filter(([z, x, y]) => !answered.has(keyOf(z, x, y, span)));
+      if (waiting.length) {
+        void Promise.allSettled(waiting.map(([z, x, y]) => tile(z, x, y, span))).then(() => {
+          if (asked === version && source) for (const l of staleListeners) l();
+        });
+      }
+      answers = [
+        ...(await Promise.all(tiles.filter((t) => inView.has(t.join('/'))).map(([z, x, y]) => tile(z, x, y, span)))),
+        ...margin.flatMap(([z, x, y]) => answered.get(keyOf(z, x, y, span)) ?? []),
+      ];
+    }
     const clusters: ClusterItem[] = [];
     const points: ViewAnswer['points'] = [];
     let counted = 0;
@@ -161,6 +195,7 @@ export function tiledClusterClient(local: PointClusterClient): TiledClusterClien
       stopVersion = null;
       source = next;
       kept.clear();
+      answered.clear();
       local.setFilter(localFilter());
       if (!next) return;
       let first = true;
@@ -174,6 +209,7 @@ export function tiledClusterClient(local: PointClusterClient): TiledClusterClien
         if (v === version) return;
         version = v;
         kept.clear();
+        answered.clear();
         for (const l of staleListeners) l();
       });
     },
