@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WireWrite, WireWriteMap } from '../../protocol/index.js';
 import { SYSTEM } from '../src/store/types.js';
+import { buildStats } from '../src/api/photos.js';
 import { startServer, type TestServer } from './helpers.js';
 
 const ADMIN = 'adminUser00000000000000000001';
@@ -68,6 +69,36 @@ async function seedPhotos(s: TestServer): Promise<void> {
 }
 
 describe('statistics', () => {
+  it('stay equal to a count from scratch through uploads, decisions, deletions and renames', async () => {
+    const s = await startServer();
+    try {
+      await seedPhotos(s);
+      const served = async () => {
+        const { updated: _u, ...rest } = (await (await fetch(`${s.url}/api/stats`)).json()) as Record<string, unknown>;
+        return rest;
+      };
+      const scratch = async () => {
+        const { updated: _u, ...rest } = await buildStats(s.app.store);
+        return rest;
+      };
+      expect(await served()).toEqual(await scratch());
+      const steps: [string, WireWrite[]][] = [
+        ['a new uploader is approved', [{ op: 'set', collection: 'photos', id: 'carol1', data: published({ owner_id: 'carolUser000000000000000001', pieces: 4 }) }]],
+        ['the waiting photo is approved', [{ op: 'update', collection: 'photos', id: 'waiting', data: { moderated: { $ts: Date.UTC(2026, 0, 5) }, published: true } }]],
+        ['a large upload is rejected', [{ op: 'update', collection: 'photos', id: 'pub2', data: { published: false } }]],
+        ['a photo is deleted', [{ op: 'delete', collection: 'photos', id: 'pub1' }]],
+        ['an uploader is renamed', [{ op: 'set', collection: 'users', id: 'carolUser000000000000000001', data: { displayName: 'Carol C' } }]],
+        ['the last photo of an uploader goes', [{ op: 'delete', collection: 'photos', id: 'carol1' }]],
+      ];
+      for (const [what, writes] of steps) {
+        await s.app.store.commit(writes, SYSTEM);
+        expect(await served(), what).toEqual(await scratch());
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
   it('counts photos by state and ranks uploaders, with the pieces of uploads above 1000 apart', async () => {
     const s = await startServer();
     try {

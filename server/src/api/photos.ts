@@ -1,6 +1,6 @@
 import type { DocumentStore } from '../store/types.js';
 import { SYSTEM } from '../store/types.js';
-import { CachedJson } from './cachedBody.js';
+import { LiveStats } from './liveStats.js';
 import { PublishedPhotoList, photoEntryJson } from './publishedPhotos.js';
 
 /** Pieces above this count make an upload a large collection, kept apart on the leaderboard. */
@@ -35,7 +35,7 @@ function piecesOf(v: unknown): number {
  * A display name as the public may read it: an e-mail address used as a name
  * keeps only the part before its first "@" (the leaderboard shows no more).
  */
-function publicName(displayName: string): string {
+export function publicName(displayName: string): string {
   const at = displayName.indexOf('@');
   return at === -1 ? displayName : displayName.slice(0, at);
 }
@@ -81,19 +81,15 @@ export async function buildStats(store: DocumentStore, now: () => number = Date.
 }
 
 /** The kept `/photos.json` list and the cached `/stats` body, dropped when a commit can change it. */
-export function photoCaches(store: DocumentStore, now: () => number = Date.now): { photos: PublishedPhotoList; stats: CachedJson; stop: () => void } {
+export function photoCaches(store: DocumentStore, now: () => number = Date.now): { photos: PublishedPhotoList; stats: LiveStats; stop: () => void } {
   const photos = new PublishedPhotoList(store);
-  const stats = new CachedJson(async () => JSON.stringify(await buildStats(store, now)));
-  const stop = store.onCommit((changes) => {
-    if (changes.some((c) => c.collection === 'photos' || (c.collection === 'users' && c.before?.displayName !== c.after?.displayName))) {
-      stats.invalidate();
-    }
-  });
+  // Kept by each commit: rebuilding from every photo after each decision grows with the campaign.
+  const stats = new LiveStats(store, now);
   return {
     photos,
     stats,
     stop: () => {
-      stop();
+      stats.stop();
       photos.stop();
     },
   };

@@ -16,6 +16,7 @@ import { IncidentList, touchesIncidents } from './incidents.js';
 import { photoCaches } from './photos.js';
 import { byteRange, CONTENT_TYPES, DailyDumps, OPEN_DATA_FORMATS, OPEN_DATA_KINDS, openDataStream } from './openData.js';
 import { deltaJson, type PublishedPhotoList } from './publishedPhotos.js';
+import type { LiveStats } from './liveStats.js';
 import {
   buildReadingsGeo,
   httpPostcodeLookup,
@@ -31,7 +32,7 @@ export const GEO_PREFIX = '/geo';
 declare module 'fastify' {
   interface FastifyInstance {
     /** The cached bodies of the HTTP API (the bench and tests look at them). */
-    apiCaches: { photos: PublishedPhotoList; stats: CachedJson; readings: CachedJson; incidents: IncidentList };
+    apiCaches: { photos: PublishedPhotoList; stats: LiveStats; readings: CachedJson; incidents: IncidentList };
   }
 }
 
@@ -86,6 +87,10 @@ export default fp(
     app.decorate('apiCaches', { photos, stats, readings, incidents });
     // The list is read on first demand, or once the server listens where it is small
     // enough for the app to download it (the photo tiles decide): never by an operator command.
+    // The statistics are counted once the server listens, in the background, a page at a time.
+    app.addHook('onListen', async () => {
+      stats.load().catch((e: unknown) => app.log.error({ err: e }, 'counting the statistics failed'));
+    });
     const links = new DownloadLinks(loadAuthSecret(settings), app.clock);
     const openData = { licence: settings.openDataLicence, incidentsCollection: settings.incidents.collection };
     const dumps = new DailyDumps(app.store, path.join(settings.dataDir, 'open-data'), openData, () => new Date(app.clock()));
