@@ -10,6 +10,7 @@ import type { UserProfile } from '../../platform/auth/index.js';
 import { OutboxList } from './OutboxList.js';
 import { OutboxRefusal, type OutboxEntry, type OutboxSender } from './outboxEntry.js';
 import { OutboxProvider, useOutbox, type OutboxSession, type OutboxValue } from './OutboxProvider.js';
+import { keepRecording } from './keptRecording.js';
 import type { BackgroundSync } from '../../platform/serviceWorker.js';
 
 afterEach(cleanup);
@@ -242,5 +243,35 @@ describe('what is waiting, at a glance', () => {
     await screen.findByText(/· Sent$/);
     expect(sent).toEqual([]);
     expect(screen.queryByText(/has been sent/)).toBeNull();
+  });
+});
+
+describe('a Submit at the moment the outbox sends the same recording', () => {
+  const recording = { kind: 'litter', fingerprint: 'same', title: { key: 'outbox_litter_title', values: { count: 3 } }, payload: { photo: 'p' }, userId: 'alice' };
+  const refusal = Object.assign(new Error('the image is already stored'), { code: 'permission-denied' });
+
+  test.each([
+    { name: 'the outbox finishes first, then the screen is refused', outboxFirst: true },
+    { name: 'the screen finishes first, then the outbox is refused', outboxFirst: false },
+  ])('$name: it stays sent, not "Not sent"', async ({ outboxFirst }) => {
+    const storage = memoryOutboxStorage();
+    await storage.put('same-id', entry('same-id', 1, { fingerprint: 'same' }));
+    let settle: { resolve: () => void; reject: (e: Error) => void } | null = null;
+    const send: OutboxSender = () => new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    show(storage, true, send);
+    await expect.poll(() => settle).not.toBeNull();
+    // The volunteer presses Submit again: the wizard keeps the same recording under its id.
+    const kept = keepRecording(value, recording, 'same-id');
+    expect(kept.id).toBe('same-id');
+    if (outboxFirst) {
+      await act(async () => settle!.resolve());
+      act(() => kept.failed(refusal.message, refusal));
+    } else {
+      act(() => kept.sent());
+      await act(async () => settle!.reject(new OutboxRefusal(refusal.message, { cause: refusal })));
+    }
+    await screen.findByText(/· Sent$/);
+    expect(states()).toEqual(['sent']);
+    expect(screen.queryByText(/Not sent/)).toBeNull();
   });
 });

@@ -31,6 +31,8 @@ export interface OutboxValue {
   update(id: string, patch: Partial<OutboxEntry>, persist?: boolean): void;
   /** A screen sends this entry itself until the returned release is called. */
   claim(id: string): () => void;
+  /** The entry's state now (not as of the last render); undefined when there is none. */
+  stateOf?(id: string): OutboxEntry['state'] | undefined;
   /** Removes an entry from the device (the volunteer deleted a waiting one). */
   remove(id: string): Promise<void>;
   /** Sends what is waiting now, refused ones included (the volunteer asked). */
@@ -175,6 +177,8 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
     };
   }, []);
 
+  const stateOf = useCallback((id: string) => current.current.find((e) => e.id === id)?.state, []);
+
   const keys = useRef(new Map<string, string>());
   const keyFor = useCallback((fingerprint: string) => {
     const kept = current.current.find((e) => e.fingerprint === fingerprint && e.state !== 'sent');
@@ -228,6 +232,11 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
             update(entry.id, { state: 'sent', sentAt: now(), payload: undefined, progress: undefined });
             setSentByOutbox((told) => [...told, entry]);
           } catch (e) {
+            // Its screen sent it meanwhile (a Submit at the moment this round took it): the server has it.
+            if (current.current.find((x) => x.id === entry.id)?.state === 'sent') {
+              l.warn(`the kept recording ${entry.id} was sent by its screen meanwhile`, e);
+              continue;
+            }
             if (auth && u && isSessionFailure(e)) {
               // The server did not take this device's session (its token not yet renewed after an offline
               // start, or expired while away). The volunteer is signed in: renew it and send again.
@@ -276,8 +285,8 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
   useEffect(() => sync.onWake(() => setPulse((n) => n + 1)), [sync]);
 
   const value = useMemo<OutboxValue>(
-    () => ({ entries, unsent: unsentCount(entries), lastTriedAt, keep, update, claim, remove, sendNow, keyFor }),
-    [entries, lastTriedAt, keep, update, claim, remove, sendNow, keyFor],
+    () => ({ entries, unsent: unsentCount(entries), lastTriedAt, keep, update, claim, stateOf, remove, sendNow, keyFor }),
+    [entries, lastTriedAt, keep, update, claim, stateOf, remove, sendNow, keyFor],
   );
   return (
     <OutboxContext.Provider value={value}>

@@ -64,11 +64,12 @@ export function keepRecording(outbox: OutboxValue | null, recording: RecordingTo
     state: 'sending',
   });
   let open = true;
-  const settle = (patch: Partial<OutboxEntry> | null): boolean => {
+  /** Ends the claim with the patch; null removes the entry, or with `removeOnNull` false leaves it as it is. */
+  const settle = (patch: Partial<OutboxEntry> | null, removeOnNull = true): boolean => {
     if (!open) return false;
     open = false;
     if (patch) box.update(id, patch);
-    else void box.remove(id);
+    else if (removeOnNull) void box.remove(id);
     release();
     return true;
   };
@@ -78,7 +79,15 @@ export function keepRecording(outbox: OutboxValue | null, recording: RecordingTo
     stored,
     sent: () => void settle({ state: 'sent', sentAt: Date.now(), payload: undefined, progress: undefined }),
     failed: (reason, error) =>
-      void settle(unreachable(error) ? { state: 'waiting', reason: undefined, progress: undefined } : { state: 'failed', reason, refused: isRefused(error), progress: undefined }),
+      // The outbox sent it meanwhile (this Submit raced its round): the server has it, so it stays sent.
+      void settle(
+        box.stateOf?.(id) === 'sent'
+          ? null
+          : unreachable(error)
+            ? { state: 'waiting', reason: undefined, progress: undefined }
+            : { state: 'failed', reason, refused: isRefused(error), progress: undefined },
+        false,
+      ),
     dropped: () => settle(null),
   };
 }
