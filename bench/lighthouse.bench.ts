@@ -15,7 +15,8 @@ import os from 'node:os';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import type { Result as LighthouseResult } from 'lighthouse';
-import { CHROMIUM_ARGS, startAppServer } from '../e2e/harness.js';
+import type { Request } from 'playwright-core';
+import { CHROMIUM_ARGS, launchBrowser, startAppServer } from '../e2e/harness.js';
 import { median, type BenchModule, type Reporter } from './harness.js';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
@@ -115,6 +116,38 @@ async function measure(url: string): Promise<{ figures: Figures; lhr: Lighthouse
   }
 }
 
+const GOAL_BYTES_BEFORE_CLUSTERS = 500 * 1024;
+/** The performance measure the map view makes at each data change (MAP_DATA_MEASURE; its module needs the app's build settings). */
+const MAP_DATA_MEASURE = 'tidemark map data';
+
+/**
+ * Bytes a cold load of "/" transfers (as served, compressed) before the map
+ * first gives its renderer clusters: every request that finished by then.
+ */
+async function bytesBeforeClusters(url: string): Promise<{ bytes: number; largest: string[] }> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 823 } });
+    const page = await context.newPage();
+    const finished: Request[] = [];
+    page.on('requestfinished', (r) => finished.push(r));
+    await page.goto(url);
+    await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, MAP_DATA_MEASURE, { timeout: 120_000 });
+    const before = [...finished];
+    const sized = await Promise.all(before.map(async (r) => ({ url: new URL(r.url()).pathname, bytes: (await r.sizes()).responseBodySize + (await r.sizes()).responseHeadersSize })));
+    await context.close();
+    return {
+      bytes: sized.reduce((n, r) => n + r.bytes, 0),
+      largest: sized
+        .sort((a, b) => b.bytes - a.bytes)
+        .slice(0, 5)
+        .map((r) => `${Math.round(r.bytes / 1024)} KB ${r.url}`),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
 function mark(ok: boolean): string {
   return ok ? 'ok' : 'MISSED';
 }
@@ -185,6 +218,14 @@ async function run(report: Reporter): Promise<void> {
       rows.push(
         `| \`${p.name}\` | ${scores.performance} | ${(lcp / 1000).toFixed(2)} s | ${Math.round(tbt).toLocaleString('en-GB')} ms | ${Math.round(bytes).toLocaleString('en-GB')} | ${scores.accessibility} | ${scores['best-practices']} | ${scores.seo} |`,
       );
+    }
+    if (!only || only.some((o) => '/ (map)'.includes(o))) {
+      const first = await bytesBeforeClusters(`${server.url}/`);
+      const ok = first.bytes <= GOAL_BYTES_BEFORE_CLUSTERS;
+      allMet &&= ok;
+      report.line('');
+      report.line(`bytes before the map first has clusters on "/" (cold, as served)   ${Math.round(first.bytes).toLocaleString('en-GB')}   goal <= ${GOAL_BYTES_BEFORE_CLUSTERS.toLocaleString('en-GB')}  ${mark(ok)}`);
+      report.line(`  largest: ${first.largest.join(', ')}`);
     }
     report.line('');
     report.line('| page | Performance | LCP | Total blocking time | bytes | Accessibility | Best practices | SEO |');
