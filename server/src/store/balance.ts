@@ -44,8 +44,8 @@ export function startBalancing(store: DocumentStore, sockets: BalancedSockets, c
       const now = clock();
       await store.commit([{ op: 'set', collection: INSTANCES_COLLECTION, id, data: { connections: mine, at: now } }], SYSTEM);
       const all = await store.query({ collection: INSTANCES_COLLECTION, filters: [] }, SYSTEM);
-      // An instance that has not spoken for three intervals is gone (killed, stopped).
-      const live = all.filter((d) => typeof d.data.at === 'number' && now - d.data.at <= 3 * intervalMs && typeof d.data.connections === 'number');
+      // An instance that missed its turn is gone (killed, stopped): its clients are coming here.
+      const live = all.filter((d) => typeof d.data.at === 'number' && now - d.data.at <= 2 * intervalMs && typeof d.data.connections === 'number');
       const gone = all.filter((d) => typeof d.data.at === 'number' && now - d.data.at > 60 * intervalMs);
       if (gone.length) await store.commit(gone.map((d) => ({ op: 'delete' as const, collection: INSTANCES_COLLECTION, id: d.id })), SYSTEM);
       if (live.length < 2) return;
