@@ -17,7 +17,7 @@ describe('files while the object store is away', () => {
   let photo: Buffer;
   // Stands in for the object store's address while it fails.
   let failing: http.Server | null = null;
-  let mode: 'up' | 'refusing' | 'answering 500' = 'up';
+  let mode: 'up' | 'refusing' | 'answering 500' | 'failing thumbnails' = 'up';
 
   beforeAll(async () => {
     target = await s3Target();
@@ -28,7 +28,7 @@ describe('files while the object store is away', () => {
         req.socket.destroy();
         return;
       }
-      if (mode === 'answering 500') {
+      if (mode === 'answering 500' || (mode === 'failing thumbnails' && req.method === 'PUT' && (req.url ?? '').includes('thumbnail.jpg'))) {
         req.resume();
         res.writeHead(500, { 'content-type': 'application/xml' });
         res.end('<?xml version="1.0"?><Error><Code>InternalError</Code><Message>We encountered an internal error.</Message></Error>');
@@ -53,9 +53,8 @@ describe('files while the object store is away', () => {
     await target?.close?.();
   });
 
-  const upload = async () => {
-    const id = `item${Math.random().toString(36).slice(2, 10)}`;
-    await server.app.store.commit([{ op: 'create', collection: 'testItems', id, data: { owner_id: 'alice' } }], SYSTEM);
+  const upload = async (id = `item${Math.random().toString(36).slice(2, 10)}`) => {
+    if (!(await server.app.store.get('testItems', id))) await server.app.store.commit([{ op: 'create', collection: 'testItems', id, data: { owner_id: 'alice' } }], SYSTEM);
     const res = await fetch(`${server.url}/files/tidemark/testItems/${id}/original.jpg`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
@@ -74,5 +73,19 @@ describe('files while the object store is away', () => {
       mode = 'up';
     }
     expect((await upload()).status).toBe(201);
+  });
+
+  test('an upload whose thumbnail could not be written is whole after the app sends it again', async () => {
+    const id = 'cutAfterOriginal';
+    mode = 'failing thumbnails';
+    try {
+      expect((await upload(id)).status).toBe(503);
+    } finally {
+      mode = 'up';
+    }
+    // The original is there, written once; the retry is refused as a second write, and the thumbnail is made.
+    expect(await server.app.files.storage.exists(`testItems/${id}/original.jpg`)).toBe(true);
+    expect((await upload(id)).status).toBe(403);
+    expect(await server.app.files.storage.exists(`testItems/${id}/thumbnail.jpg`)).toBe(true);
   });
 });

@@ -169,20 +169,24 @@ export async function mendThumbnails(storage: FileDriver, warn: (msg: string, ex
   for (const original of originals) {
     const thumb = thumbnailPath(original);
     if (thumbnails.has(thumb) && ((await storage.stat(thumb))?.size ?? 0) > 0) continue;
-    const found = await storage.get(original);
-    if (!found) continue;
-    const chunks: Buffer[] = [];
-    for await (const c of found.stream) chunks.push(c as Buffer);
-    const jpeg = await checkJpeg(Buffer.concat(chunks));
-    if (!jpeg.ok) {
-      warn('an original without a thumbnail does not decode; left as it is', { path: original, reason: jpeg.reason });
-      continue;
-    }
-    await storage.put(thumb, jpeg.thumbnail);
-    made++;
+    const result = await mendThumbnail(storage, original);
+    if (result === 'made') made++;
+    else if (result !== 'gone') warn('an original without a thumbnail does not decode; left as it is', { path: original, reason: result.reason });
   }
   if (made) warn(`made ${made} missing thumbnails`);
   return made;
+}
+
+/** Makes the thumbnail of one stored original from its bytes. */
+async function mendThumbnail(storage: FileDriver, original: string): Promise<'made' | 'gone' | { reason: string }> {
+  const found = await storage.get(original);
+  if (!found) return 'gone';
+  const chunks: Buffer[] = [];
+  for await (const c of found.stream) chunks.push(c as Buffer);
+  const jpeg = await checkJpeg(Buffer.concat(chunks));
+  if (!jpeg.ok) return { reason: jpeg.reason };
+  await storage.put(thumbnailPath(original), jpeg.thumbnail);
+  return 'made';
 }
 
 interface RouteDeps {
@@ -269,14 +273,18 @@ async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps
     }
     if (!rule || !params) throw new Refusal(403, 'permission-denied', `files may not be uploaded to ${filePath}`);
     const caller = await app.store.callerFor(uid);
-    const allowed = await rule.write({
-      caller,
-      path: filePath,
-      params,
-      exists: await storage.exists(filePath),
-      get: (collection, id) => app.store.get(collection, id, SYSTEM),
-    });
-    if (!allowed) throw new Refusal(403, 'permission-denied', `you may not write ${filePath}`);
+    const found = rule;
+    const ask = (exists: boolean) => found.write({ caller, path: filePath, params: params!, exists, get: (collection, id) => app.store.get(collection, id, SYSTEM) });
+    const exists = await storage.exists(filePath);
+    if (!(await ask(exists))) {
+      // Its author sending an original again, after an answer that failed with the thumbnail's
+      // write (the object store cut off between the two): the file stays as first written, and
+      // its missing thumbnail is made now.
+      if (exists && !rule.replaceable && path.posix.basename(filePath) === 'original.jpg' && (await ask(false)) && !(await storage.exists(thumbnailPath(filePath)))) {
+        await mendThumbnail(storage, filePath);
+      }
+      throw new Refusal(403, 'permission-denied', `you may not write ${filePath}`);
+    }
     return rule;
   }
 
@@ -287,6 +295,9 @@ async function registerRoutes(app: FastifyInstance, files: FastifyInstance, deps
 
     // Exclusive: of two uploads that passed the rule at the same time, one wins.
     if ((await storage.put(filePath, bytes, { exclusive: !rule.replaceable })) === 'exists') {
+      // Sent again after an answer that never came or failed (the thumbnail's write cut off): the
+      // original stays as first written, and its thumbnail is made now if it is missing.
+      if (path.posix.basename(filePath) === 'original.jpg' && !(await storage.exists(thumbnailPath(filePath)))) await mendThumbnail(storage, filePath);
       throw new Refusal(403, 'permission-denied', `${filePath} has already been written`);
     }
     // The thumbnail is not flushed to disk on its own: one lost in a crash is
