@@ -449,6 +449,7 @@ async function run(report: Reporter): Promise<void> {
     const mark = (label: string) => report.line(`--- ${label} ---`);
     const serveToken = tokens.get(uids[0]!)!;
 
+    let joinedTotal = 0;
     // 1. The database restarted under load.
     for (const mode of ['fast', 'immediate'] as const) {
       if (interrupted) return;
@@ -479,6 +480,7 @@ async function run(report: Reporter): Promise<void> {
         const joined = await all('joined', 100_000);
         joinedServed += joined.reduce((n, m) => n + (m.served as number), 0);
         joinedAll += joined.reduce((n, m) => n + (m.of as number), 0);
+        joinedTotal += joined.reduce((n, m) => n + (m.of as number), 0);
         await sleep(4000);
       }
       const r = await endPhase();
@@ -501,6 +503,8 @@ async function run(report: Reporter): Promise<void> {
       let worstPeak = 0;
       let worstSpread = 0;
       const kills: number[] = [];
+      // The clients that opened the app during the restarts are still connected.
+      const liveClients = CLIENTS + joinedTotal;
       for (let k = 0; k < KILLS && Date.now() - runStart < RUN_LIMIT_MS - 80_000; k++) {
         const victim = instances[k % 2]!;
         const killedAt = Date.now();
@@ -520,7 +524,7 @@ async function run(report: Reporter): Promise<void> {
         const spread = await until(async () => {
           last = await counts().catch(() => []);
           const sum = last.reduce((n, x) => n + x, 0);
-          return last.length === 2 && sum >= CLIENTS * 0.95 && Math.min(...last) >= 0.4 * sum;
+          return last.length === 2 && sum >= liveClients * 0.95 && Math.min(...last) >= 0.4 * sum;
         }, 75_000);
         const spreadMs = spread ? Date.now() - restartedAt : Infinity;
         worstSpread = Math.max(worstSpread, spreadMs);
@@ -540,7 +544,7 @@ async function run(report: Reporter): Promise<void> {
         report.line(`reconnects per second after the kill at ${new Date(killedAt).toISOString().slice(11, 19)}: ${[...perSecond].sort((x, y) => x[0] - y[0]).map(([sec, n]) => `${sec}s:${n}`).join(' ')}`);
       }
       goal('kills: instances that exited on their own', String(instances.reduce((n, i) => n + i.unexpectedExits, 0)), '0', instances.every((i) => i.unexpectedExits === 0));
-      goal('kills: reconnect peak, share of clients in one second', `${((100 * worstPeak) / CLIENTS).toFixed(1)} %`, '<= 20 %', worstPeak <= 0.2 * CLIENTS);
+      goal(`kills: reconnect peak, share of the ${liveClients} clients in one second`, `${((100 * worstPeak) / liveClients).toFixed(1)} %`, '<= 20 %', worstPeak <= 0.2 * liveClients);
       goal('kills: slowest spread over both instances after a restart', `${(worstSpread / 1000).toFixed(1)} s`, '<= 60 s', worstSpread <= 60_000);
       goal('kills: live queries ended', String(r.listenerErrors.length), '0', r.listenerErrors.length === 0);
       await check(r, 'kills');
