@@ -238,7 +238,7 @@ describe('a map above the tile threshold', () => {
     const own = await open(volunteer.email);
     await mapAt(own.page, `/map/@${SPOT.lat.toFixed(7)},${SPOT.lng.toFixed(7)},9.00z`);
     await poll(async () => (await drawn(own.page)).photos).toBeGreaterThan(1);
-    await own.page.getByRole('button', { name: 'Show only my records' }).click();
+    await own.page.getByRole('button', { name: 'Mine', exact: true }).click();
     await poll(() => route(own.page)).toMatch(/\?mine=1$/);
     await poll(async () => (await drawn(own.page)).markers).toEqual([ref.id]);
     await own.page.waitForTimeout(400);

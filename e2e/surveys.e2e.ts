@@ -141,7 +141,7 @@ test('a volunteer runs the whole health-check survey with a photo, and the answe
   await button(page, 'Submit').click();
   const dialog = page.getByRole('dialog', { name: 'Your results have been submitted' });
   await dialog.waitFor({ timeout: 20_000 });
-  await dialog.getByText('Enjoying Tidemark?').waitFor();
+  await dialog.getByText(/^Thank you, we really appreciate/).waitFor();
   await page.waitForTimeout(400);
   await shot(page, 'surveys-submitted-phone');
 
@@ -238,7 +238,7 @@ test('a survey the organisation adds is offered over the map; "Join" signed out 
   expect(await page.getByRole('textbox', { name: 'Pieces' }).inputValue()).toBe('1');
   // Without a photo there is nothing to upload: the dialog opens with the thanks.
   await button(page, 'Submit').click();
-  await page.getByRole('dialog', { name: 'Your results have been submitted' }).getByText('Enjoying Tidemark?').waitFor();
+  await page.getByRole('dialog', { name: 'Your results have been submitted' }).getByText(/^Thank you, we really appreciate/).waitFor();
   await page.waitForTimeout(400);
   await shot(page, 'surveys-submitted-desktop');
   expect(errors).toEqual([]);
