@@ -128,6 +128,15 @@ describe('photo tiles', () => {
     expect([...after.p, ...afterOther.p].map((p) => p[0]).sort()).toEqual(['a', 'b']);
   });
 
+  it('draw photos either side of a cell edge, close together, as one cluster', async () => {
+    // Zoom 10, tile 511: the cell edge halfway across; the photos 6 pixels either side of it.
+    const lngAt = (u: number) => ((511 + u) / 2 ** 10) * 360 - 180;
+    const s = await serverWith({ w: photo(10, lngAt(0.5 - 6 / 512)), e: photo(10, lngAt(0.5 + 6 / 512)), far: photo(10, lngAt(0.9)) });
+    const t = await tile(s, ...tileAt(10, 10, lngAt(0.5)));
+    expect(t.c.map((c) => c[2])).toEqual([2]);
+    expect(t.p.map((p) => p[0])).toEqual(['far']);
+  });
+
   it.each([
     ['no span', '', ['d0', 'd10', 'd20', 'undated']],
     ['from day 10', `?from=${T0 + 10 * DAY}`, ['d10', 'd20']],

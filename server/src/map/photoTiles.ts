@@ -199,13 +199,56 @@ interface Cell {
   first: TilePhoto | null;
 }
 
-/** The zoom at which photos spread over this box fall into more than one cell. */
+/** The zoom at which photos spread over this box fall into more than one cell, far enough apart to be drawn apart. */
 function breakZoom(cell: Cell, z: number): number {
   for (let zz = z + 1; zz < POINT_ZOOM; zz++) {
     const s = 2 ** zz * CELLS;
-    if (Math.floor(cell.minX * s) !== Math.floor(cell.maxX * s) || Math.floor(cell.minY * s) !== Math.floor(cell.maxY * s)) return zz;
+    const apart = Math.floor(cell.minX * s) !== Math.floor(cell.maxX * s) || Math.floor(cell.minY * s) !== Math.floor(cell.maxY * s);
+    // Cells nearer than the merging distance are drawn as one: the photos must also lie further apart.
+    if (apart && Math.hypot(cell.maxX - cell.minX, cell.maxY - cell.minY) * 512 * 2 ** zz > MERGE_PX) return zz;
   }
   return POINT_ZOOM;
+}
+
+/** Cells whose centres lie nearer than this (in a tile's 512 pixels) are drawn as one cluster. */
+const MERGE_PX = 40;
+
+/**
+ * Joins the cells of a tile whose centres lie within `MERGE_PX` of a larger
+ * one: the grid alone would draw two clusters side by side wherever photos
+ * straddle a cell edge. The largest absorb first, as a cluster grows round
+ * its densest place.
+ */
+function mergeNear(cells: Cell[], scale: number): Cell[] {
+  if (cells.length < 2) return cells;
+  const reach = (MERGE_PX / 512 / scale) ** 2;
+  const centre = (c: Cell) => [mercatorX(c.sumLng / c.count), mercatorY(c.sumLat / c.count)] as const;
+  cells.sort((a, b) => b.count - a.count);
+  const at = cells.map(centre);
+  const taken = new Uint8Array(cells.length);
+  const out: Cell[] = [];
+  for (let i = 0; i < cells.length; i++) {
+    if (taken[i]) continue;
+    const c = cells[i]!;
+    const [x, y] = at[i]!;
+    for (let k = i + 1; k < cells.length; k++) {
+      if (taken[k]) continue;
+      const [u, v] = at[k]!;
+      if ((u - x) ** 2 + (v - y) ** 2 > reach) continue;
+      const o = cells[k]!;
+      taken[k] = 1;
+      c.count += o.count;
+      c.sumLng += o.sumLng;
+      c.sumLat += o.sumLat;
+      c.minX = Math.min(c.minX, o.minX);
+      c.maxX = Math.max(c.maxX, o.maxX);
+      c.minY = Math.min(c.minY, o.minY);
+      c.maxY = Math.max(c.maxY, o.maxY);
+      c.first = null;
+    }
+    out.push(c);
+  }
+  return out;
 }
 
 interface Cached {
@@ -430,7 +473,7 @@ export class PhotoTileIndex {
     }
     for (const e of this.extra.values()) take(e.x, e.y, e.lng, e.lat, e.time, e.pieces, () => e.id);
     const clusters: TileCluster[] = [];
-    for (const c of cells.values()) {
+    for (const c of mergeNear([...cells.values()], scale)) {
       if (c.count === 1 && c.first) {
         const p = c.first;
         points.push([p.id, round6(p.lng), round6(p.lat), Number.isNaN(p.time) ? null : p.time, p.pieces]);
