@@ -19,7 +19,9 @@
 import type { WireMap, WireValue } from '../../../protocol/index.js';
 import type { DocumentChange, DocumentStore } from '../store/types.js';
 import { SYSTEM } from '../store/types.js';
-import { EncodedBody } from '../api/cachedBody.js';
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import { FAST, type Encoding, type Representation } from '../api/cachedBody.js';
 
 /** Levels of the quadtree code (two bits each in a 32-bit code). */
 const LEVEL = 16;
@@ -251,10 +253,37 @@ function mergeNear(cells: Cell[], scale: number): Cell[] {
   return out;
 }
 
+/**
+ * A tile's answer in each encoding, compressed in place on first demand: a
+ * tile is a few kilobytes, which compress in tens of microseconds, less than
+ * a trip to the thread pool and its queue when hundreds of maps ask at once.
+ */
+export class TileBody implements Representation {
+  readonly etag: string;
+  private br: Buffer | null = null;
+  private gz: Buffer | null = null;
+
+  constructor(readonly identity: Buffer) {
+    this.etag = `"${crypto.createHash('sha1').update(identity).digest('base64url')}"`;
+  }
+
+  get(encoding: Encoding): Promise<Buffer> {
+    if (encoding === 'br') {
+      this.br ??= zlib.brotliCompressSync(this.identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: FAST.brotliQuality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.identity.length } });
+      return Promise.resolve(this.br);
+    }
+    if (encoding === 'gzip') {
+      this.gz ??= zlib.gzipSync(this.identity, { level: FAST.gzipLevel });
+      return Promise.resolve(this.gz);
+    }
+    return Promise.resolve(this.identity);
+  }
+}
+
 interface Cached {
   span: string;
   answer: TileAnswer;
-  body: EncodedBody;
+  body: TileBody;
 }
 
 /**
@@ -409,7 +438,7 @@ export class PhotoTileIndex {
    * The clusters and points of tile (z, x, y), with the photos of `span`;
    * `body` is its JSON (`{"c": clusters, "p": points}`). Call after `load`.
    */
-  tile(z: number, x: number, y: number, span: TileSpan = ALL_TIME): { answer: TileAnswer; body: EncodedBody } {
+  tile(z: number, x: number, y: number, span: TileSpan = ALL_TIME): { answer: TileAnswer; body: TileBody } {
     const key = `${z}/${x}/${y}`;
     const spanKey = `${span.from ?? ''}-${span.until ?? ''}`;
     const held = this.cache.get(key);
@@ -421,7 +450,7 @@ export class PhotoTileIndex {
       return hit;
     }
     const answer = this.build(z, x, y, span);
-    const made: Cached = { span: spanKey, answer, body: new EncodedBody(Buffer.from(JSON.stringify({ c: answer.clusters, p: answer.points }), 'utf8')) };
+    const made: Cached = { span: spanKey, answer, body: new TileBody(Buffer.from(JSON.stringify({ c: answer.clusters, p: answer.points }), 'utf8')) };
     const list = held ?? [];
     list.push(made);
     if (list.length > 8) list.shift();
