@@ -141,7 +141,10 @@ test('a volunteer runs the whole health-check survey with a photo, and the answe
   await button(page, 'Submit').click();
   const dialog = page.getByRole('dialog', { name: 'Your results have been submitted' });
   await dialog.waitFor({ timeout: 20_000 });
-  await dialog.getByText(/^Thank you, we really appreciate/).waitFor();
+  await dialog.getByText('Thank you, we really appreciate your support and time in completing this survey.').waitFor();
+  // This build sets no store or clean-ups page: no invitation is drawn that could not be followed.
+  expect(await dialog.getByText('Enjoying Tidemark?').count()).toBe(0);
+  expect(await dialog.locator('.Mui-disabled').count()).toBe(0);
   await page.waitForTimeout(400);
   await shot(page, 'surveys-submitted-phone');
 
@@ -238,7 +241,7 @@ test('a survey the organisation adds is offered over the map; "Join" signed out 
   expect(await page.getByRole('textbox', { name: 'Pieces' }).inputValue()).toBe('1');
   // Without a photo there is nothing to upload: the dialog opens with the thanks.
   await button(page, 'Submit').click();
-  await page.getByRole('dialog', { name: 'Your results have been submitted' }).getByText(/^Thank you, we really appreciate/).waitFor();
+  await page.getByRole('dialog', { name: 'Your results have been submitted' }).getByText('Thank you, we really appreciate your support and time in completing this survey.').waitFor();
   await page.waitForTimeout(400);
   await shot(page, 'surveys-submitted-desktop');
   expect(errors).toEqual([]);
