@@ -8,7 +8,7 @@ import { LocalisationProvider } from '../../shared/i18n/LocalisationProvider.js'
 import { UserContext } from '../../shared/user/UserContext.js';
 import type { UserProfile } from '../../platform/auth/index.js';
 import { OutboxList } from './OutboxList.js';
-import { OutboxRefusal, type OutboxEntry, type OutboxSender } from './outboxEntry.js';
+import { OutboxRefusal, SENT_SHOWN_MS, type OutboxEntry, type OutboxSender } from './outboxEntry.js';
 import { OutboxProvider, useOutbox, type OutboxSession, type OutboxValue } from './OutboxProvider.js';
 import { keepRecording } from './keptRecording.js';
 import type { BackgroundSync } from '../../platform/serviceWorker.js';
@@ -51,6 +51,26 @@ function show(storage: OutboxStorage, online: boolean, send: OutboxSender, sync?
 }
 
 const states = () => screen.queryAllByRole('listitem').map((li) => li.getAttribute('data-outbox-state'));
+
+test('at start, sent entries older than a day by the outbox clock leave the device; newer ones and unsent ones stay', async () => {
+  // A clock years from the machine's: only it may decide what is old.
+  const now = Date.UTC(2031, 4, 1, 12);
+  const storage = memoryOutboxStorage();
+  await storage.put('old', entry('old', now - SENT_SHOWN_MS - 60_000, { state: 'sent', sentAt: now - SENT_SHOWN_MS - 1, payload: undefined }));
+  await storage.put('recent', entry('recent', now - 3_600_000, { state: 'sent', sentAt: now - 60_000, payload: undefined }));
+  await storage.put('waiting', entry('waiting', now - 3 * SENT_SHOWN_MS));
+  render(
+    <LocalisationProvider i18n={createLocalisation()}>
+      <UserContext.Provider value={{ user: alice, setUser: () => {} }}>
+        <OutboxProvider senders={{ litter: () => new Promise<void>(() => {}) }} storage={storage} online={false} now={() => now}>
+          <Grab />
+        </OutboxProvider>
+      </UserContext.Provider>
+    </LocalisationProvider>,
+  );
+  await vi.waitFor(async () => expect((await storage.list()).map((r) => r.id).sort()).toEqual(['recent', 'waiting']));
+  await vi.waitFor(() => expect(value!.entries.map((e) => e.id)).toEqual(['recent', 'waiting']));
+});
 
 test('kept offline, it waits; online, the oldest goes first, with progress, and is sent once; a reopened app finds the rest', async () => {
   const storage = memoryOutboxStorage();

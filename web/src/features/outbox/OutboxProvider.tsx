@@ -120,12 +120,12 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
       .list()
       .then((records) => {
         if (stopped) return;
-        const now = Date.now();
+        const at = now();
         const kept: OutboxEntry[] = [];
         for (const r of records) {
           const entry = storedEntry(r.value);
           if (!entry) continue;
-          if (isExpired(entry, now)) void storage.remove(entry.id).catch(() => undefined);
+          if (isExpired(entry, at)) void storage.remove(entry.id).catch(() => undefined);
           else kept.push(entry);
         }
         // Entries kept in this run before the list came stay as they are.
@@ -139,7 +139,7 @@ export function OutboxProvider({ senders, storage: given, online: onlineProp, sy
     return () => {
       stopped = true;
     };
-  }, [storage, apply]);
+  }, [storage, apply, now]);
 
   const update = useCallback(
     (id: string, patch: Partial<OutboxEntry>, persist = true) => {
