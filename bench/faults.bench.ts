@@ -252,13 +252,16 @@ async function run(report: Reporter): Promise<void> {
       }
     }
   };
+  let cleaning: Promise<void> | null = null;
   const onSignal = () => {
+    // A Ctrl-C reaches the wrappers too, which pass on signals of their own: one clean-up only.
+    if (cleaning) return;
     interrupted = true;
     console.log('\n  interrupted: stopping everything the bench started');
-    void cleanUp().then(() => process.exit(130));
+    cleaning = cleanUp().then(() => process.exit(130));
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   const goals: { label: string; ok: boolean }[] = [];
   const goal = (label: string, value: string, want: string, ok: boolean) => {
     goals.push({ label, ok });
@@ -383,9 +386,11 @@ async function run(report: Reporter): Promise<void> {
       const worker = { proc, inbox: [] as { t: string; [k: string]: unknown }[] };
       proc.on('message', (m) => worker.inbox.push(m as { t: string }));
       workers.push(worker);
+      // A Ctrl-C reaches the client processes too: a channel closed under us is no error.
+      proc.on('error', () => {});
       cleanups.push(async () => {
         if (proc.exitCode !== null) return;
-        proc.send({ t: 'quit' });
+        if (proc.connected) proc.send({ t: 'quit' });
         await Promise.race([new Promise((r) => proc.once('exit', r)), sleep(3000)]);
         if (proc.exitCode === null) proc.kill('SIGKILL');
       });
@@ -610,9 +615,10 @@ async function run(report: Reporter): Promise<void> {
     report.line(missed.length ? `goals missed: ${missed.length} of ${goals.length}` : `every goal met (${goals.length})`);
     if (missed.length) process.exitCode = 1;
   } finally {
+    // After a Ctrl-C the run may fail as its parts go away: it ends only once they are all stopped.
+    await (cleaning ?? cleanUp());
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
-    if (!interrupted) await cleanUp();
   }
 }
 
