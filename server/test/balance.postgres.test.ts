@@ -1,6 +1,12 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { StoreClient } from '../../web/src/platform/store/client.js';
+import { buildApp } from '../src/app.js';
+import { readSettings } from '../src/settings.js';
+import { SYSTEM } from '../src/store/types.js';
 import { findPostgresBin, startPgCluster, type PgCluster } from '../src/store/testing/pgCluster.js';
 import { startServer, storeClient, until, type TestServer } from './helpers.js';
 
@@ -105,5 +111,20 @@ describe.skipIf(!bin)('live sockets spread over the instances again', () => {
     await until(() => seen.every((n) => n === writes.length), 'every listener holding every write', 5000);
     // Nobody was told the connection was down once it was up.
     expect(states.filter((s) => s.slice(s.indexOf(true)).includes(false))).toEqual([]);
+  });
+
+  test('an app that does not listen (an operator command) takes no part in the balancing', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-balance-cli-'));
+    const cli = await buildApp(readSettings({ ...env, TIDEMARK_DATA_DIR: dataDir, TIDEMARK_SEED_DEMO: 'false' }), { serveWeb: false, logger: false });
+    try {
+      await cli.ready();
+      await new Promise((r) => setTimeout(r, 1000));
+      // The two listening servers, each freshly; nothing from the operator's app, which would pull the mean down.
+      const docs = await cli.store.query({ collection: 'storeInstances', filters: [] }, SYSTEM);
+      expect(docs.filter((d) => Date.now() - (d.data.at as number) < 1000)).toHaveLength(2);
+    } finally {
+      await cli.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

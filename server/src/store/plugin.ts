@@ -51,8 +51,14 @@ export default fp(
         .map((c) => c.id);
       if (ended.length) app.sessionsEnded(ended);
     });
-    // Several instances: after a restart the live sockets spread over all of them again.
-    const stopBalancing = opts.settings.databaseUrl && opts.settings.balanceMs > 0 ? startBalancing(store, sockets, app.clock, app.log, { intervalMs: opts.settings.balanceMs }) : null;
+    // Several instances: after a restart the live sockets spread over all of them again. Only a
+    // server that listens takes part (an operator command's app holds no sockets).
+    let stopBalancing: (() => Promise<void>) | null = null;
+    if (opts.settings.databaseUrl && opts.settings.balanceMs > 0) {
+      app.addHook('onListen', async () => {
+        stopBalancing ??= startBalancing(store, sockets, app.clock, app.log, { intervalMs: opts.settings.balanceMs });
+      });
+    }
     app.addHook('preClose', async () => {
       stopSessions();
       await stopBalancing?.();
