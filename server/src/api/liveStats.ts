@@ -98,6 +98,8 @@ export class LiveStats {
       }
       if (page.length < PAGE) break;
       after = page.at(-1)!.id;
+      // The reads are synchronous underneath: let requests in between pages.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     for (const uid of this.rows.keys()) await this.readName(uid);
     const during = this.pending;

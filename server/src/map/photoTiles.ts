@@ -356,6 +356,8 @@ export class PhotoTileIndex {
       }
       if (page.length < PAGE) break;
       after = page.at(-1)!.id;
+      // The reads are synchronous underneath: let requests in between pages.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     this.setBase(photos);
     // Commits seen while reading: apply those newer than what the read returned.
