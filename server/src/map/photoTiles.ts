@@ -33,6 +33,14 @@ export const POINT_ZOOM = 18;
 export const MAX_TILE_ZOOM = 22;
 /** Cached tile answers kept (each a few kilobytes at most). */
 const MAX_CACHED_TILES = 20_000;
+/**
+ * Tiles down to this zoom are made ahead, once the index is filled and again
+ * after a change drops them: each holds a large share of the photos, and
+ * hundreds of maps opening at once would otherwise each wait for its scan.
+ */
+const WARM_ZOOM = 8;
+/** Quiet time after a change before the dropped tiles are made again. */
+const WARM_AFTER_MS = 300;
 /** Documents read at a time when the index is first filled. */
 const PAGE = 5000;
 
@@ -312,7 +320,14 @@ export class PhotoTileIndex {
     this.stopListening = store.onCommit((changes) => this.apply(changes));
   }
 
+  private readonly warmQueue = new Set<string>();
+  private warmTimer: NodeJS.Timeout | null = null;
+  private warming = false;
+  private stopped = false;
+
   stop(): void {
+    this.stopped = true;
+    if (this.warmTimer) clearTimeout(this.warmTimer);
     this.stopListening();
     this.changeListeners.clear();
   }
@@ -364,6 +379,7 @@ export class PhotoTileIndex {
     const during = this.pending;
     this.pending = null;
     this.ready = true;
+    this.warmAll();
     this.applyNow(during.filter((c) => c.version > (versions.get(c.id) ?? -1)));
   }
 
@@ -432,8 +448,49 @@ export class PhotoTileIndex {
     if (!this.cache.size) return;
     for (let z = 0; z <= MAX_TILE_ZOOM; z++) {
       const s = 2 ** z;
-      this.cache.delete(`${z}/${Math.floor(x * s)}/${Math.floor(y * s)}`);
+      const key = `${z}/${Math.floor(x * s)}/${Math.floor(y * s)}`;
+      if (this.cache.delete(key) && z <= WARM_ZOOM) this.warmQueue.add(key);
     }
+    if (this.warmQueue.size) this.scheduleWarm(WARM_AFTER_MS);
+  }
+
+  /** Queues every tile down to `WARM_ZOOM` that holds a photo. */
+  private warmAll(): void {
+    const b = this.base;
+    for (let z = 0; z <= WARM_ZOOM; z++) {
+      const s = 2 ** z;
+      let last = '';
+      for (let i = 0; i < b.length; i++) {
+        const key = `${z}/${Math.floor(b.xs[i]! * s)}/${Math.floor(b.ys[i]! * s)}`;
+        if (key !== last) this.warmQueue.add((last = key));
+      }
+    }
+    this.scheduleWarm(0);
+  }
+
+  private scheduleWarm(ms: number): void {
+    if (this.stopped || this.warming) return;
+    if (this.warmTimer) clearTimeout(this.warmTimer);
+    this.warmTimer = setTimeout(() => void this.warm(), ms);
+    this.warmTimer.unref();
+  }
+
+  /** Makes the queued tiles, one per turn of the event loop, so requests go in between. */
+  private async warm(): Promise<void> {
+    this.warmTimer = null;
+    this.warming = true;
+    try {
+      for (const key of this.warmQueue) {
+        if (this.stopped) return;
+        this.warmQueue.delete(key);
+        const [z, x, y] = key.split('/').map(Number) as [number, number, number];
+        this.tile(z, x, y);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      this.warming = false;
+    }
+    if (this.warmQueue.size) this.scheduleWarm(WARM_AFTER_MS);
   }
 
   /**
