@@ -38,7 +38,7 @@ const MAX_CACHED_TILES = 20_000;
  * after a change drops them: each holds a large share of the photos, and
  * hundreds of maps opening at once would otherwise each wait for its scan.
  */
-const WARM_ZOOM = 8;
+const WARM_ZOOM = 12;
 /** Quiet time after a change before the dropped tiles are made again. */
 const WARM_AFTER_MS = 300;
 /** Documents read at a time when the index is first filled. */
