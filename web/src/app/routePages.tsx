@@ -1,6 +1,6 @@
 /**
- * What each route draws over the map. Routes whose pages are not in the app
- * yet draw nothing; each area adds its page here.
+ * What each route draws over the map: every route of the route table has its
+ * page here, added by its area; the map's own route draws nothing over it.
  */
 import type { ReactNode } from 'react';
 import type { Stats } from '../backend/BackendService.js';
