@@ -41,7 +41,8 @@ export interface BuildOptions {
 /**
  * Builds the whole server without listening, so tests and main.ts share it.
  * The plugins are registered in dependency order: identity, store, files, then
- * the services that stand on them.
+ * the services that stand on them. Each plugin names the ones it stands on, so
+ * one put before them stops the start with the missing name.
  */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({

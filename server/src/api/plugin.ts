@@ -229,5 +229,5 @@ export default fp(
       { prefix: GEO_PREFIX },
     );
   },
-  { name: 'api', dependencies: ['store'] },
+  { name: 'api', dependencies: ['identity', 'store', 'files'] },
 );

@@ -405,5 +405,5 @@ export default fp(
       { prefix: '/auth' },
     );
   },
-  { name: 'accounts', dependencies: ['store'] },
+  { name: 'accounts', dependencies: ['identity', 'store'] },
 );
