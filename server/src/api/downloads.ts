@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { isPlainObject, type WireMap } from '../../../protocol/index.js';
 import type { DocumentStore } from '../store/types.js';
 import { SYSTEM } from '../store/types.js';
-import { toCsv } from '../files/csv.js';
+import { toCsv } from '../../../protocol/csv.js';
 import { toJsonValue, type JsonValue } from './serialise.js';
 import type { ReadingType } from './readings.js';
 

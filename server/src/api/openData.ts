@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { isGeoPoint, isTimestamp, type WireValue } from '../../../protocol/index.js';
 import { READING_TYPES } from '../../../protocol/readings.js';
-import { csvRecord, type CsvValue } from '../files/csv.js';
+import { csvRecord, type CsvValue } from '../../../protocol/csv.js';
 import type { DocumentStore, StoredDocument } from '../store/types.js';
 import { SYSTEM } from '../store/types.js';
 

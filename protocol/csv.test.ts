@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { csvField, csvRecord, toCsv } from '../src/files/csv.js';
+import { csvField, csvRecord, toCsv } from './csv.js';
 
 describe('csvField', () => {
   test.each([
@@ -34,4 +34,21 @@ describe('csvField', () => {
 test('a record joins fields with commas and a file ends every record with CRLF', () => {
   expect(csvRecord(['id', 1, '=evil', 'a,b'])).toBe(`id,1,'=evil,"a,b"`);
   expect(toCsv(['name', 'pieces'], [['beach "north"', 12], ['-', -1]])).toBe('name,pieces\r\n"beach ""north""",12\r\n\'-,-1\r\n');
+});
+
+describe('a file in another format', () => {
+  const when = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+  const local = { date: (d: Date) => `local ${d.getTime()}`, byteOrderMark: true };
+
+  test('dates take the given text and the file starts with a byte order mark', () => {
+    expect(toCsv(['id', 'when'], [['a', when], ['=b', null]], local)).toBe(`\uFEFFid,when\r\na,local ${when.getTime()}\r\n'=b,\r\n`);
+  });
+
+  test('a date text with a comma is quoted like any other', () => {
+    expect(csvField(when, { date: () => 'Fri, 2 Jan' })).toBe('"Fri, 2 Jan"');
+  });
+
+  test('without a format there is no byte order mark and dates are ISO text', () => {
+    expect(toCsv(['when'], [[when]])).toBe('when\r\n2026-01-02T03:04:05.000Z\r\n');
+  });
 });
