@@ -13,10 +13,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import DOMPurify from 'dompurify';
 import { useMemo, useState, type ReactNode } from 'react';
 import { AppConfig } from '../../shared/config/AppConfig.js';
 import { RichText, useTranslate } from '../../shared/i18n/LocalisationProvider.js';
+import { cleanHtml } from '../../shared/html/cleanHtml.js';
 import { OUTSIDE_LINKS } from '../../shared/navigation/links.js';
 import { copyText, openInNewWindow } from '../../platform/clipboard.js';
 import { missionShareLink, twitterShareUrl, whatsAppShareUrl } from './missionList.js';
@@ -55,18 +55,7 @@ const FORMATTING_TAGS = ['a', 'b', 'strong', 'i', 'em', 'u', 's', 'small', 'mark
  * links may only lead to web, mail or phone addresses, in a new window.
  */
 export function cleanJoinInstructions(html: string): string {
-  const purify = DOMPurify();
-  purify.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A') {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
-    }
-  });
-  return purify.sanitize(html, {
-    ALLOWED_TAGS: FORMATTING_TAGS,
-    ALLOWED_ATTR: ['href', 'title'],
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:)/i,
-  });
+  return cleanHtml(html, { tags: FORMATTING_TAGS, phoneLinks: true });
 }
 
 export function JoinedDialog({ open, joinInstructions, onClose }: { open: boolean; joinInstructions: string | undefined; onClose(): void }): ReactNode {

@@ -5,26 +5,14 @@
  */
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import DOMPurify from 'dompurify';
 import { useMemo, type ElementType, type ReactNode } from 'react';
+import { cleanHtml } from '../../shared/html/cleanHtml.js';
 
-const ALLOWED_TAGS = ['a', 'b', 'strong', 'i', 'em', 'u', 's', 'p', 'br', 'span', 'small', 'sub', 'sup', 'ul', 'ol', 'li', 'blockquote'];
-const ALLOWED_ATTR = ['href', 'title'];
-const SAFE_LINK = /^(https?:|mailto:)/i;
+const SURVEY_TAGS = ['a', 'b', 'strong', 'i', 'em', 'u', 's', 'p', 'br', 'span', 'small', 'sub', 'sup', 'ul', 'ol', 'li', 'blockquote'];
 
 /** The fragment with everything but formatting and links removed. */
 export function cleanSurveyHtml(html: string): string {
-  const fragment = DOMPurify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, RETURN_DOM_FRAGMENT: true }) as DocumentFragment | null;
-  if (!fragment) return '';
-  for (const a of Array.from(fragment.querySelectorAll('a'))) {
-    const href = a.getAttribute('href') ?? '';
-    if (!SAFE_LINK.test(href.trim())) a.removeAttribute('href');
-    a.setAttribute('target', '_blank');
-    a.setAttribute('rel', 'noopener noreferrer');
-  }
-  const holder = document.createElement('div');
-  holder.appendChild(fragment);
-  return holder.innerHTML;
+  return cleanHtml(html, { tags: SURVEY_TAGS });
 }
 
 export interface RichHtmlProps {
