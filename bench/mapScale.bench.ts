@@ -224,9 +224,11 @@ async function visit(browser: Browser, serverUrl: string, address: string, pan: 
  * 200 map users, each opening a view and panning through `LEGS` more about
  * twice a second, asking the tiles of each view it does not hold yet, as the
  * app does (6 at a time). The first pass finds the server's tile cache cold;
- * the second (new sessions on the same routes) warm.
+ * the second (new sessions on the same routes) warm; a third, on other routes
+ * over the connections already open, is cold again without the burst of new
+ * connections the first pass also pays.
  */
-async function tileLoad(url: string, round: number): Promise<{ cold: number[]; warm: number[] }> {
+async function tileLoad(url: string, round: number): Promise<{ cold: number[]; warm: number[]; coldOpen: number[] }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: USERS * 6 });
   const get = (p: string) =>
     new Promise<number>((resolve, reject) => {
@@ -238,24 +240,26 @@ async function tileLoad(url: string, round: number): Promise<{ cold: number[]; w
         })
         .on('error', reject);
     });
-  const rnd = seeded(7 + round);
-  const gauss = () => Math.sqrt(-2 * Math.log(rnd() + 1e-12)) * Math.cos(2 * Math.PI * rnd());
-  // Each user's route: a start round the city at a zoom from 6 to 16, then pans of two thirds of a screen.
-  const routes = Array.from({ length: USERS }, () => {
-    const zoom = 6 + Math.floor(rnd() * 11);
-    let lng = CITY.lng + gauss() * 0.3;
-    const lat = CITY.lat + gauss() * 0.2;
-    const dir = rnd() < 0.5 ? 1 : -1;
-    const spanLng = (PHONE.width / 512) * (360 / 2 ** zoom);
-    const spanLat = spanLng * (PHONE.height / PHONE.width) * Math.cos((lat * Math.PI) / 180);
-    return Array.from({ length: LEGS }, () => {
-      // The renderer's box: the view and half of it again each side.
-      const box: [number, number, number, number] = [lng - spanLng, lat - spanLat, lng + spanLng, lat + spanLat];
-      lng += dir * spanLng * 0.66;
-      return tilesOfBox(box, zoom, 22).map(([z, x, y]) => `/api/photo-tiles/${z}/${x}/${y}.json?v=${round}`);
+  const routesOf = (seed: number) => {
+    const rnd = seeded(seed);
+    const gauss = () => Math.sqrt(-2 * Math.log(rnd() + 1e-12)) * Math.cos(2 * Math.PI * rnd());
+    // Each user's route: a start round the city at a zoom from 6 to 16, then pans of two thirds of a screen.
+    return Array.from({ length: USERS }, () => {
+      const zoom = 6 + Math.floor(rnd() * 11);
+      let lng = CITY.lng + gauss() * 0.3;
+      const lat = CITY.lat + gauss() * 0.2;
+      const dir = rnd() < 0.5 ? 1 : -1;
+      const spanLng = (PHONE.width / 512) * (360 / 2 ** zoom);
+      const spanLat = spanLng * (PHONE.height / PHONE.width) * Math.cos((lat * Math.PI) / 180);
+      return Array.from({ length: LEGS }, () => {
+        // The renderer's box: the view and half of it again each side.
+        const box: [number, number, number, number] = [lng - spanLng, lat - spanLat, lng + spanLng, lat + spanLat];
+        lng += dir * spanLng * 0.66;
+        return tilesOfBox(box, zoom, 22).map(([z, x, y]) => `/api/photo-tiles/${z}/${x}/${y}.json?v=${round}`);
+      });
     });
-  });
-  const run = async (): Promise<number[]> => {
+  };
+  const run = async (routes: string[][][]): Promise<number[]> => {
     const times: number[] = [];
     await Promise.all(
       routes.map(async (legs, u) => {
@@ -277,10 +281,13 @@ async function tileLoad(url: string, round: number): Promise<{ cold: number[]; w
     );
     return times;
   };
-  const cold = await run();
-  const warm = await run();
+  const first = routesOf(7 + round);
+  const cold = await run(first);
+  const warm = await run(first);
+  // Other routes, so other tiles, on the connections now open: the tiles' own cold cost without the connection burst.
+  const coldOpen = await run(routesOf(1007 + round));
   agent.destroy();
-  return { cold, warm };
+  return { cold, warm, coldOpen };
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
@@ -348,6 +355,8 @@ const bench: BenchModule = {
             const load = await tileLoad(server.url, n);
             report.metric(`[${label}] tiles, ${USERS} map users: cold p50`, percentile(load.cold, 50), 'ms');
             report.metric(`[${label}] tiles, ${USERS} map users: cold p99 (goal <= ${GOALS.coldP99} ms)`, percentile(load.cold, 99), 'ms');
+            report.metric(`[${label}] tiles, ${USERS} map users: cold on open connections p50`, percentile(load.coldOpen, 50), 'ms');
+            report.metric(`[${label}] tiles, ${USERS} map users: cold on open connections p99`, percentile(load.coldOpen, 99), 'ms');
             report.metric(`[${label}] tiles, ${USERS} map users: warm p50`, percentile(load.warm, 50), 'ms');
             report.metric(`[${label}] tiles, ${USERS} map users: warm p99 (goal <= ${GOALS.warmP99} ms)`, percentile(load.warm, 99), 'ms');
             report.line(`[${label}] ${load.cold.length.toLocaleString('en-GB')} tile answers per pass`);
