@@ -8,7 +8,7 @@ export { MapServicesProvider, useMapServices, type MapServices, type FeatureLoad
 export { MapView } from './LazyMapView.js';
 export type { MapViewProps } from './MapView.js';
 export { MapLocation } from './MapLocation.js';
-export { usePhotoTileMode } from './photoTileMode.js';
+export { usePhotoTileMode, PhotoTileModeContext } from './photoTileMode.js';
 export { READING_TYPES, FEATURE_ROUTE_KINDS, type ReadingType } from './featureKinds.js';
 export * from './mapAddress.js';
 export { parseFeatureRoute, routeBeforePosition, isMapRoute, type FeatureRoute } from './MapLocation.js';
