@@ -11,6 +11,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
+import { isServerTrouble } from '../../shared/failures/serverTrouble.js';
 import type { IncidentUploadHandle } from './incidentOperations.js';
 import { dialogTitleKey, taskPercent, uploadComplete } from './uploadTracking.js';
 
@@ -41,6 +42,8 @@ export function IncidentUploadDialog({ handle, onCancel, onDone, onComplete, onF
   const tasks = handle.uploadTasks;
   const [percents, setPercents] = useState<number[]>(() => tasks.map(() => 0));
   const [errorText, setErrorText] = useState('');
+  // The server (or what stands behind it) failed: the error is our own words, not its text.
+  const [trouble, setTrouble] = useState(false);
 
   useEffect(() => {
     const stops: (() => void)[] = [];
@@ -72,8 +75,11 @@ export function IncidentUploadDialog({ handle, onCancel, onDone, onComplete, onF
         (e: unknown) => {
           if (task.snapshot.state === 'canceled') return;
           log.error('the incident photo upload failed', e);
-          setErrorText(messageOf(e));
-          told.current.onFailure?.(messageOf(e), e);
+          const troubled = isServerTrouble(e);
+          const message = troubled ? t('incident_upload_trouble_text') : messageOf(e);
+          setTrouble(troubled);
+          setErrorText(message);
+          told.current.onFailure?.(message, e);
         },
       );
     });
@@ -108,10 +114,10 @@ export function IncidentUploadDialog({ handle, onCancel, onDone, onComplete, onF
         )}
         {failed ? (
           <Typography role="alert" sx={{ color: 'error.main', mt: 1 }}>
-            {errorText}
+            {trouble && kept ? t('incident_upload_trouble_kept_text') : errorText}
           </Typography>
         ) : null}
-        {failed && kept ? <Typography sx={{ mt: 1 }}>{t('outbox_kept_text')}</Typography> : null}
+        {failed && kept && !trouble ? <Typography sx={{ mt: 1 }}>{t('outbox_kept_text')}</Typography> : null}
         {tasks.length > 0 ? (
           <LinearProgress
             variant="determinate"

@@ -11,6 +11,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslate } from '../../shared/i18n/index.js';
+import { isServerTrouble } from '../../shared/failures/serverTrouble.js';
 import type { UploadSnapshot } from '../../platform/files/fileStore.js';
 import { classifyReading } from './readingModel.js';
 import { CompletePageOne, CompletePageTwo } from './UploadCompletePages.js';
@@ -50,12 +51,14 @@ export function useUploadState(
   handle: ReadingUploadHandle,
   log: Pick<Console, 'log' | 'error'> = console,
   onFailure?: (message: string, error: unknown) => void,
-): { total: number; error: string } {
+): { total: number; error: string; trouble: boolean } {
   const t = useTranslate();
   const failure = useRef(onFailure);
   failure.current = onFailure;
   const [snapshots, setSnapshots] = useState<UploadSnapshot[]>(() => handle.uploadTasks.map((task) => task.snapshot));
   const [error, setError] = useState('');
+  // The server (or what stands behind it) failed: the error is our own words, not its text.
+  const [trouble, setTrouble] = useState(false);
 
   useEffect(() => {
     const stops: (() => void)[] = [];
@@ -82,7 +85,9 @@ export function useUploadState(
         // A cancel from this dialog closes it; only other failures are shown.
         if (task.snapshot.state === 'canceled') return;
         log.error('A reading photo upload failed', e);
-        const message = e instanceof Error ? e.message : String(e);
+        const troubled = isServerTrouble(e);
+        const message = troubled ? t('readings_upload_trouble_text') : e instanceof Error ? e.message : String(e);
+        setTrouble(troubled);
         setError(message);
         failure.current?.(message, e);
       });
@@ -91,12 +96,12 @@ export function useUploadState(
     // The handle is fixed for the dialog's life.
   }, [handle]);
 
-  return { total: totalProgress(snapshots), error };
+  return { total: totalProgress(snapshots), error, trouble };
 }
 
 export function ReadingUploadDialog({ handle, reading, onCancel, onClose, onComplete, onFailure, kept }: ReadingUploadDialogProps): ReactNode {
   const t = useTranslate();
-  const { total, error } = useUploadState(handle, console, onFailure);
+  const { total, error, trouble } = useUploadState(handle, console, onFailure);
   const [page, setPage] = useState(1);
   const count = handle.uploadTasks.length;
   const complete = uploadsComplete(total, count);
@@ -138,10 +143,10 @@ export function ReadingUploadDialog({ handle, reading, onCancel, onClose, onComp
             )}
             {error ? (
               <Typography role="alert" sx={{ color: 'error.main', mt: 1 }}>
-                {error}
+                {trouble && kept ? t('readings_upload_trouble_kept_text') : error}
               </Typography>
             ) : null}
-            {error && kept ? <Typography sx={{ mt: 1 }}>{t('outbox_kept_text')}</Typography> : null}
+            {error && kept && !trouble ? <Typography sx={{ mt: 1 }}>{t('outbox_kept_text')}</Typography> : null}
           </>
         )}
         {count > 0 ? (

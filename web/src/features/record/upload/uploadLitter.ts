@@ -9,6 +9,7 @@ import type { UploadProgress, UploadRecord } from '../../../backend/types.js';
 import type { ImgLocation } from '../RecordLitterState.js';
 import { buildUploadRecord, type UploadItem } from './categoryEntries.js';
 import { uploadProgressValue, uploadStateLogText } from './uploadProgress.js';
+import { isServerTrouble } from '../../../shared/failures/serverTrouble.js';
 
 export interface UploadLogger {
   log(...args: unknown[]): void;
@@ -90,13 +91,6 @@ export function isRefusal(e: unknown): boolean {
   return typeof code === 'string' && REFUSAL_CODES.has(code);
 }
 
-/**
- * Failures of the server or of what stands behind it (its database, its object
- * store), and requests that could not reach it: their texts are for
- * developers too, and the photo is kept for a later try.
- */
-const TROUBLE_CODES = new Set(['unavailable', 'internal', 'resource-exhausted', 'cancelled']);
-
 /** The failure's message as a translation key where one fits, else its own text. */
 export function messageOf(e: unknown): string {
   const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
@@ -104,7 +98,8 @@ export function messageOf(e: unknown): string {
     const reason = e instanceof Error ? e.message : '';
     return /^sign in/i.test(reason) ? 'record_litter_sign_in_again_text' : 'record_litter_upload_refused_text';
   }
-  if (typeof code === 'string' && TROUBLE_CODES.has(code)) return 'record_litter_trouble_text';
+  // The photo is kept for a later try.
+  if (isServerTrouble(e)) return 'record_litter_trouble_text';
   if (e instanceof Error) return e.message;
   if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
   return '';

@@ -13,6 +13,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslate } from '../../../shared/i18n/LocalisationProvider.js';
+import { isServerTrouble } from '../../../shared/failures/serverTrouble.js';
 import { isIOSApp } from '../../../shared/config/platformDetection.js';
 import type { UploadSnapshot } from '../../../platform/files/fileStore.js';
 import type { SurveyUploadHandle } from '../surveyOperations.js';
@@ -62,6 +63,8 @@ export function SurveyUploadDialog({ handle, onCancel, onClose, onComplete, onFa
     }
     return '';
   });
+  // The server (or what stands behind it) failed: the error is our own words, not its text.
+  const [trouble, setTrouble] = useState(false);
 
   useEffect(() => {
     const stops = tasks.map((task, i) => {
@@ -70,7 +73,9 @@ export function SurveyUploadDialog({ handle, onCancel, onClose, onComplete, onFa
       task.then(undefined, (e: unknown) => {
         // A cancel is the user's own "Cancel", which closes the dialog anyway.
         if (task.snapshot.state === 'canceled') return;
-        const message = e instanceof Error ? e.message : String(e);
+        const troubled = isServerTrouble(e);
+        const message = troubled ? t('survey_upload_trouble_text') : e instanceof Error ? e.message : String(e);
+        setTrouble(troubled);
         setError(message);
         told.current.onFailure?.(message, e);
       });
@@ -134,9 +139,9 @@ export function SurveyUploadDialog({ handle, onCancel, onClose, onComplete, onFa
           <>
             <Typography>{t('survey_upload_retry_hint')}</Typography>
             <Typography role="alert" color="error" sx={{ mt: 1 }}>
-              {error}
+              {trouble && kept ? t('survey_upload_trouble_kept_text') : error}
             </Typography>
-            {kept ? <Typography sx={{ mt: 1 }}>{t('outbox_kept_text')}</Typography> : null}
+            {kept && !trouble ? <Typography sx={{ mt: 1 }}>{t('outbox_kept_text')}</Typography> : null}
           </>
         ) : (
           <>

@@ -46,6 +46,8 @@ export const deIncidentTexts = {
   incident_upload_cancel_hint: 'Mit Abbrechen kehrst du zum Formular zurück.',
   incident_upload_cancelled_task: 'Das Hochladen wurde unerwartet abgebrochen. Bitte schließe den Dialog und versuche es erneut.',
   incident_upload_failed_task: 'Beim Hochladen ist ein unerwarteter Fehler aufgetreten. Bitte schließe den Dialog und versuche es erneut.',
+  incident_upload_trouble_text: 'Tidemark hat gerade Schwierigkeiten; deine Meldung konnte nicht gesendet werden.',
+  incident_upload_trouble_kept_text: 'Tidemark hat gerade Schwierigkeiten; deine Meldung bleibt gespeichert und wird gesendet.',
   incident_upload_close: 'Schließen',
   incident_upload_progress: 'Fortschritt des Hochladens',
   details_title: 'Verschmutzungsdaten',

@@ -152,6 +152,8 @@ export const deReadingTexts = {
   readings_upload_cancel_hint: 'Mit Abbrechen kommst du zurück zum Formular.',
   readings_upload_cancelled: 'Das Hochladen wurde unerwartet abgebrochen. Bitte schließe und versuche es noch einmal.',
   readings_upload_failed: 'Beim Hochladen ist ein unerwarteter Fehler aufgetreten. Bitte schließe und versuche es noch einmal.',
+  readings_upload_trouble_text: 'Tidemark hat gerade Schwierigkeiten; deine Messung konnte nicht gesendet werden.',
+  readings_upload_trouble_kept_text: 'Tidemark hat gerade Schwierigkeiten; deine Messung bleibt gespeichert und wird gesendet.',
   readings_submitted: 'Deine Messung wurde gesendet. Es kann bis zu 24 Stunden dauern, bis sie in deinem Profil und auf der Karte erscheint.',
   readings_scheduling: 'Planen',
   readings_schedule_question: 'Möchtest du eine Erinnerung für deinen nächsten Test planen?',

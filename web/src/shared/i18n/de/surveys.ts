@@ -26,6 +26,8 @@ export const deSurveyTexts = {
   survey_upload_retry_hint: 'Bitte tippe auf „Abbrechen“ und sende die Umfrage erneut.',
   survey_upload_cancelled_text: 'Das Hochladen wurde unerwartet abgebrochen. Bitte schließe den Dialog und versuche es erneut.',
   survey_upload_failed_text: 'Beim Hochladen ist ein unerwarteter Fehler aufgetreten. Bitte schließe den Dialog und versuche es erneut.',
+  survey_upload_trouble_text: 'Tidemark hat gerade Schwierigkeiten; deine Antworten zur Umfrage konnten nicht gesendet werden.',
+  survey_upload_trouble_kept_text: 'Tidemark hat gerade Schwierigkeiten; deine Antworten zur Umfrage bleiben gespeichert und werden gesendet.',
   survey_upload_thanks_text: 'Vielen Dank, wir wissen deine Unterstützung und die Zeit, die du dir für diese Umfrage genommen hast, sehr zu schätzen.',
   survey_upload_analysing_text: 'Wir werten jetzt alle Angaben aus, die du übermittelt hast, und teilen die Ergebnisse sehr bald.',
   survey_upload_more_ways_text: 'Weitere Möglichkeiten zu helfen findest du unten.',

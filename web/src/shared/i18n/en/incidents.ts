@@ -44,6 +44,8 @@ export const enIncidentTexts = {
   incident_upload_cancel_hint: 'You can press cancel to return to the form.',
   incident_upload_cancelled_task: 'There was an unexpected upload cancel. Please close and try again.',
   incident_upload_failed_task: 'There was an unexpected error with your upload. Please close and try again.',
+  incident_upload_trouble_text: 'Tidemark is having trouble just now; your report could not be sent.',
+  incident_upload_trouble_kept_text: 'Tidemark is having trouble just now; your report is kept and will be sent.',
   incident_upload_close: 'Close',
   incident_upload_progress: 'Upload progress',
   // The feature details page

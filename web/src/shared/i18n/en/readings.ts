@@ -159,6 +159,8 @@ export const enReadingTexts = {
   readings_upload_cancel_hint: 'You can press cancel to return to the form.',
   readings_upload_cancelled: 'There was an unexpected upload cancel. Please close and try again.',
   readings_upload_failed: 'There was an unexpected error with your upload. Please close and try again.',
+  readings_upload_trouble_text: 'Tidemark is having trouble just now; your reading could not be sent.',
+  readings_upload_trouble_kept_text: 'Tidemark is having trouble just now; your reading is kept and will be sent.',
   readings_submitted: 'Your reading has been submitted. It can take up to 24 hours to be available on your profile and on the map.',
   readings_scheduling: 'Scheduling',
   readings_schedule_question: 'Do you want to schedule a reminder for your next test?',

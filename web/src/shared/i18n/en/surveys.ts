@@ -24,6 +24,8 @@ export const enSurveyTexts = {
   survey_upload_retry_hint: 'Please click cancel and attempt to submit again.',
   survey_upload_cancelled_text: 'There was an unexpected upload cancel. Please close and try again.',
   survey_upload_failed_text: 'There was an unexpected error with your upload. Please close and try again.',
+  survey_upload_trouble_text: 'Tidemark is having trouble just now; your survey answers could not be sent.',
+  survey_upload_trouble_kept_text: 'Tidemark is having trouble just now; your survey answers are kept and will be sent.',
   survey_upload_thanks_text: 'Thank you, we really appreciate your support and time in completing this survey.',
   survey_upload_analysing_text: 'We’re now analysing all the information you’ve submitted and we will share the results very soon.',
   survey_upload_more_ways_text: 'You can find more ways to help below.',
