@@ -10,6 +10,7 @@ import { SYSTEM } from '../store/types.js';
 import type { FileDriver } from './driver.js';
 import { LocalDriver } from './local/LocalDriver.js';
 import { S3Driver } from './s3/S3Driver.js';
+import { removeUnfinishedIncidents } from './unfinishedIncidents.js';
 import { removeUnfinishedPhotos, UNFINISHED_PHOTO_SWEEP_MS } from './unfinishedPhotos.js';
 import { checkJpeg } from './jpeg.js';
 import { parseFileAddress } from './paths.js';
@@ -122,7 +123,7 @@ export default fp(
         return 0;
       });
     });
-    // Partial uploads untouched for a day, and photos whose image never came (their counts taken back); hourly, off the request path.
+    // Partial uploads untouched for a day, photos whose image never came (their counts taken back) and incident reports whose photo never came; hourly, off the request path.
     let sweeper: NodeJS.Timeout | null = null;
     const sweep = () => {
       void staging
@@ -136,6 +137,11 @@ export default fp(
           if (ids.length) app.log.info({ count: ids.length }, 'removed photos whose image never came');
         })
         .catch((e: unknown) => app.log.error({ err: e }, 'looking for photos whose image never came failed'));
+      void removeUnfinishedIncidents({ store: app.store, storage, ...settings.incidents, now: app.clock, warn: (msg, extra) => app.log.warn(extra ?? {}, msg) })
+        .then((ids) => {
+          if (ids.length) app.log.info({ count: ids.length }, 'removed incident reports whose photo never came');
+        })
+        .catch((e: unknown) => app.log.error({ err: e }, 'looking for incident reports whose photo never came failed'));
     };
     app.addHook('onReady', async () => {
       sweep();
