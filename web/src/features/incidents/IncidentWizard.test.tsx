@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { StoreError } from '../../platform/store/values.js';
 import { LocalisationProvider } from '../../shared/i18n/LocalisationProvider.js';
 import { createLocalisation } from '../../shared/i18n/localisation.js';
 import { UserContext } from '../../shared/user/UserContext.js';
@@ -60,6 +61,20 @@ describe('incident wizard', () => {
       // The id chosen on the device: a retry names the same document.
       expect.stringMatching(/^[A-Za-z0-9]{20}$/),
     );
+  });
+
+  test.each([
+    ['the database away', new StoreError('internal', 'the commit failed on the server'), 'Tidemark is having trouble just now; your report could not be sent.'],
+    ['the server busy', new StoreError('resource-exhausted', 'too many requests'), 'Tidemark is having trouble just now; your report could not be sent.'],
+    ['a refusal', new StoreError('permission-denied', 'sign in to report an incident'), 'Error trying to upload reading. sign in to report an incident'],
+  ])('a save that failed with %s shows the app\'s words only for the server\'s trouble', async (_name, error, shown) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    draw(null, vi.fn(async () => Promise.reject(error)));
+    fillIn();
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    await screen.findByText(shown);
+    vi.restoreAllMocks();
   });
 
   test('signed out: logged on every drawing, written with the placeholder id; a failed save shows the error and "Submit" again', async () => {

@@ -7,6 +7,7 @@ import { useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
 import { useTranslate } from '../../shared/i18n/LocalisationProvider.js';
+import { isServerTrouble } from '../../shared/failures/serverTrouble.js';
 import { useUser } from '../../shared/user/UserContext.js';
 import { UNAUTHENTICATED_USER_ID } from '../../shared/user/unauthenticatedUser.js';
 import type { IncidentOperations, IncidentUploadHandle } from './incidentOperations.js';
@@ -96,10 +97,12 @@ export function IncidentWizardScreen({ operations, readPhoto, inApp, now = Date.
       setHandle(saved);
     } catch (e) {
       console.error('saving the incident failed', e);
-      recording.failed(messageOf(e), e);
+      // The server's trouble in our words; a refusal or a sign-in keeps its own text.
+      const message = isServerTrouble(e) ? t('incident_upload_trouble_text') : messageOf(e);
+      recording.failed(message, e);
       setInOutbox(recording.kept);
       // Kept for want of a connection: that is the one thing to say, not a failure.
-      setErrorText(recording.kept && unreachable(e) ? '' : t('incident_submit_error', { message: messageOf(e) }));
+      setErrorText(recording.kept && unreachable(e) ? '' : isServerTrouble(e) ? message : t('incident_submit_error', { message }));
     } finally {
       setUploading(false);
     }

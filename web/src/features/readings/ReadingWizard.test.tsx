@@ -12,6 +12,7 @@ import { ReadingWizard } from './ReadingWizard.js';
 import { ServicesProvider } from '../../shared/services/index.js';
 import { testServices } from '../../shared/services/testServices.js';
 import type { StoreApi } from '../../platform/store/api.js';
+import { StoreError } from '../../platform/store/values.js';
 
 afterEach(() => cleanup());
 
@@ -201,6 +202,21 @@ describe('the reading wizard', () => {
     click('Submit results');
     expect((await screen.findByRole('alert')).textContent).toBe('Error trying to upload reading. Failed creating ph reading: creating the reading document failed: offline');
     expect((screen.getByRole('button', { name: 'Submit results' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  test.each([
+    ['the database away', new StoreError('internal', 'the commit failed on the server'), 'Tidemark is having trouble just now; your reading could not be sent.'],
+    ['the server busy', new StoreError('resource-exhausted', 'too many requests'), 'Tidemark is having trouble just now; your reading could not be sent.'],
+    ['a refusal', new StoreError('permission-denied', 'sign in to record a reading'), 'Error trying to upload reading. sign in to record a reading'],
+  ])('a save that failed with %s shows the app\'s words only for the server\'s trouble', async (_name, error, shown) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    draw('ph', vi.fn(async () => Promise.reject(error)));
+    toTestKit();
+    click('Continue');
+    click('Continue');
+    click('Submit results');
+    expect((await screen.findByRole('alert')).textContent).toBe(shown);
+    vi.restoreAllMocks();
   });
 
   test('the water badge is awarded once the reading is stored, never for a reading that was not', async () => {

@@ -11,6 +11,7 @@ import Stack from '@mui/material/Stack';
 import { useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useTranslate } from '../../shared/i18n/index.js';
+import { isServerTrouble } from '../../shared/failures/serverTrouble.js';
 import { PageFrame } from '../../shared/frame/PageFrame.js';
 import { useUser } from '../../shared/user/UserContext.js';
 import { UNAUTHENTICATED_USER_ID } from '../../shared/user/unauthenticatedUser.js';
@@ -112,11 +113,12 @@ function Wizard({ readingType, operations, log = console }: ReadingWizardProps &
       awardWaterBadges();
     } catch (e) {
       log.error('saving the reading failed', e);
-      const message = e instanceof Error ? e.message : String(e);
+      // The server's trouble in our words; a refusal or a sign-in keeps its own text.
+      const message = isServerTrouble(e) ? t('readings_upload_trouble_text') : e instanceof Error ? e.message : String(e);
       recording.failed(message, e);
       setInOutbox(recording.kept);
       // Kept for want of a connection: that is the one thing to say, not a failure.
-      setUploadError(recording.kept && unreachable(e) ? '' : t('readings_upload_error', { error: message }));
+      setUploadError(recording.kept && unreachable(e) ? '' : isServerTrouble(e) ? message : t('readings_upload_error', { error: message }));
     } finally {
       setSaving(false);
     }

@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { StoreError } from '../../../platform/store/values.js';
 import { THEME } from '../../../shared/config/AppConfig.js';
 import { buildTheme } from '../../../shared/frame/theme.js';
 import { LocalisationProvider } from '../../../shared/i18n/LocalisationProvider.js';
@@ -154,6 +155,17 @@ describe('submit', () => {
     expect(screen.getByRole('alert').textContent).toBe('Error trying to upload your survey answers. Failed creating survey: no connection');
     expect(button('Submit')!.disabled).toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  test.each([
+    ['the database away', new StoreError('internal', 'the commit failed on the server'), 'Tidemark is having trouble just now; your survey answers could not be sent.'],
+    ['the server busy', new StoreError('resource-exhausted', 'too many requests'), 'Tidemark is having trouble just now; your survey answers could not be sent.'],
+    ['a refusal', new StoreError('permission-denied', 'sign in to answer surveys'), 'Error trying to upload your survey answers. sign in to answer surveys'],
+  ])('a save that failed with %s shows the app\'s words only for the server\'s trouble', async (_name, error, shown) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await draw(oneQuestion(), vi.fn(async () => Promise.reject(error)));
+    await act(async () => fireEvent.click(button('Submit')!));
+    expect(screen.getByRole('alert').textContent).toBe(shown);
   });
 });
 

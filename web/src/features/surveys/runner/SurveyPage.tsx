@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useTranslate } from '../../../shared/i18n/LocalisationProvider.js';
+import { isServerTrouble } from '../../../shared/failures/serverTrouble.js';
 import { PageFrame } from '../../../shared/frame/PageFrame.js';
 import { loginRedirect } from '../../../shared/navigation/routes.js';
 import { useUser } from '../../../shared/user/UserContext.js';
@@ -90,11 +91,12 @@ export function SurveyPage({ surveyId, close }: SurveyPageProps): ReactNode {
       setHandle(await operations.saveSurvey(doc, recording.id));
     } catch (e) {
       console.error('Saving the survey failed', e);
-      const message = e instanceof Error ? e.message : String(e);
+      // The server's trouble in our words; a refusal or a sign-in keeps its own text.
+      const message = isServerTrouble(e) ? t('survey_upload_trouble_text') : e instanceof Error ? e.message : String(e);
       recording?.failed(message, e);
       setInOutbox(recording?.kept ?? false);
       // Kept for want of a connection: that is the one thing to say, not a failure.
-      setUploadError(recording?.kept && unreachable(e) ? '' : t('survey_upload_error', { error: message }));
+      setUploadError(recording?.kept && unreachable(e) ? '' : isServerTrouble(e) ? message : t('survey_upload_error', { error: message }));
     } finally {
       setSaving(false);
     }
