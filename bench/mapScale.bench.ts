@@ -303,6 +303,14 @@ const bench: BenchModule = {
     report.line(`machine: ${os.cpus().length} cores, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} at the start`);
     const browser = await launchBrowser();
     const firsts = new Map<number, number>();
+    // The largest size's figures against the goals, said once at the end.
+    const verdicts: { label: string; value: number; goal: number; unit: string }[] = [];
+    const judge = (n: number, label: string, value: number, goal: number, unit: string) => {
+      if (n !== Math.max(...SIZES)) return;
+      const at = verdicts.findIndex((v) => v.label === label);
+      if (at >= 0) verdicts.splice(at, 1);
+      verdicts.push({ label, value, goal, unit });
+    };
     try {
       for (const n of SIZES) {
         const size = n.toLocaleString('en-GB');
@@ -327,7 +335,15 @@ const bench: BenchModule = {
           for (let k = 0; k < 3; k++) visits.push(await visit(browser, server.url, '/map/@51.5000000,-0.1200000,11.00z', true));
           const v = (f: (x: Visit) => number) => median(visits.map(f));
           const first = v((x) => x.firstClustersMs);
-          if (tiles) firsts.set(n, first);
+          if (tiles) {
+            firsts.set(n, first);
+            judge(n, 'first clusters', first, GOALS.firstClustersMs, 'ms');
+            judge(n, 'bytes before them', v((x) => x.bytes) / 1024, GOALS.bytes / 1024, 'KB');
+            judge(n, 'longest main-thread task', Math.max(...visits.map((x) => x.longestTaskMs)), GOALS.taskMs, 'ms');
+            judge(n, 'tab JS heap after GC', v((x) => x.heapMB), GOALS.heapMB, 'MB');
+            const answered = visits.map((x) => x.panMs ?? Infinity);
+            judge(n, 'pan answered', median(answered), GOALS.panMs, 'ms');
+          }
           report.metric(`[${label}] first clusters, median of 3 cold (goal <= ${GOALS.firstClustersMs} at 1M)`, first, 'ms');
           report.metric(`[${label}] bytes before them (goal <= ${GOALS.bytes / 1024} KB)`, v((x) => x.bytes) / 1024, 'KB');
           report.metric(`[${label}]   of which the photo data (list or tiles)`, v((x) => x.photoBytes) / 1024, 'KB');
@@ -342,6 +358,7 @@ const bench: BenchModule = {
           // Below the threshold zoom 15 has no clusters at all: the first marker ends the wait there.
           const street = await visit(browser, server.url, '/map/@51.5000000,-0.1200000,15.00z', false, '[aria-label^="Cluster of"], .marker');
           report.metric(`[${label}] single markers in a dense street view at zoom 15 (goal <= ${GOALS.markers})`, street.markers, '');
+          if (tiles) judge(n, 'single markers in a dense street view', street.markers, GOALS.markers, '');
           report.metric(`[${label}] thumbnails fetched there`, street.thumbnails, '');
 
           if (tiles) {
@@ -359,6 +376,8 @@ const bench: BenchModule = {
             report.metric(`[${label}] tiles, ${USERS} map users: cold on open connections p99`, percentile(load.coldOpen, 99), 'ms');
             report.metric(`[${label}] tiles, ${USERS} map users: warm p50`, percentile(load.warm, 50), 'ms');
             report.metric(`[${label}] tiles, ${USERS} map users: warm p99 (goal <= ${GOALS.warmP99} ms)`, percentile(load.warm, 99), 'ms');
+            judge(n, `tiles cold p99 at ${USERS} users (first pass, new connections)`, percentile(load.cold, 99), GOALS.coldP99, 'ms');
+            judge(n, `tiles warm p99 at ${USERS} users`, percentile(load.warm, 99), GOALS.warmP99, 'ms');
             report.line(`[${label}] ${load.cold.length.toLocaleString('en-GB')} tile answers per pass`);
           }
           await server.stop();
@@ -368,6 +387,10 @@ const bench: BenchModule = {
       const small = firsts.get(10_000);
       const large = firsts.get(1_000_000) ?? [...firsts.entries()].sort((a, b) => b[0] - a[0])[0]?.[1];
       if (small && large) report.ratio(`first clusters, largest size against 10k (tiles)`, large / small, { atMost: GOALS.growth });
+      if (verdicts.length) {
+        report.line(`goals at ${Math.max(...SIZES).toLocaleString('en-GB')} photos:`);
+        for (const v of verdicts) report.line(`  ${v.value <= v.goal ? 'met   ' : 'MISSED'} ${v.label}: ${Number(v.value.toPrecision(3))} ${v.unit} (goal <= ${v.goal} ${v.unit})`);
+      }
       report.line(`load average at the end ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
     } finally {
       await browser.close();
