@@ -131,7 +131,7 @@ function createLimits(list: Record<string, number>, missions: string, incidents:
 }
 
 /** Collections with rules of their own: the missions collection must never take their place. */
-const RESERVED_COLLECTIONS = new Set(['sys', 'photos', 'users', 'categories', 'brands', 'feedbacks', 'surveyDefs', 'surveys', 'testItems', 'countedPhotos', 'missionRequests', 'waitingIncidents']);
+const RESERVED_COLLECTIONS = new Set(['sys', 'photos', 'users', 'categories', 'brands', 'feedbacks', 'surveyDefs', 'surveys', 'testItems', 'countedPhotos', 'missionRequests', 'waitingIncidents', 'partialUploads']);
 const FOLDER_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 const TRUE_TEXTS = ['1', 'true', 'yes', 'on'];
 const FALSE_TEXTS = ['0', 'false', 'no', 'off'];

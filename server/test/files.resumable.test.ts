@@ -1,3 +1,3 @@
 import { describeResumableTests } from './resumableSuite.js';
 
-describeResumableTests('data folder', async () => ({ env: {} }));
+describeResumableTests('data folder', async () => ({ env: {} }), 'folder');

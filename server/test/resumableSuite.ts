@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PARTIAL_UPLOADS, SharedUploadStaging } from '../src/files/sharedStaging.js';
 import { SYSTEM } from '../src/store/types.js';
 import type { FileTarget } from './fileSuite.js';
 import { jpeg, startServer, until, type TestServer } from './helpers.js';
@@ -19,9 +20,11 @@ export async function storedBytes(server: TestServer, filePath: string): Promise
 
 /**
  * The resumable upload route, run against each file driver: a finished
- * upload lands in the driver exactly as a plain PUT would.
+ * upload lands in the driver exactly as a plain PUT would. `kept` says where
+ * that driver's server keeps partial uploads: the data folder, or the
+ * document store and the bucket (shared by every instance).
  */
-export function describeResumableTests(name: string, open: () => Promise<FileTarget>): void {
+export function describeResumableTests(name: string, open: () => Promise<FileTarget>, kept: 'folder' | 'shared'): void {
   describe(`resumable uploads (${name})`, () => {
     let target: FileTarget;
     let server: TestServer;
@@ -85,7 +88,27 @@ export function describeResumableTests(name: string, open: () => Promise<FileTar
 
     const stored = (filePath: string) => storedBytes(server, filePath);
 
-    const staged = () => fs.readdirSync(path.join(server.dataDir, 'uploads')).filter((n) => n.endsWith('.part'));
+    /** The ids of the partial uploads the server holds. */
+    const staged = async (): Promise<string[]> =>
+      kept === 'folder'
+        ? fs.readdirSync(path.join(server.dataDir, 'uploads')).filter((n) => n.endsWith('.part')).map((n) => n.slice(0, -'.part'.length))
+        : (await server.app.store.query({ collection: PARTIAL_UPLOADS, filters: [] }, SYSTEM)).map((d) => d.id);
+
+    /**
+     * Leftovers of a crash: in the folder, bytes without their description
+     * (nothing says when they were made); in the bucket, a part whose upload is gone.
+     */
+    async function leaveStray(): Promise<{ id: string; there(): Promise<boolean> }> {
+      const id = 's'.repeat(22);
+      if (kept === 'folder') {
+        const file = path.join(server.dataDir, 'uploads', `${id}.part`);
+        fs.writeFileSync(file, Buffer.alloc(10));
+        return { id, there: async () => fs.existsSync(file) };
+      }
+      const objects = (server.app.files.staging as SharedUploadStaging).objects;
+      await objects.put(`${id}/0-lost`, Buffer.alloc(10));
+      return { id, there: async () => (await objects.get(`${id}/0-lost`)) !== null };
+    }
 
     /** Sends the headers and `part` of a body announced as `declared` bytes, then drops the connection. */
     async function cutOff(id: string, offset: number, part: Buffer, declared: number): Promise<void> {
@@ -235,17 +258,16 @@ export function describeResumableTests(name: string, open: () => Promise<FileTar
       await patch(old, 0, photo.subarray(0, 500));
       const resumed = await started(`testItems/${await item('alice')}/original.jpg`);
       await patch(resumed, 0, photo.subarray(0, 500));
-      // Left over by a crash between the bytes and the description: nothing says when it was made.
-      const stray = path.join(server.dataDir, 'uploads', `${'s'.repeat(22)}.part`);
-      fs.writeFileSync(stray, Buffer.alloc(10));
+      const stray = await leaveStray();
       await later(12 * hour);
       expect((await patch(resumed, 500, photo.subarray(500, 1000))).status).toBe(200);
       const fresh = await started(`testItems/${await item('alice')}/original.jpg`);
       await later(13 * hour);
       // Everything else staged (by the tests before) was last touched before the oldest one here.
-      const before = staged().length;
-      expect(await server.app.files.staging.sweep()).toBe(before - 3);
-      expect(staged().sort()).toEqual([`${resumed}.part`, `${fresh}.part`, path.basename(stray)].sort());
+      const before = (await staged()).length;
+      const strayInFolder = kept === 'folder' ? [stray.id] : [];
+      expect(await server.app.files.staging.sweep()).toBe(before - 2 - strayInFolder.length);
+      expect((await staged()).sort()).toEqual([resumed, fresh, ...strayInFolder].sort());
       expect((await fetch(`${server.url}/uploads/${old}`, { headers: auth(alice) })).status).toBe(404);
       // Started 25 hours ago, but its bytes moved 13 hours ago.
       expect(await offsetOf(resumed)).toBe(1000);
@@ -255,12 +277,13 @@ export function describeResumableTests(name: string, open: () => Promise<FileTar
       expect((await fetch(`${server.url}/uploads/${fresh}`, { method: 'DELETE', headers: auth(alice) })).status).toBe(204);
       expect((await fetch(`${server.url}/uploads/${fresh}`, { headers: auth(alice) })).status).toBe(404);
 
-      // The stray is dated from the first sweep that met it: a day after that, it goes with the one left untouched.
-      expect(fs.existsSync(stray)).toBe(true);
+      // In the folder the stray is dated from the first sweep that met it: a day after that, it goes with the one
+      // left untouched. A part in the bucket whose upload is gone has nothing to wait for: the first sweep took it.
+      expect(await stray.there()).toBe(kept === 'folder');
       await later(25 * hour);
-      expect(await server.app.files.staging.sweep()).toBe(2);
-      expect(fs.existsSync(stray)).toBe(false);
-      expect(staged()).toEqual([]);
+      expect(await server.app.files.staging.sweep()).toBe(1 + strayInFolder.length);
+      expect(await stray.there()).toBe(false);
+      expect(await staged()).toEqual([]);
     });
   });
 }

@@ -31,3 +31,14 @@ export interface FileDriver {
   /** Stores the bytes of `from` at `to` as well, sharing them where the storage can (seeding). */
   copy?(from: string, to: string): Promise<void>;
 }
+
+/** Objects the server keeps for itself beside the files (never a file, never reachable as one), by name. */
+export interface ScratchObjects {
+  put(name: string, bytes: Buffer): Promise<void>;
+  /** The whole object, or null when there is none. */
+  get(name: string): Promise<Buffer | null>;
+  /** Gone afterwards; nothing to do when it was not there. */
+  delete(name: string): Promise<void>;
+  /** Every name under `under` (a folder of names; all when absent), in no particular order. */
+  list(under?: string): AsyncIterable<string>;
+}

@@ -16,7 +16,8 @@ import { checkJpeg } from './jpeg.js';
 import { parseFileAddress } from './paths.js';
 import { Refusal } from './refusal.js';
 import { registerResumableRoutes } from './resumable.js';
-import { UploadStaging } from './staging.js';
+import { SharedUploadStaging } from './sharedStaging.js';
+import { UploadStaging, type PartialUploads } from './staging.js';
 
 export const FILES_PREFIX = '/files/';
 const JPEG = 'image/jpeg';
@@ -33,7 +34,7 @@ export interface FileService {
   /** The start's pass that makes missing thumbnails; `done` gives how many it made. */
   mending: { done: Promise<number> };
   /** Partial resumable uploads, on this instance's disk until they are finished. */
-  staging: UploadStaging;
+  staging: PartialUploads;
 }
 
 declare module 'fastify' {
@@ -113,8 +114,10 @@ export default fp(
     const rules = fileRules({ testCollections: opts.testCollections, missions: settings.missions, incidents: settings.incidents });
     const downloadURL = (filePath: string) => `${settings.publicUrl}${FILES_PREFIX}${encodeURIComponent(bucket)}/${encodePath(filePath)}`;
     const mending: { done: Promise<number> } = { done: Promise.resolve(0) };
-    // Partial uploads stay on local disk whichever driver holds the finished files (see docs/deploy.md).
-    const staging = new UploadStaging(path.join(path.resolve(settings.dataDir), 'uploads'), app.clock);
+    // With object storage, partial uploads are kept where every instance reaches them (the store and the bucket); otherwise in the data folder.
+    const staging: PartialUploads = s3
+      ? new SharedUploadStaging(app.store, s3.scratch('~partial-uploads/'), app.clock)
+      : new UploadStaging(path.join(path.resolve(settings.dataDir), 'uploads'), app.clock);
     app.decorate('files', { storage, bucket, downloadURL, mending, staging });
     // In the background: a start must not wait for a walk over every stored file.
     app.addHook('onReady', async () => {
@@ -198,7 +201,7 @@ async function mendThumbnail(storage: FileDriver, original: string): Promise<'ma
 interface RouteDeps {
   settings: Settings;
   storage: FileDriver;
-  staging: UploadStaging;
+  staging: PartialUploads;
   rules: FileRule[];
   downloadURL(filePath: string): string;
 }

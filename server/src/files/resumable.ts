@@ -5,13 +5,13 @@ import type { FileRule } from '../rules/index.js';
 import type { Settings } from '../settings.js';
 import { parseFileAddress } from './paths.js';
 import { Refusal } from './refusal.js';
-import { UploadStaging } from './staging.js';
+import type { PartialUploads } from './staging.js';
 import type { UploadAnswer } from './plugin.js';
 
 /** The checks and the final write the plain upload uses; the resumable one uses the same. */
 export interface WriteChecks {
   settings: Settings;
-  staging: UploadStaging;
+  staging: PartialUploads;
   signedIn(request: FastifyRequest): string;
   checkType(request: FastifyRequest): void;
   writeRule(uid: string, filePath: string): Promise<FileRule>;
@@ -129,6 +129,7 @@ export function registerResumableRoutes(files: FastifyInstance, checks: WriteChe
         offset = written.offset;
         if (!written.ok) {
           if (written.reason === 'too-large') throw tooLarge();
+          if (written.reason === 'conflict') throw new Refusal(409, 'failed-precondition', `the server holds ${offset} bytes of this upload, sent by another request; send the rest from there`);
           throw new Refusal(400, 'cancelled', `the request ended after ${offset} bytes; send the rest from there`);
         }
       }

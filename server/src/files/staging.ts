@@ -23,7 +23,20 @@ export const STALE_UPLOAD_MS = 24 * 3_600_000;
 
 const ID = /^[A-Za-z0-9_-]{22}$/;
 
-export type AppendResult = { ok: true; offset: number } | { ok: false; reason: 'too-large' | 'aborted'; offset: number };
+/** `conflict`: another request (on another instance) extended the upload first; these bytes were not kept. */
+export type AppendResult = { ok: true; offset: number } | { ok: false; reason: 'too-large' | 'aborted' | 'conflict'; offset: number };
+
+/** Where partial uploads are kept: the local disk (one instance), or the document store and the bucket (any instance). */
+export interface PartialUploads {
+  unfinished(uid: string): Promise<number>;
+  create(what: Omit<StagedUpload, 'id' | 'created' | 'touched'>): Promise<StagedUpload>;
+  get(id: string): Promise<{ upload: StagedUpload; offset: number } | null>;
+  takeOver(id: string): Promise<void>;
+  append(id: string, offset: number, length: number, body: Readable, stop: () => void): Promise<AppendResult>;
+  bytes(id: string): Promise<Buffer>;
+  remove(id: string): Promise<void>;
+  sweep(maxAge?: number): Promise<number>;
+}
 
 /**
  * Partial uploads on the local disk, `{dir}/{id}.json` (what, with its times)
@@ -36,7 +49,7 @@ export type AppendResult = { ok: true; offset: number } | { ok: false; reason: '
  * clock, never from the file system's: the folder may be shared by instances
  * (or restored from a backup) whose file times say nothing of the upload.
  */
-export class UploadStaging {
+export class UploadStaging implements PartialUploads {
   /** The request writing each upload's bytes now; a newer one waits for it to stop. */
   private readonly writers = new Map<string, { stop(): void; done: Promise<void> }>();
   /** Files without readable times (a crash mid-creation), by when a sweep first met them. */

@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import {
   CopyObjectCommand,
+  DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
   ListObjectsCommand,
@@ -9,7 +10,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../../settings.js';
-import type { FileDriver, FileStat } from '../driver.js';
+import type { FileDriver, FileStat, ScratchObjects } from '../driver.js';
 import { invalidFilePath } from '../paths.js';
 
 function isMissing(e: unknown): boolean {
@@ -137,6 +138,49 @@ export class S3Driver implements FileDriver {
     await this.client.send(
       new CopyObjectCommand({ Bucket: this.bucket, Key: this.key(to), CopySource: `${this.bucket}/${source.split('/').map(encodeURIComponent).join('/')}` }),
     );
+  }
+
+  /**
+   * Objects of the server's own under `prefix`, beside the files but out of
+   * their reach: the prefix starts with a character no file path may hold, so
+   * no download, upload or listing of files ever names one of them.
+   */
+  scratch(prefix: string): ScratchObjects {
+    if (!/^~[a-z-]+\/$/.test(prefix)) throw new Error(`refused scratch prefix "${prefix}"`);
+    const keyOf = (name: string) => {
+      if (!/^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/.test(name)) throw new Error(`refused scratch name "${name}"`);
+      return `${prefix}${name}`;
+    };
+    const client = this.client;
+    const bucket = this.bucket;
+    return {
+      async put(name, bytes) {
+        await client.send(new PutObjectCommand({ Bucket: bucket, Key: keyOf(name), Body: bytes }));
+      },
+      async get(name) {
+        try {
+          const o = await client.send(new GetObjectCommand({ Bucket: bucket, Key: keyOf(name) }));
+          return Buffer.from(await o.Body!.transformToByteArray());
+        } catch (e) {
+          if (isMissing(e)) return null;
+          throw e;
+        }
+      },
+      async delete(name) {
+        await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: keyOf(name) }));
+      },
+      async *list(under) {
+        const start = under ? `${keyOf(under)}/` : prefix;
+        let marker: string | undefined;
+        for (;;) {
+          const page = await client.send(new ListObjectsCommand({ Bucket: bucket, Prefix: start, Marker: marker }));
+          const keys = (page.Contents ?? []).map((o) => o.Key).filter((k): k is string => !!k);
+          for (const k of keys) if (k.startsWith(prefix)) yield k.slice(prefix.length);
+          if (!page.IsTruncated || keys.length === 0) return;
+          marker = page.NextMarker ?? keys[keys.length - 1];
+        }
+      },
+    };
   }
 
   close(): void {
