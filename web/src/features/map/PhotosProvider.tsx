@@ -21,6 +21,7 @@ import { stringifyInSlices, yieldToPage } from './slices.js';
 import { useMapServices, type MapServices } from './MapServices.js';
 import { PHOTO_CACHE_KEY, usablePhotoCache, type PhotoCacheEntry, type UsablePhotoCache } from './photoCache.js';
 import { PhotoTileModeContext } from './photoTileMode.js';
+import { whenPhotosWanted } from './photosWanted.js';
 import type { PhotoTileMode } from '../../backend/photoTiles.js';
 
 /** What every feature provider gives: its collection and a reload. */
@@ -184,9 +185,12 @@ export function PhotosProvider({ children }: { children?: ReactNode }): ReactNod
   );
 
   // First mount: tiles when the server asks for them; else the cache when it may be used, else a download.
+  // On a first screen without photos all of it waits until that screen is drawn.
   useEffect(() => {
     let cancelled = false;
     void (async () => {
+      await whenPhotosWanted();
+      if (cancelled) return;
       let stored: UsablePhotoCache | undefined;
       const askMode = services.backend.fetchPhotoTileMode;
       const [mode, cacheEntry] = await Promise.all([
