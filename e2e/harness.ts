@@ -49,11 +49,15 @@ async function freePort(): Promise<number> {
  */
 export const JOURNEY_SURVEYS: readonly SurveyDefinition[] = BUILT_IN_SURVEYS.filter((s) => s.permanent);
 
-/** Stores survey definitions in a data folder no server has opened yet. */
+/**
+ * Stores survey definitions in a data folder that holds none yet: a new one, or
+ * one a journey filled with its own data before the server's first start.
+ */
 async function storeSurveys(dataDir: string, surveys: readonly SurveyDefinition[]): Promise<void> {
   const store = new Store(new SqliteDriver({ dataDir }), { rules: collectionRules({ testCollections: false }) });
   try {
-    if (surveys.length) await store.commit(surveys.map((s) => ({ op: 'create' as const, collection: 'surveyDefs', id: s.id, data: structuredClone(s) as unknown as WireWriteMap })), SYSTEM);
+    const held = await store.query({ collection: 'surveyDefs', filters: [], limit: 1 }, SYSTEM);
+    if (surveys.length && held.length === 0) await store.commit(surveys.map((s) => ({ op: 'create' as const, collection: 'surveyDefs', id: s.id, data: structuredClone(s) as unknown as WireWriteMap })), SYSTEM);
   } finally {
     await store.close();
   }
@@ -62,7 +66,7 @@ async function storeSurveys(dataDir: string, surveys: readonly SurveyDefinition[
 /**
  * Starts `server/src/main.ts` as its own process, serving the built app in dist/
  * (run `npm run build` first). Resolves once the server answers. A data folder
- * the server has not used yet gets `surveys` as its survey definitions
+ * without survey definitions gets `surveys` as its survey definitions
  * (`JOURNEY_SURVEYS` unless told; `'built-in'` stores none, so the app offers
  * the built-in list as it does on a new install).
  */
@@ -78,7 +82,7 @@ export async function startAppServer(
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tidemark-e2e-'));
   const surveys = options.surveys ?? JOURNEY_SURVEYS;
   const ownDatabase = !options.env?.TIDEMARK_DATABASE_URL && !process.env.TIDEMARK_DATABASE_URL;
-  if (surveys !== 'built-in' && ownDatabase && !fs.existsSync(path.join(dataDir, 'store.db'))) await storeSurveys(dataDir, surveys);
+  if (surveys !== 'built-in' && ownDatabase) await storeSurveys(dataDir, surveys);
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
