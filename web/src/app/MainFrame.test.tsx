@@ -114,14 +114,14 @@ describe('routes inside the frame', () => {
 
   test('a page opened straight from a link closes to the map rather than out of the app', async () => {
     await show('/groups');
-    expect(await screen.findByRole('heading', { name: 'Groups' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Groups' })).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /Close/ })));
     expect(where().pathname).toBe('/map');
   });
 
   test('the group list placeholder lists its two entries', async () => {
     await show('/grouplist');
-    expect((await screen.findAllByRole('listitem')).map((li) => li.textContent)).toEqual(['group1', 'group2']);
+    expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['group1', 'group2']);
   });
 });
 
