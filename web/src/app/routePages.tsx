@@ -19,9 +19,9 @@ import { MissionsPage } from '../features/missions/index.js';
 import { AccountPage } from '../features/account/index.js';
 import { AdminPage } from '../features/admin/index.js';
 import { FeedbackReportsPage, WriteFeedbackPage } from '../features/feedback/index.js';
-import { RegisterPage } from '../features/account/index.js';
-import { ResetPasswordPage } from '../features/account/index.js';
-import { SignInPage } from '../features/account/index.js';
+import { RegisterScreen } from '../features/account/index.js';
+import { ResetPasswordScreen } from '../features/account/index.js';
+import { SignInScreen } from '../features/account/index.js';
 import { RecordRoutes } from '../features/onboarding/index.js';
 import { classifyReadingFeature, ReadingTypeRoute, ReadingWizardRoute, ReminderCard } from '../features/readings/index.js';
 import { IncidentPage } from '../features/incidents/index.js';
@@ -29,7 +29,7 @@ import { DetailsPage } from '../features/details/index.js';
 import { TutorialPage } from '../features/onboarding/index.js';
 import { WelcomePage } from '../features/onboarding/index.js';
 import type { GpsLocation } from '../shared/location/GpsLocationProvider.js';
-import { lazyScreen } from '../shared/frame/lazyScreen.js';
+import { GroupAddPage, GroupListPage, GroupsPage } from '../shared/frame/GroupPages.js';
 import { PAGES } from '../shared/navigation/pages.js';
 import type { RouteName } from '../shared/navigation/routeTable.js';
 
@@ -58,12 +58,6 @@ export interface RouteContext {
 
 export type PageRender = (context: RouteContext) => ReactNode;
 
-// The group placeholders' text field stays out of the first download.
-type GroupPageProps = { label: string; handleClose(): void };
-const GroupsPage = lazyScreen<GroupPageProps>(() => import('../shared/frame/GroupPages.js').then((m) => m.GroupsPage));
-const GroupListPage = lazyScreen<GroupPageProps>(() => import('../shared/frame/GroupPages.js').then((m) => m.GroupListPage));
-const GroupAddPage = lazyScreen<GroupPageProps>(() => import('../shared/frame/GroupPages.js').then((m) => m.GroupAddPage));
-
 export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   about: (c) => <AboutPage label={c.translate(PAGES.about.label)} handleClose={c.close} reload={c.reload} sponsorImage={c.sponsorImage} />,
   groups: (c) => <GroupsPage label={c.translate(PAGES.groups.label)} handleClose={c.close} />,
@@ -82,9 +76,9 @@ export const ROUTE_PAGES: Partial<Record<RouteName, PageRender>> = {
   moderator: (c) => <ModeratorPage user={c.user} label={c.translate(PAGES.moderator.label)} handleClose={c.close} />,
   // The map alone.
   map: () => null,
-  login: () => <SignInPage />,
-  register: () => <RegisterPage />,
-  resetPassword: () => <ResetPasswordPage />,
+  login: () => <SignInScreen />,
+  register: () => <RegisterScreen />,
+  resetPassword: () => <ResetPasswordScreen />,
   tutorial: (c) => <TutorialPage handleClose={c.close} />,
   record: () => <RecordRoutes pages={{ incident: () => <IncidentPage />, 'water-test-results': () => <ReadingTypeRoute />, reading: () => <ReadingWizardRoute /> }} />,
   features: (c) => <DetailsPage user={c.user} onClose={c.close} readingResult={classifyReadingFeature} />,

@@ -7,10 +7,6 @@ export { platformUserServices } from './userServices.js';
 export { SignInScreen } from './SignInScreen.js';
 export { RegisterScreen } from './RegisterScreen.js';
 export { ResetPasswordScreen } from './ResetPasswordScreen.js';
-// The sign-in screens' forms stay out of the first download of every other screen.
-export const SignInPage = lazyScreen(() => import('./SignInScreen.js').then((m) => m.SignInScreen));
-export const RegisterPage = lazyScreen(() => import('./RegisterScreen.js').then((m) => m.RegisterScreen));
-export const ResetPasswordPage = lazyScreen(() => import('./ResetPasswordScreen.js').then((m) => m.ResetPasswordScreen));
 export { platformAccountOperations, type AccountOperations } from './accountOperations.js';
 export { userMissions } from './accountMissions.js';
 export const AccountPage = lazyScreen<AccountScreenProps>(() => import('./AccountScreen.js').then((m) => m.AccountScreen));
