@@ -25,6 +25,7 @@ import { buildApp } from '../server/src/app.js';
 import { readSettings } from '../server/src/settings.js';
 import { S3Driver } from '../server/src/files/s3/S3Driver.js';
 import { SYSTEM } from '../server/src/store/types.js';
+import { seedCampaign } from './campaignSeed.js';
 import { findPostgresBin, startPgCluster, type PgCluster } from '../server/src/store/testing/pgCluster.js';
 import { now, type BenchModule, type Reporter } from './harness.js';
 import type { FaultClient, FaultConfig, FaultRole, PhaseResult } from './faultClients.js';
@@ -331,43 +332,7 @@ async function run(report: Reporter): Promise<void> {
     const total = CLIENTS + JOINERS * 2 * RESTARTS;
     const uids = Array.from({ length: total }, (_, i) => `fault${String(i).padStart(5, '0')}`);
     const roleOf = (i: number): FaultRole => (i < UPLOADERS ? 'uploader' : i < UPLOADERS + MODERATORS ? 'moderator' : i < UPLOADERS + MODERATORS + WATCHERS ? 'watcher' : 'volunteer');
-    for (let i = 0; i < uids.length; i += 500) {
-      await admin.store.commit(
-        uids.slice(i, i + 500).map((uid, k) => ({
-          op: 'set' as const,
-          collection: 'users',
-          id: uid,
-          data: { displayName: `Volunteer ${i + k}`, isModerator: roleOf(i + k) === 'moderator', missions: roleOf(i + k) === 'uploader' ? [MISSION] : [] },
-        })),
-        SYSTEM,
-      );
-    }
-    const dayMs = 24 * 3600_000;
-    const members: Record<string, { uid: string; displayName: string; pieces: number }> = {};
-    for (let i = 0; i < UPLOADERS; i++) members[uids[i]!] = { uid: uids[i]!, displayName: `Volunteer ${i}`, pieces: 0 };
-    await admin.store.commit(
-      [
-        {
-          op: 'set',
-          collection: 'missions',
-          id: MISSION,
-          data: {
-            name: 'Fault week',
-            description: 'Everything fails once',
-            isPrivate: false,
-            startTime: Date.now() - dayMs,
-            endTime: Date.now() + 7 * dayMs,
-            targetPieces: 100_000,
-            ownerUserId: uids[UPLOADERS]!,
-            totalPieces: 0,
-            totalUserPieces: members,
-            pendingUsers: [],
-            hidden: false,
-          },
-        },
-      ],
-      SYSTEM,
-    );
+    await seedCampaign(admin.store, { uids, roleOf, uploaders: UPLOADERS, mission: MISSION, name: 'Fault week', description: 'Everything fails once' });
     const tokenTtl = 3600;
     const tokens = new Map<string, string>();
     for (const uid of uids) tokens.set(uid, (await admin.sessions.start(uid, { accessTtlSeconds: tokenTtl })).accessToken);
